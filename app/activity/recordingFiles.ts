@@ -1,0 +1,53 @@
+import { zipSync } from 'fflate';
+import { RECORDING_DIR } from '../constants';
+import type { FileSystem } from '../platform/fileSystem';
+import { PlayerFailure } from './failure';
+
+/** The four files of a recording N in the recording folder, and writing them safely. */
+
+export interface RecordingFiles {
+  wav: Uint8Array;
+  mp3: Uint8Array;
+  picture: Blob;
+  lyricsArchive: Uint8Array;
+}
+
+export function recordingPaths(name: string): Record<keyof RecordingFiles, string> {
+  const base = `${RECORDING_DIR}/${name}`;
+  return {
+    wav: `${base}.wav`,
+    mp3: `${base}.mp3`,
+    picture: `${base}.wav.jpeg`,
+    lyricsArchive: `${base}.wav.ksc.zip`,
+  };
+}
+
+/** The lyrics that went with a recording, with the song's details, as a stored ZIP. */
+export function lyricsArchive(lyricsBytes: Uint8Array, songJsonBytes: Uint8Array): Uint8Array {
+  return zipSync({ 'lyrics.lrc': lyricsBytes, 'song.json': songJsonBytes }, { level: 0 });
+}
+
+/**
+ * Writes the companions first and the .wav last: the app lists recordings by their .wav, so a
+ * recording half written never shows. When a write fails, what was written is removed again.
+ */
+export async function writeRecordingFiles(fs: FileSystem, name: string, files: RecordingFiles): Promise<void> {
+  const paths = recordingPaths(name);
+  const order: Array<keyof RecordingFiles> = ['mp3', 'picture', 'lyricsArchive', 'wav'];
+  const written: string[] = [];
+  try {
+    for (const key of order) {
+      await fs.writeFile(paths[key], files[key]);
+      written.push(paths[key]);
+    }
+  } catch {
+    for (const path of written) {
+      try {
+        await fs.removeFile(await fs.openFile(path, { create: false }));
+      } catch {
+        // best effort: a leftover companion without its .wav is never listed
+      }
+    }
+    throw new PlayerFailure('录音没能保存，请检查手机存储空间');
+  }
+}

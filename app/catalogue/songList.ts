@@ -1,0 +1,48 @@
+import { downloadFile } from '../downloads/downloadStart';
+import { readRegistry, registryKey, shownArtist } from '../downloads/registry';
+import { createElement, createRow, setBadge, setTap } from '../platform/ui';
+import { downloadToast } from '../shell/toast';
+import { querySong, queryTitle } from './client';
+import type { SongPage } from './types';
+
+/** Navigation lists page through a singer's songs, search lists through the search results. */
+export type ListMode = 'navigation' | 'search';
+
+export function loadDataIntoList(list: HTMLElement, page: SongPage, mode: ListMode): void {
+  const registry = readRegistry();
+  for (const record of page.rstArray) {
+    const { row, subtitle } = createRow(record.title, shownArtist(record));
+    const entry = registry?.[registryKey(record)];
+    if (entry && subtitle) setBadge(subtitle, entry.progress === 100 ? '已下载' : '正在下载');
+    setTap(row, () => {
+      downloadFile(record);
+      downloadToast();
+    });
+    list.append(row);
+  }
+  const pager = createPager(page, mode);
+  if (pager) list.append(pager);
+}
+
+function createPager(page: SongPage, mode: ListMode): HTMLElement | null {
+  const { title, index, number, curCount, totalCount } = page;
+  const ask = mode === 'navigation' ? querySong : queryTitle;
+  const buttons: HTMLButtonElement[] = [];
+  if (index !== 1) buttons.push(pagerButton('上一页', 'previous', () => ask(title, index - 1, number)));
+  if ((index - 1) * number + curCount < totalCount) {
+    buttons.push(pagerButton('下一页', 'next', () => ask(title, index + 1, number)));
+  }
+  if (buttons.length === 0) return null;
+  const container = createElement('li', { className: 'pager' });
+  container.append(...buttons);
+  return container;
+}
+
+function pagerButton(label: string, side: 'previous' | 'next', ask: () => Promise<void>): HTMLButtonElement {
+  const button = createElement('button', { className: `pager-button ${side}`, text: label });
+  button.type = 'button';
+  setTap(button, () => {
+    void ask();
+  });
+  return button;
+}

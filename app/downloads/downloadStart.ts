@@ -1,0 +1,73 @@
+import type { SongRecord } from '../catalogue/types';
+import { DOWNLOAD_DIR } from '../constants';
+import type { DownloadProgress, DownloadTask } from '../platform/downloader';
+import { platform } from '../platform/index';
+import { state } from '../state';
+import { changeRegistry, isSafePackageName, readRegistry, registryKey } from './registry';
+
+/** The package file name: what follows the last "/" of the record's location. */
+export function packageFileName(location: string): string {
+  return location.slice(location.lastIndexOf('/') + 1);
+}
+
+export function downloadFile(record: SongRecord): void {
+  const name = packageFileName(record.location);
+  if (!isSafePackageName(name)) {
+    platform().alerts.alert(
+      `Cannot download "${record.title}": the package file name "${name}" is not valid`,
+    );
+    return;
+  }
+  const url = `${platform().settings.catalogueBase()}/music/${encodeURIComponent(name)}`;
+  const localUrl = DOWNLOAD_DIR + name;
+  const key = registryKey(record);
+  if (readRegistry()?.[key] || state.activeDownloads.has(key)) return;
+
+  // The guard stands for this download until it completes, fails or is cancelled.
+  const guard: DownloadTask = { cancel: () => {} };
+  state.activeDownloads.set(key, guard);
+  const isCurrent = () => state.activeDownloads.get(key) === guard;
+  const onProgress = (report: DownloadProgress) => {
+    if (!isCurrent()) return;
+    const progress = report?.progress;
+    if (typeof progress !== 'number' || !Number.isFinite(progress)) return;
+    changeRegistry((registry) => {
+      registry[key] = { localUrl, progress };
+    });
+    if (progress >= 100) state.activeDownloads.delete(key);
+  };
+  const onError = (error: string) => {
+    if (!isCurrent()) return;
+    state.activeDownloads.delete(key);
+    platform().alerts.alert(String(error));
+  };
+  const running = platform().downloader.download(url, DOWNLOAD_DIR, true, onProgress, onError);
+  guard.cancel = () => running.cancel();
+}
+
+/** Stops a running download of the song, so that none of its later reports registers it again. */
+export function cancelDownload(key: string): void {
+  const task = state.activeDownloads.get(key);
+  if (!task) return;
+  state.activeDownloads.delete(key);
+  task.cancel();
+}
+
+/** Downloads are never resumed: whatever did not reach 100 is thrown away at start-up. */
+export function checkAndDeleteUnfinishedDownload(): void {
+  const registry = readRegistry();
+  const fs = state.fs;
+  if (!registry || !fs) return;
+  for (const [key, entry] of Object.entries(registry)) {
+    if (entry.progress === 100) continue;
+    fs.openFile(entry.localUrl, { create: true })
+      .then((file) => fs.removeFile(file))
+      .then(
+        () =>
+          changeRegistry((fresh) => {
+            delete fresh[key];
+          }),
+        () => {},
+      );
+  }
+}

@@ -1,0 +1,3 @@
+// Downloads tab: being built.
+export function reloadDownloadData(): void {}
+export function unbindModalClick(_list: HTMLElement): void {}

@@ -1,0 +1,4 @@
+/** Modal alert with a text. */
+export interface Alerts {
+  alert(text: string): void;
+}

@@ -1,0 +1,23 @@
+/** Progress report of the download service: a whole percent from 0 to 100; 100 only once complete. */
+export interface DownloadProgress {
+  progress: number;
+}
+
+export interface DownloadTask {
+  /** Stops the transfer; no progress or error is reported after this. */
+  cancel(): void;
+}
+
+/**
+ * Download service: fetches url into targetDir under the URL's last path segment, percent-decoded.
+ * Reports progress any number of times (the last one is 100) or one failure with a readable text.
+ */
+export interface Downloader {
+  download(
+    url: string,
+    targetDir: string,
+    overwrite: boolean,
+    onProgress: (report: DownloadProgress) => void,
+    onError: (error: string) => void,
+  ): DownloadTask;
+}

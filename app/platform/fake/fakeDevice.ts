@@ -1,0 +1,42 @@
+import type { Device } from '../device';
+import type { FileSystem } from '../fileSystem';
+
+export interface FakeDevice extends Device {
+  /** Whether the bridge is up when the app starts; otherwise the test fires ready itself. */
+  ready: boolean;
+  /** When true, the file system request fails. */
+  refuseFileSystem: boolean;
+  splashHidden: boolean;
+  readonly fileSystemRequests: number[];
+  fireReady(): void;
+  fireResume(): void;
+}
+
+export function createFakeDevice(fs: FileSystem): FakeDevice {
+  const readyHandlers: Array<() => void> = [];
+  const resumeHandlers: Array<() => void> = [];
+  const device: FakeDevice = {
+    ready: true,
+    refuseFileSystem: false,
+    splashHidden: false,
+    fileSystemRequests: [],
+    isReady: () => device.ready,
+    onDeviceReady: (handler) => readyHandlers.push(handler),
+    onResume: (handler) => resumeHandlers.push(handler),
+    hideSplash: () => {
+      device.splashHidden = true;
+    },
+    requestFileSystem(size) {
+      device.fileSystemRequests.push(size);
+      return device.refuseFileSystem ? Promise.reject(new Error('refused')) : Promise.resolve(fs);
+    },
+    fireReady() {
+      device.ready = true;
+      for (const h of readyHandlers) h();
+    },
+    fireResume() {
+      for (const h of resumeHandlers) h();
+    },
+  };
+  return device;
+}

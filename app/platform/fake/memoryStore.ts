@@ -1,0 +1,24 @@
+import type { Store } from '../store';
+
+export interface MemoryStore extends Store {
+  readonly values: Map<string, string>;
+  /** Every set, in order, for tests that count writes. */
+  readonly writes: Array<{ key: string; value: string }>;
+}
+
+export function createMemoryStore(initial?: Map<string, string>): MemoryStore {
+  const values = initial ?? new Map<string, string>();
+  const writes: Array<{ key: string; value: string }> = [];
+  return {
+    values,
+    writes,
+    get: (key) => values.get(key) ?? null,
+    set: (key, value) => {
+      writes.push({ key, value });
+      values.set(key, value);
+    },
+    remove: (key) => {
+      values.delete(key);
+    },
+  };
+}

@@ -1,0 +1,270 @@
+import { describe, expect, it } from 'vitest';
+import type { DownloadTask } from '../downloader';
+import { type DownloadTarget, type FileSink, type StreamDownloaderDeps, streamDownloader } from './streamDownloader';
+
+const DIR = '/sdcard/.vorel/download/';
+const URL_A = 'http://127.0.0.1:7080/music/a.zip';
+
+/** A file side that keeps what was written, and whether it was committed or thrown away. */
+function recordingTarget(existing: string[] = []) {
+  const files = new Map<string, { bytes: number; state: 'open' | 'closed' | 'aborted' }>();
+  const target: DownloadTarget = {
+    exists: async (path) => existing.includes(path) || files.get(path)?.state === 'closed',
+    create: async (path): Promise<FileSink> => {
+      const file = { bytes: 0, state: 'open' as 'open' | 'closed' | 'aborted' };
+      files.set(path, file);
+      return {
+        write: async (chunk) => {
+          if (file.state !== 'open') throw new Error('write after end');
+          file.bytes += chunk.byteLength;
+        },
+        close: async () => {
+          file.state = 'closed';
+        },
+        abort: async () => {
+          file.state = 'aborted';
+        },
+      };
+    },
+  };
+  return { target, files };
+}
+
+interface BodyPlan {
+  chunks: number[];
+  contentLength?: number | 'none';
+  status?: number;
+  /** Error the stream raises after the planned chunks. */
+  failAfter?: boolean;
+}
+
+/** A response whose body is delivered as planned chunk sizes, one per pull. */
+function plannedResponse(plan: BodyPlan, signal?: AbortSignal | null): Response {
+  const queue = [...plan.chunks];
+  const total = plan.chunks.reduce((a, b) => a + b, 0);
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (signal?.aborted) {
+        controller.error(new DOMException('aborted', 'AbortError'));
+        return;
+      }
+      const next = queue.shift();
+      if (next !== undefined) controller.enqueue(new Uint8Array(next));
+      else if (plan.failAfter) controller.error(new TypeError('network error'));
+      else controller.close();
+    },
+  });
+  const headers = new Headers();
+  if (plan.contentLength !== 'none') headers.set('Content-Length', String(plan.contentLength ?? total));
+  const status = plan.status ?? 200;
+  return { ok: status >= 200 && status < 300, status, headers, body } as unknown as Response;
+}
+
+function run(deps: StreamDownloaderDeps, url = URL_A, overwrite = true) {
+  const progress: number[] = [];
+  const errors: string[] = [];
+  let task: DownloadTask | undefined;
+  const settled = new Promise<void>((resolve) => {
+    task = streamDownloader(deps).download(
+      url,
+      DIR,
+      overwrite,
+      (r) => {
+        progress.push(r.progress);
+        if (r.progress === 100) resolve();
+      },
+      (e) => {
+        errors.push(e);
+        resolve();
+      },
+    );
+  });
+  return { progress, errors, settled, task: task! };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('streamDownloader', () => {
+  it.each([
+    { name: 'many small chunks', chunks: Array.from({ length: 1000 }, () => 7) },
+    { name: 'one chunk', chunks: [5000] },
+    { name: 'uneven chunks', chunks: [1, 999, 3, 2997, 1000] },
+  ])('reports each whole percent at most once, in order, ending at 100 once closed: $name', async ({
+    chunks,
+  }) => {
+    const { target, files } = recordingTarget();
+    const r = run({ fetch: async (_u, init) => plannedResponse({ chunks }, init.signal), target });
+    await r.settled;
+    expect(r.errors).toEqual([]);
+    expect(r.progress.length).toBeLessThanOrEqual(101);
+    expect(r.progress[0]).toBe(0);
+    expect(r.progress.at(-1)).toBe(100);
+    expect(r.progress.filter((p) => p === 100)).toHaveLength(1);
+    for (let i = 1; i < r.progress.length; i++) expect(r.progress[i]).toBeGreaterThan(r.progress[i - 1]!);
+    expect(r.progress.every(Number.isInteger)).toBe(true);
+    const file = files.get('/sdcard/.vorel/download/a.zip');
+    expect(file).toEqual({ bytes: chunks.reduce((a, b) => a + b, 0), state: 'closed' });
+  });
+
+  it('without Content-Length reports 0 and then 100', async () => {
+    const { target } = recordingTarget();
+    const r = run({ fetch: async () => plannedResponse({ chunks: [10, 20, 30], contentLength: 'none' }), target });
+    await r.settled;
+    expect(r.progress).toEqual([0, 100]);
+  });
+
+  it('saves under the percent-decoded last path segment', async () => {
+    const { target, files } = recordingTarget();
+    const r = run(
+      { fetch: async () => plannedResponse({ chunks: [4] }), target },
+      'http://127.0.0.1:7080/music/%E6%9C%88%E4%BA%AE%20song.zip?v=1',
+    );
+    await r.settled;
+    expect([...files.keys()]).toEqual(['/sdcard/.vorel/download/月亮 song.zip']);
+  });
+
+  it('names the status and URL of an HTTP failure, and writes no file', async () => {
+    const { target, files } = recordingTarget();
+    const r = run({ fetch: async () => plannedResponse({ chunks: [3], status: 404 }), target });
+    await r.settled;
+    expect(r.errors).toEqual([`Download failed: HTTP 404 for ${URL_A}`]);
+    expect(r.progress).toEqual([]);
+    expect(files.size).toBe(0);
+  });
+
+  it('reports an unreachable server once, with the URL', async () => {
+    const { target } = recordingTarget();
+    const r = run({ fetch: () => Promise.reject(new TypeError('Failed to fetch')), target });
+    await r.settled;
+    expect(r.errors).toEqual([`Download failed: cannot reach ${URL_A} (Failed to fetch)`]);
+  });
+
+  it.each([
+    { name: 'the stream breaks', plan: { chunks: [100, 100], contentLength: 1000, failAfter: true } },
+    { name: 'the body ends short of its length', plan: { chunks: [100, 100], contentLength: 1000 } },
+  ])('when $name mid-download: one error, the partial file aborted, never 100', async ({ plan }) => {
+    const { target, files } = recordingTarget();
+    const r = run({ fetch: async () => plannedResponse(plan), target });
+    await r.settled;
+    expect(r.errors).toHaveLength(1);
+    expect(r.errors[0]).toMatch(/^Download failed: connection (lost|closed) after 200 .*for http:\/\/127\.0\.0\.1:7080\/music\/a\.zip/);
+    expect(r.progress).toEqual([0, 10, 20]);
+    expect(files.get('/sdcard/.vorel/download/a.zip')?.state).toBe('aborted');
+  });
+
+  it('reports a file that cannot be written', async () => {
+    const target: DownloadTarget = {
+      exists: async () => false,
+      create: async () => {
+        throw new DOMException('quota', 'QuotaExceededError');
+      },
+    };
+    const r = run({ fetch: async () => plannedResponse({ chunks: [1] }), target });
+    await r.settled;
+    expect(r.errors).toEqual(['Download failed: cannot write /sdcard/.vorel/download/a.zip (quota)']);
+  });
+
+  it('reports nothing after cancel, aborts the fetch and the partial file', async () => {
+    const { target, files } = recordingTarget();
+    let signal: AbortSignal | null | undefined;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const fetch = async (_u: string, init: RequestInit) => {
+      signal = init.signal;
+      const response = plannedResponse({ chunks: Array.from({ length: 100 }, () => 10) }, init.signal);
+      const reader = response.body!.getReader();
+      // Holds the body after its third chunk until the test has cancelled.
+      let pulled = 0;
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          if (++pulled > 3) await gate;
+          const { done, value } = await reader.read().catch((e) => {
+            controller.error(e);
+            return { done: true, value: undefined };
+          });
+          if (done) controller.close();
+          else controller.enqueue(value);
+        },
+      });
+      return { ...response, ok: true, status: 200, headers: response.headers, body } as Response;
+    };
+    const r = run({ fetch, target });
+    while (r.progress.length < 3) await tick();
+    r.task.cancel();
+    const atCancel = [...r.progress];
+    release();
+    for (let i = 0; i < 20; i++) await tick();
+    expect(signal?.aborted).toBe(true);
+    expect(atCancel.length).toBeGreaterThanOrEqual(3);
+    expect(r.progress).toEqual(atCancel);
+    expect(r.errors).toEqual([]);
+    expect(files.get('/sdcard/.vorel/download/a.zip')?.state).toBe('aborted');
+  });
+
+  it('cancel before the server answers reports nothing and opens no file', async () => {
+    const { target, files } = recordingTarget();
+    const r = run({
+      fetch: (_u, init) =>
+        new Promise((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
+      target,
+    });
+    await tick();
+    r.task.cancel();
+    for (let i = 0; i < 5; i++) await tick();
+    expect(r.progress).toEqual([]);
+    expect(r.errors).toEqual([]);
+    expect(files.size).toBe(0);
+  });
+
+  it('with overwrite off, refuses an existing file before fetching', async () => {
+    const { target } = recordingTarget(['/sdcard/.vorel/download/a.zip']);
+    let fetched = false;
+    const r = run(
+      {
+        fetch: async () => {
+          fetched = true;
+          return plannedResponse({ chunks: [1] });
+        },
+        target,
+      },
+      URL_A,
+      false,
+    );
+    await r.settled;
+    expect(r.errors).toEqual(['Download failed: /sdcard/.vorel/download/a.zip already exists']);
+    expect(fetched).toBe(false);
+  });
+
+  it.each([
+    'http://127.0.0.1:7080/music/',
+    'http://127.0.0.1:7080/music/.',
+    'http://127.0.0.1:7080/music/%2E%2E',
+    'http://127.0.0.1:7080/music/a%2Fb.zip',
+    'http://127.0.0.1:7080/music/a%5Cb.zip',
+    'http://127.0.0.1:7080/music/a%00.zip',
+    'http://127.0.0.1:7080/music/%E6%9C',
+    'not a url',
+  ])('refuses the unusable file name of %s without fetching', async (url) => {
+    const { target, files } = recordingTarget();
+    let fetched = false;
+    const r = run(
+      {
+        fetch: async () => {
+          fetched = true;
+          return plannedResponse({ chunks: [1] });
+        },
+        target,
+      },
+      url,
+    );
+    await r.settled;
+    expect(r.errors).toHaveLength(1);
+    expect(r.errors[0]).toMatch(/^Download failed: (bad file name in|not a valid URL)/);
+    expect(fetched).toBe(false);
+    expect(files.size).toBe(0);
+  });
+});

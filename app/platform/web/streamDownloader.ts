@@ -1,0 +1,246 @@
+import type { Downloader, DownloadProgress, DownloadTask } from '../downloader';
+import { pathSegments } from '../fileSystem';
+import { locateFile } from './opfsFileSystem';
+
+/** Where a download's bytes go, one chunk at a time. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Commits the file; only then is it complete. */
+  close(): Promise<void>;
+  /** Throws the partial file away. */
+  abort(): Promise<void>;
+}
+
+/** The file side of the downloader: OPFS in the browser, a recorder in tests. */
+export interface DownloadTarget {
+  exists(path: string): Promise<boolean>;
+  create(path: string): Promise<FileSink>;
+}
+
+export interface StreamDownloaderDeps {
+  fetch: (url: string, init: RequestInit) => Promise<Response>;
+  target: DownloadTarget;
+}
+
+/** Streams each download straight into its file, so memory stays flat whatever the package's size. */
+export function streamDownloader(deps: StreamDownloaderDeps): Downloader {
+  return {
+    download(url, targetDir, overwrite, onProgress, onError): DownloadTask {
+      const controller = new AbortController();
+      let over = false;
+      const report = (progress: number) => {
+        if (!over) onProgress({ progress } satisfies DownloadProgress);
+      };
+      const fail = (text: string) => {
+        if (over) return;
+        over = true;
+        onError(text);
+      };
+      const run = new StreamRun(deps, url, controller.signal, () => over, report);
+      run
+        .start(targetDir, overwrite)
+        .then(() => {
+          over = true;
+        })
+        .catch((error: unknown) => fail(error instanceof DownloadError ? error.message : failedText(error)));
+      return {
+        cancel() {
+          if (over) return;
+          over = true;
+          controller.abort();
+        },
+      };
+    },
+  };
+}
+
+class DownloadError extends Error {}
+
+function failedText(error: unknown): string {
+  const detail = error instanceof Error ? error.message : String(error);
+  return `Download failed: ${detail}`;
+}
+
+/** One download from request to closed file. */
+class StreamRun {
+  private lastPercent = -1;
+
+  constructor(
+    private readonly deps: StreamDownloaderDeps,
+    private readonly url: string,
+    private readonly signal: AbortSignal,
+    private readonly isOver: () => boolean,
+    private readonly report: (progress: number) => void,
+  ) {}
+
+  async start(targetDir: string, overwrite: boolean): Promise<void> {
+    const path = targetPath(this.url, targetDir);
+    if (!overwrite && (await this.deps.target.exists(path))) {
+      throw new DownloadError(`Download failed: ${path} already exists`);
+    }
+    const response = await this.request();
+    if (this.isOver()) return this.discard(response);
+    if (!response.ok) {
+      await this.discard(response);
+      throw new DownloadError(`Download failed: HTTP ${response.status} for ${this.url}`);
+    }
+    let sink: FileSink;
+    try {
+      sink = await this.deps.target.create(path);
+    } catch (error) {
+      await this.discard(response);
+      throw new DownloadError(`Download failed: cannot write ${path} (${describe(error)})`);
+    }
+    try {
+      await this.copy(response, sink, path);
+    } catch (error) {
+      await sink.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async request(): Promise<Response> {
+    try {
+      return await this.deps.fetch(this.url, { signal: this.signal, cache: 'no-store' });
+    } catch (error) {
+      throw new DownloadError(`Download failed: cannot reach ${this.url} (${describe(error)})`);
+    }
+  }
+
+  private async copy(response: Response, sink: FileSink, path: string): Promise<void> {
+    const total = expectedLength(response);
+    this.percent(0);
+    let received = 0;
+    const reader = response.body?.getReader();
+    if (reader) {
+      try {
+        for (;;) {
+          const { done, value } = await this.read(reader, received);
+          if (this.isOver()) throw new DownloadError('cancelled');
+          if (done) break;
+          await this.write(sink, value, path);
+          received += value.byteLength;
+          // 100 waits for the closed file; a length that lied never pushes past 99.
+          if (total !== null && total > 0) this.percent(Math.min(99, Math.floor((received * 100) / total)));
+        }
+      } finally {
+        reader.releaseLock();
+      }
+    }
+    if (total !== null && received < total) {
+      throw new DownloadError(
+        `Download failed: connection closed after ${received} of ${total} bytes for ${this.url}`,
+      );
+    }
+    try {
+      await sink.close();
+    } catch (error) {
+      throw new DownloadError(`Download failed: cannot write ${path} (${describe(error)})`);
+    }
+    this.percent(100);
+  }
+
+  private async read(reader: ReadableStreamDefaultReader<Uint8Array>, received: number) {
+    try {
+      return await reader.read();
+    } catch (error) {
+      if (this.isOver()) throw new DownloadError('cancelled');
+      throw new DownloadError(
+        `Download failed: connection lost after ${received} bytes for ${this.url} (${describe(error)})`,
+      );
+    }
+  }
+
+  private async write(sink: FileSink, chunk: Uint8Array, path: string): Promise<void> {
+    try {
+      await sink.write(chunk);
+    } catch (error) {
+      throw new DownloadError(`Download failed: cannot write ${path} (${describe(error)})`);
+    }
+  }
+
+  private percent(value: number): void {
+    if (value <= this.lastPercent) return;
+    this.lastPercent = value;
+    this.report(value);
+  }
+
+  private async discard(response: Response): Promise<void> {
+    await response.body?.cancel().catch(() => undefined);
+  }
+}
+
+/** The file path for url in targetDir: its last path segment, percent-decoded, checked to be a plain name. */
+export function targetPath(url: string, targetDir: string): string {
+  let pathname: string;
+  try {
+    pathname = new URL(url).pathname;
+  } catch {
+    throw new DownloadError(`Download failed: not a valid URL: ${url}`);
+  }
+  let name: string;
+  try {
+    name = decodeURIComponent(pathname.slice(pathname.lastIndexOf('/') + 1));
+  } catch {
+    throw new DownloadError(`Download failed: bad file name in ${url}`);
+  }
+  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+    throw new DownloadError(`Download failed: bad file name in ${url}`);
+  }
+  let segments: string[];
+  try {
+    segments = pathSegments(targetDir);
+  } catch {
+    throw new DownloadError(`Download failed: bad target folder ${targetDir}`);
+  }
+  return `/${[...segments, name].join('/')}`;
+}
+
+/** The body's length in bytes when the server said it, else null (a compressed body's header counts the wrong bytes). */
+function expectedLength(response: Response): number | null {
+  const encoding = response.headers.get('Content-Encoding');
+  if (encoding && encoding.toLowerCase() !== 'identity') return null;
+  const header = response.headers.get('Content-Length');
+  if (header === null || !/^\d+$/.test(header.trim())) return null;
+  const length = Number(header);
+  return Number.isSafeInteger(length) ? length : null;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/** The downloader's files in OPFS; a file created for a download that never completed is removed again. */
+export function opfsDownloadTarget(root: FileSystemDirectoryHandle): DownloadTarget {
+  return {
+    async exists(path) {
+      try {
+        const { parent, name } = await locateFile(root, path, false);
+        await parent.getFileHandle(name);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async create(path) {
+      const { parent, name } = await locateFile(root, path, true);
+      let created = false;
+      try {
+        await parent.getFileHandle(name);
+      } catch {
+        created = true;
+      }
+      const handle = await parent.getFileHandle(name, { create: true });
+      const writable = await handle.createWritable({ keepExistingData: false });
+      return {
+        write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
+        close: () => writable.close(),
+        async abort() {
+          await writable.abort();
+          if (created) await parent.removeEntry(name).catch(() => undefined);
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,42 @@
+import { CATALOGUE_PORT } from '../../constants';
+import type { Settings } from '../settings';
+
+export const CATALOGUE_HOST_KEY = 'velmora.catalogueHost';
+
+/**
+ * Finds the catalogue server: a ?catalogue=<host> of the page (remembered for later visits), else the
+ * remembered host, else the host that served the page.
+ */
+export function webSettings(
+  loc: Pick<Location, 'search' | 'hostname'> = window.location,
+  storage: Storage = window.localStorage,
+): Settings {
+  return {
+    catalogueBase() {
+      return `http://${catalogueHost(loc, storage)}:${CATALOGUE_PORT}`;
+    },
+  };
+}
+
+function catalogueHost(loc: Pick<Location, 'search' | 'hostname'>, storage: Storage): string {
+  const asked = plainHost(new URLSearchParams(loc.search).get('catalogue'));
+  if (asked) {
+    storage.setItem(CATALOGUE_HOST_KEY, asked);
+    return asked;
+  }
+  return plainHost(storage.getItem(CATALOGUE_HOST_KEY)) ?? (loc.hostname || '127.0.0.1');
+}
+
+const DNS_NAME = /^(?=.{1,253}$)([a-z\d]([a-z\d-]{0,61}[a-z\d])?)(\.[a-z\d]([a-z\d-]{0,61}[a-z\d])?)*$/i;
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+const IPV6 = /^\[?([\da-f]{0,4}:){2,7}[\da-f]{0,4}\]?$/i;
+
+/** A host name, an IPv4 address or a bracketed IPv6 address; anything else (ports, paths, "user@") is null. */
+export function plainHost(value: string | null): string | null {
+  if (value === null) return null;
+  const host = value.trim();
+  if (/^[\d.]+$/.test(host)) return IPV4.test(host) ? host : null;
+  if (DNS_NAME.test(host)) return host;
+  if (IPV6.test(host)) return `[${host.replace(/^\[|\]$/g, '')}]`;
+  return null;
+}

@@ -1,0 +1,57 @@
+import type Database from 'better-sqlite3';
+
+// Each migration moves the catalogue one version up; PRAGMA user_version records how far a file has come.
+const migrations: readonly string[] = [
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE categories (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    position INTEGER NOT NULL
+  );
+  CREATE TABLE singers (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    category_id INTEGER NOT NULL REFERENCES categories(id),
+    position INTEGER NOT NULL
+  );
+  CREATE TABLE songs (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    artist TEXT,
+    file TEXT NOT NULL,
+    title_key TEXT NOT NULL,
+    artist_key TEXT,
+    pinyin_keys TEXT NOT NULL DEFAULT ''
+  );
+  `,
+  // Secondary indexes and the trigram index live in their own step so bulk imports can drop and rebuild them.
+  `
+  CREATE INDEX songs_by_artist ON songs(artist, title_key, id);
+  CREATE INDEX songs_by_file ON songs(file);
+  CREATE VIRTUAL TABLE song_search USING fts5(
+    title, artist, pinyin, content='', contentless_delete=1, tokenize='trigram'
+  );
+  `,
+];
+
+export const schemaVersion = migrations.length;
+
+export function migrateCatalogue(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > schemaVersion) {
+    throw new Error(`catalogue schema version ${current} is newer than this server (${schemaVersion})`);
+  }
+  for (let version = current; version < schemaVersion; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version] ?? '');
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+export const songIndexStatements = {
+  drop: 'DROP INDEX IF EXISTS songs_by_artist; DROP INDEX IF EXISTS songs_by_file;',
+  create:
+    'CREATE INDEX IF NOT EXISTS songs_by_artist ON songs(artist, title_key, id); CREATE INDEX IF NOT EXISTS songs_by_file ON songs(file);',
+};

@@ -1,0 +1,37 @@
+import { pinyin } from 'pinyin-pro';
+
+const hanCharacter = /\p{Script=Han}/u;
+
+/** The lowercased form every comparison runs on. */
+export function toSearchKey(text: string): string {
+  return text.toLowerCase();
+}
+
+/** Full pinyin and initials of the Chinese characters in a text ("月亮" → "yueliang yl"), or "" when it has none. */
+export function pinyinKeysOf(text: string): string {
+  if (!hanCharacter.test(text)) return '';
+  const full = pinyin(text, { toneType: 'none', type: 'array', nonZh: 'removed', v: true }).join('');
+  const initials = pinyin(text, {
+    pattern: 'first',
+    toneType: 'none',
+    type: 'array',
+    nonZh: 'removed',
+    v: true,
+  }).join('');
+  return `${full} ${initials}`.toLowerCase();
+}
+
+export interface SongSearchKeys {
+  titleKey: string;
+  artistKey: string | null;
+  pinyinKeys: string;
+}
+
+export function songSearchKeys(title: string, artist: string | null): SongSearchKeys {
+  const pinyinParts = [pinyinKeysOf(title), artist === null ? '' : pinyinKeysOf(artist)].filter((p) => p !== '');
+  return {
+    titleKey: toSearchKey(title),
+    artistKey: artist === null ? null : toSearchKey(artist),
+    pinyinKeys: pinyinParts.join(' '),
+  };
+}

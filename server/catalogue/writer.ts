@@ -1,0 +1,72 @@
+import type Database from 'better-sqlite3';
+import type { CatalogueKind, SingerCatalogue } from './store.js';
+import { songIndexStatements } from './schema.js';
+import { pinyinKeysOf, toSearchKey } from './searchKeys.js';
+
+export interface NewSong {
+  title: string;
+  artist: string | null;
+  file: string;
+}
+
+export interface CatalogueContent {
+  kind: CatalogueKind;
+  categories: SingerCatalogue;
+  songs: Iterable<NewSong>;
+}
+
+/**
+ * Replaces the whole catalogue in one transaction, so a server reading the same file never sees half of it.
+ * Secondary indexes and the trigram index are rebuilt after the rows are in: much faster than row by row.
+ */
+export function replaceCatalogue(
+  db: Database.Database,
+  content: CatalogueContent,
+  onProgress: (songsWritten: number) => void = () => {},
+): number {
+  const insertCategory = db.prepare('INSERT INTO categories (name, position) VALUES (?, ?)');
+  const insertSinger = db.prepare('INSERT INTO singers (name, category_id, position) VALUES (?, ?, ?)');
+  const insertSong = db.prepare(
+    `INSERT INTO songs (title, artist, file, title_key, artist_key, pinyin_keys)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const artistPinyin = new Map<string, string>();
+  let written = 0;
+  db.transaction(() => {
+    db.exec(`INSERT INTO song_search (song_search) VALUES ('delete-all'); DELETE FROM songs; DELETE FROM singers; DELETE FROM categories;
+      ${songIndexStatements.drop}`);
+    content.categories.forEach((category, position) => {
+      const categoryId = insertCategory.run(category.name, position).lastInsertRowid;
+      category.singers.forEach((singer, singerPosition) => {
+        insertSinger.run(singer, categoryId, singerPosition);
+      });
+    });
+    for (const song of content.songs) {
+      let artistKeys = '';
+      if (song.artist !== null) {
+        artistKeys = artistPinyin.get(song.artist) ?? pinyinKeysOf(song.artist);
+        artistPinyin.set(song.artist, artistKeys);
+      }
+      const titleKeys = pinyinKeysOf(song.title);
+      const pinyinKeys = titleKeys && artistKeys ? `${titleKeys} ${artistKeys}` : titleKeys || artistKeys;
+      insertSong.run(
+        song.title,
+        song.artist,
+        song.file,
+        toSearchKey(song.title),
+        song.artist === null ? null : toSearchKey(song.artist),
+        pinyinKeys,
+      );
+      written++;
+      if (written % 50000 === 0) onProgress(written);
+    }
+    db.exec(songIndexStatements.create);
+    db.exec(`INSERT INTO song_search (rowid, title, artist, pinyin)
+      SELECT id, title, ifnull(artist, ''), pinyin_keys FROM songs`);
+    db.prepare("INSERT INTO meta (key, value) VALUES ('kind', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
+      content.kind,
+    );
+  })();
+  onProgress(written);
+  return written;
+}

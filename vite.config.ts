@@ -1,0 +1,50 @@
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// Catalogue answers and song packages always come from the server: never cached, never answered by the shell.
+const serverPaths = [/\/audiorecorder\//, /\/music\//];
+
+// The app builds from app/ into dist/web with relative asset URLs, so any static server can host it at /.
+// The service worker precaches the whole build, player chunk included, so the app and player start offline.
+export default defineConfig({
+  root: 'app',
+  base: './',
+  publicDir: 'public',
+  build: {
+    outDir: '../dist/web',
+    emptyOutDir: true,
+    target: 'es2020',
+  },
+  plugins: [
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'autoUpdate',
+      injectRegister: 'script',
+      includeAssets: ['icon.svg'],
+      manifest: {
+        name: 'Velmora',
+        short_name: 'Velmora',
+        description: 'Velmora 卡拉OK：浏览、搜索、下载歌曲，K歌、导唱、录音',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#1b1530',
+        background_color: '#1b1530',
+        icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any maskable' }],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,webmanifest}'],
+        // The player's audio libraries are large; they must still be precached to play offline.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: serverPaths,
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
+});
