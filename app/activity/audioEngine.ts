@@ -23,6 +23,8 @@ export interface Playback {
 export interface AudioEngine {
   readonly context: AudioContext;
   decode(bytes: Uint8Array): Promise<AudioBuffer>;
+  /** Tries to get the audio clock running; false while the browser still waits for a gesture. */
+  resume(): Promise<boolean>;
   /** Starts every buffer at the same audio clock time, shortly from now. */
   play(buffers: readonly AudioBuffer[]): Playback;
   close(): void;
@@ -30,14 +32,23 @@ export interface AudioEngine {
 
 // Lead time so every source is scheduled before the clock reaches the start.
 const START_LEAD_SECONDS = 0.15;
+const RESUME_WAIT_MS = 500;
 
-export async function openAudioEngine(): Promise<AudioEngine> {
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export function openAudioEngine(): AudioEngine {
   if (typeof AudioContext === 'undefined') throw new AudioUnavailableError('此浏览器不能播放音频');
   const context = new AudioContext({ latencyHint: 'playback' });
-  // Browsers may start the context suspended until a gesture; ask to run anyway.
-  await context.resume().catch(() => undefined);
   return {
     context,
+    async resume() {
+      if (context.state === 'running') return true;
+      // Browsers may keep the context suspended until a gesture, and resume() then stays pending.
+      await Promise.race([context.resume().catch(() => undefined), delay(RESUME_WAIT_MS)]);
+      return (context.state as AudioContextState) === 'running';
+    },
     async decode(bytes) {
       // decodeAudioData detaches its buffer, so hand it a copy.
       return context.decodeAudioData(bytes.slice().buffer);

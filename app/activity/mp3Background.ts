@@ -1,5 +1,10 @@
-import { encodeMp3 } from './mp3';
 import type { Mp3Job, Mp3WorkerMessage } from './mp3Worker';
+
+// lamejs is large: it is loaded here only if the worker cannot run.
+async function encodeHere(channels: Int16Array[], sampleRate: number, onProgress: (done: number) => void) {
+  const { encodeMp3 } = await import('./mp3');
+  return encodeMp3(channels, sampleRate, 128, onProgress);
+}
 
 /**
  * Encodes MP3 in a worker so the page keeps drawing; where no worker can start, encodes here.
@@ -14,7 +19,7 @@ export function encodeMp3InBackground(
   try {
     worker = new Worker(new URL('./mp3Worker.ts', import.meta.url), { type: 'module' });
   } catch {
-    return Promise.resolve().then(() => encodeMp3(channels, sampleRate, 128, onProgress));
+    return encodeHere(channels, sampleRate, onProgress);
   }
   return new Promise((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<Mp3WorkerMessage>) => {
@@ -30,7 +35,7 @@ export function encodeMp3InBackground(
       event.preventDefault();
       worker.terminate();
       // The worker script could not load: encode here rather than lose the recording.
-      resolve(encodeMp3(channels, sampleRate, 128, onProgress));
+      encodeHere(channels, sampleRate, onProgress).then(resolve, reject);
     };
     worker.postMessage({ channels, sampleRate } satisfies Mp3Job);
   });

@@ -53,6 +53,7 @@ export function createPlayerView(modeLabel: string): PlayerView {
   notice.setAttribute('role', 'status');
   const lyrics = el('ol', { id: 'player-lyrics', className: 'player-lyrics' });
   const lyricsWindow = el('div', { className: 'player-lyrics-window' }, lyrics);
+  lyricsWindow.hidden = true;
   const status = el('p', { id: 'player-status', className: 'player-status', text: '正在载入…' });
   status.setAttribute('aria-live', 'polite');
   const error = el('p', { id: 'player-error', className: 'player-error' });
@@ -73,23 +74,26 @@ export function createPlayerView(modeLabel: string): PlayerView {
   const leave = el('button', { id: 'player-leave', className: 'player-button', text: '结束' });
   leave.type = 'button';
 
-  const root = el(
-    'dialog',
-    { id: 'player', className: 'player' },
+  const stage = el(
+    'div',
+    { className: 'player-stage' },
     el(
-      'div',
-      { className: 'player-stage' },
-      el('header', { className: 'player-head' }, el('span', { className: 'player-mode', text: modeLabel }), title, subtitle),
-      notice,
-      el('main', { className: 'player-body' }, lyricsWindow, status, error),
-      el(
-        'footer',
-        { className: 'player-foot' },
-        el('div', { className: 'player-progress' }, bar, times),
-        el('div', { className: 'player-actions' }, send, leave),
-      ),
+      'header',
+      { className: 'player-head' },
+      el('span', { className: 'player-mode', text: modeLabel }),
+      title,
+      subtitle,
+    ),
+    notice,
+    el('main', { className: 'player-body' }, lyricsWindow, status, error),
+    el(
+      'footer',
+      { className: 'player-foot' },
+      el('div', { className: 'player-progress' }, bar, times),
+      el('div', { className: 'player-actions' }, send, leave),
     ),
   );
+  const root = el('dialog', { id: 'player', className: 'player' }, stage);
   root.dataset.state = 'loading';
   root.setAttribute('aria-label', modeLabel);
 
@@ -117,6 +121,9 @@ export function createPlayerView(modeLabel: string): PlayerView {
   document.body.append(root);
   if (typeof root.showModal === 'function') root.showModal();
   else root.setAttribute('open', '');
+  // Focus the stage rather than the leave button, so a stray Enter or tap does not end the song.
+  stage.tabIndex = -1;
+  stage.focus({ preventScroll: true });
 
   return {
     root,
@@ -153,8 +160,8 @@ export function createPlayerView(modeLabel: string): PlayerView {
       // Keep the current line (or the first one, before singing starts) in the middle of the window.
       const focus = current ?? lineItems[0];
       if (focus) {
-        const offset = focus.offsetTop + focus.offsetHeight / 2 - lyricsWindow.clientHeight / 2;
-        lyrics.style.transform = `translateY(${-Math.max(0, offset)}px)`;
+        const shift = lyricsWindow.clientHeight / 2 - (focus.offsetTop + focus.offsetHeight / 2);
+        lyrics.style.transform = `translateY(${Math.round(shift)}px)`;
       }
     },
     setProgress(at, length) {

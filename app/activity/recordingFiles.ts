@@ -31,7 +31,11 @@ export function lyricsArchive(lyricsBytes: Uint8Array, songJsonBytes: Uint8Array
  * Writes the companions first and the .wav last: the app lists recordings by their .wav, so a
  * recording half written never shows. When a write fails, what was written is removed again.
  */
-export async function writeRecordingFiles(fs: FileSystem, name: string, files: RecordingFiles): Promise<void> {
+export async function writeRecordingFiles(
+  fs: FileSystem,
+  name: string,
+  files: RecordingFiles,
+): Promise<void> {
   const paths = recordingPaths(name);
   const order: Array<keyof RecordingFiles> = ['mp3', 'picture', 'lyricsArchive', 'wav'];
   const written: string[] = [];

@@ -23,14 +23,18 @@ export function timeStamp(at: Date): string {
 export function safeTitle(title: string): string {
   const cleaned = title
     .normalize('NFC')
-    .replace(UNSAFE, '_')
+    // Tabs and line breaks are spacing, not garbage.
     .replace(/\s+/g, ' ')
+    .replace(UNSAFE, '_')
     // ".." would make the name refused by playback and sending.
     .replace(/\.{2,}/g, '.')
     .trim()
     .replace(/^[.\s]+/, '');
   // Cut by code points so an emoji is never split in half.
-  const cut = Array.from(cleaned).slice(0, MAX_TITLE_CHARS).join('').replace(/[.\s]+$/, '');
+  const cut = Array.from(cleaned)
+    .slice(0, MAX_TITLE_CHARS)
+    .join('')
+    .replace(/[.\s]+$/, '');
   return cut === '' ? FALLBACK_TITLE : cut;
 }
 

@@ -46,7 +46,8 @@ function unpack(bytes: Uint8Array): Record<string, Uint8Array> {
 function audioEntry(entries: Record<string, Uint8Array>, stem: string, label: string): AudioEntry {
   const name = Object.keys(entries).find((n) => n.startsWith(`${stem}.`) && n.length > stem.length + 1);
   const bytes = name === undefined ? undefined : entries[name];
-  if (name === undefined || bytes === undefined) throw new SongPackageError(`歌曲包缺少${label}（${stem}.*）`);
+  if (name === undefined || bytes === undefined)
+    throw new SongPackageError(`歌曲包缺少${label}（${stem}.*）`);
   if (bytes.length === 0) throw new SongPackageError(`歌曲包中的${label}是空的`);
   return { name, bytes };
 }

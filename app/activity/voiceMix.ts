@@ -23,6 +23,16 @@ export function mixVoice(
   });
 }
 
+/** Scales the channels down together when the mix would clip; quieter mixes stay as they are. */
+export function limitPeak(channels: Float32Array[], ceiling = 0.98): Float32Array[] {
+  let peak = 0;
+  for (const c of channels) for (const s of c) peak = Math.max(peak, Math.abs(s));
+  if (peak <= ceiling) return channels;
+  const gain = ceiling / peak;
+  for (const c of channels) for (let i = 0; i < c.length; i++) c[i] = (c[i] ?? 0) * gain;
+  return channels;
+}
+
 /** A chunk of captured voice, stamped with the audio clock frame of its first sample. */
 export interface VoiceChunk {
   frame: number;
@@ -33,7 +43,11 @@ export interface VoiceChunk {
  * Lays captured chunks onto a track that starts at `startFrame` and is `length` frames long: what was
  * captured before the start or after the end is dropped, gaps stay silent.
  */
-export function assembleVoice(chunks: readonly VoiceChunk[], startFrame: number, length: number): Float32Array {
+export function assembleVoice(
+  chunks: readonly VoiceChunk[],
+  startFrame: number,
+  length: number,
+): Float32Array {
   const track = new Float32Array(length);
   for (const { frame, samples } of chunks) {
     const at = frame - startFrame;

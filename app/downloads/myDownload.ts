@@ -1,3 +1,5 @@
-// Downloads tab: being built.
-export function reloadDownloadData(): void {}
-export function unbindModalClick(_list: HTMLElement): void {}
+/** The Downloads tab: the list of registered songs with live progress, and the song dialog. */
+export { downloadBindClick, reloadDownloadData } from './downloadList';
+export { onGuideSingingResult } from './guideChain';
+export { getUpdatedProgress } from './progressBadge';
+export { createDialog, unbindModalClick } from './songDialog';

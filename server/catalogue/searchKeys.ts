@@ -28,7 +28,9 @@ export interface SongSearchKeys {
 }
 
 export function songSearchKeys(title: string, artist: string | null): SongSearchKeys {
-  const pinyinParts = [pinyinKeysOf(title), artist === null ? '' : pinyinKeysOf(artist)].filter((p) => p !== '');
+  const pinyinParts = [pinyinKeysOf(title), artist === null ? '' : pinyinKeysOf(artist)].filter(
+    (p) => p !== '',
+  );
   return {
     titleKey: toSearchKey(title),
     artistKey: artist === null ? null : toSearchKey(artist),

@@ -87,7 +87,8 @@ export class CatalogueStore {
     for (const category of this.statements.categories.all()) {
       byId.set(category.id, { name: category.name, singers: [] });
     }
-    for (const singer of this.statements.singers.all()) byId.get(singer.categoryId)?.singers.push(singer.name);
+    for (const singer of this.statements.singers.all())
+      byId.get(singer.categoryId)?.singers.push(singer.name);
     return [...byId.values()];
   }
 

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import type { CatalogueKind, SingerCatalogue } from './store.js';
 import { songIndexStatements } from './schema.js';
 import { pinyinKeysOf, toSearchKey } from './searchKeys.js';
+import type { CatalogueKind, SingerCatalogue } from './store.js';
 
 export interface NewSong {
   title: string;
@@ -63,9 +63,9 @@ export function replaceCatalogue(
     db.exec(songIndexStatements.create);
     db.exec(`INSERT INTO song_search (rowid, title, artist, pinyin)
       SELECT id, title, ifnull(artist, ''), pinyin_keys FROM songs`);
-    db.prepare("INSERT INTO meta (key, value) VALUES ('kind', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
-      content.kind,
-    );
+    db.prepare(
+      "INSERT INTO meta (key, value) VALUES ('kind', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+    ).run(content.kind);
   })();
   onProgress(written);
   return written;

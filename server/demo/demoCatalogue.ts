@@ -1,5 +1,5 @@
-import type { NewSong } from '../catalogue/writer.js';
 import type { SingerCatalogue } from '../catalogue/store.js';
+import type { NewSong } from '../catalogue/writer.js';
 import { type Random, seededRandom } from './random.js';
 import * as words from './words.js';
 
@@ -25,10 +25,19 @@ function englishTitle(random: Random): string {
   const noun = random.pick(words.englishNouns);
   let noun2 = random.pick(words.englishNouns);
   while (noun2 === noun) noun2 = random.pick(words.englishNouns);
-  return fill(random.pick(words.englishTitlePatterns), { adj: random.pick(words.englishAdjectives), noun, noun2 });
+  return fill(random.pick(words.englishTitlePatterns), {
+    adj: random.pick(words.englishAdjectives),
+    noun,
+    noun2,
+  });
 }
 
-function distinctNames(random: Random, count: number, make: (r: Random) => string, taken: Set<string>): string[] {
+function distinctNames(
+  random: Random,
+  count: number,
+  make: (r: Random) => string,
+  taken: Set<string>,
+): string[] {
   const names: string[] = [];
   while (names.length < count) {
     const name = make(random);
@@ -67,7 +76,13 @@ export function buildDemoCatalogue(): DemoCatalogue {
     { name: '欧美女歌手', singers: distinctNames(random, 10, femaleName, taken) },
     { name: '欧美乐队', singers: words.englishBands.slice() },
     { name: '民谣', singers: distinctNames(random, 6, chineseName, taken) },
-    { name: '新声', singers: [...distinctNames(random, 3, chineseName, taken), ...distinctNames(random, 3, femaleName, taken)] },
+    {
+      name: '新声',
+      singers: [
+        ...distinctNames(random, 3, chineseName, taken),
+        ...distinctNames(random, 3, femaleName, taken),
+      ],
+    },
   ];
   const songs: NewSong[] = [];
   const singers = categories.flatMap((category) => category.singers);
@@ -80,6 +95,7 @@ export function buildDemoCatalogue(): DemoCatalogue {
     while (titles.size < count) titles.add(makeTitle(random));
     for (const title of titles) songs.push({ title, artist, file: demoPackageName(title, artist) });
   });
-  for (const title of words.artistlessTitles) songs.push({ title, artist: null, file: demoPackageName(title, null) });
+  for (const title of words.artistlessTitles)
+    songs.push({ title, artist: null, file: demoPackageName(title, null) });
   return { categories, songs };
 }

@@ -7,12 +7,39 @@ import type { PlayerView } from '../playerView';
 
 export type Outcome = 'finished' | 'cancelled';
 
-export async function decodeOrFail(engine: AudioEngine, bytes: Uint8Array, reason: string): Promise<AudioBuffer> {
+export async function decodeOrFail(
+  engine: AudioEngine,
+  bytes: Uint8Array,
+  reason: string,
+): Promise<AudioBuffer> {
   try {
     return await engine.decode(bytes);
   } catch {
     throw new PlayerFailure(reason);
   }
+}
+
+/**
+ * Gets the audio clock running before anything is scheduled on it. Where the browser waits for a
+ * gesture, asks for a tap and resumes inside it; false when the person leaves instead.
+ */
+export async function startAudio(engine: AudioEngine, view: PlayerView): Promise<boolean> {
+  while (!(await engine.resume())) {
+    view.setStatus('点一下屏幕开始播放');
+    const tapped = await new Promise<boolean>((resolve) => {
+      const onTap = () => {
+        void engine.context.resume();
+        resolve(true);
+      };
+      view.root.addEventListener('click', onTap, { once: true });
+      view.leaveRequested().then(() => {
+        view.root.removeEventListener('click', onTap);
+        resolve(false);
+      });
+    });
+    if (!tapped) return false;
+  }
+  return true;
 }
 
 /** Draws progress and the current lyric line every frame until the playback ends or the person leaves. */

@@ -22,7 +22,11 @@ describe('fetchHttp', () => {
 
   it.each([
     { name: 'a non-2xx status', fetch: async () => answer(500, '{}'), message: `HTTP 500 for ${URL_S}` },
-    { name: 'a body that is not JSON', fetch: async () => answer(200, '<html>'), message: `Answer is not JSON: ${URL_S}` },
+    {
+      name: 'a body that is not JSON',
+      fetch: async () => answer(200, '<html>'),
+      message: `Answer is not JSON: ${URL_S}`,
+    },
     {
       name: 'a network error',
       fetch: () => Promise.reject(new TypeError('Failed to fetch')),

@@ -3,7 +3,7 @@ import { modalAlerts } from './modalAlerts';
 
 const box = () => document.getElementById('alert-box') as HTMLDialogElement | null;
 const shownText = () => box()?.querySelector('.alert-text')?.textContent;
-const pressOk = () => (box()?.querySelector('button') as HTMLButtonElement).click();
+const pressOk = () => box()!.querySelector('button')!.click();
 
 beforeEach(() => {
   document.body.innerHTML = '';

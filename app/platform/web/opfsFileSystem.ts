@@ -118,7 +118,8 @@ const codeByDomName: Readonly<Record<string, number>> = {
 
 /** Turns whatever OPFS threw into a FileSystemError naming the path. */
 export function toFileSystemError(error: unknown, path: string): FileSystemError {
-  if (isFileSystemError(error)) return error;
+  // DOMExceptions carry a numeric code too (the legacy one), so only our own errors pass as they are.
+  if (isFileSystemError(error) && error.name === 'FileSystemError') return error;
   const name = error instanceof Error ? error.name : '';
   const code = codeByDomName[name] ?? FsErrorCode.INVALID_STATE;
   const detail = error instanceof Error ? error.message : String(error);

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { DownloadTask } from '../downloader';
-import { type DownloadTarget, type FileSink, type StreamDownloaderDeps, streamDownloader } from './streamDownloader';
+import {
+  type DownloadTarget,
+  type FileSink,
+  type StreamDownloaderDeps,
+  streamDownloader,
+} from './streamDownloader';
 
 const DIR = '/sdcard/.vorel/download/';
 const URL_A = 'http://127.0.0.1:7080/music/a.zip';
@@ -89,26 +94,30 @@ describe('streamDownloader', () => {
     { name: 'many small chunks', chunks: Array.from({ length: 1000 }, () => 7) },
     { name: 'one chunk', chunks: [5000] },
     { name: 'uneven chunks', chunks: [1, 999, 3, 2997, 1000] },
-  ])('reports each whole percent at most once, in order, ending at 100 once closed: $name', async ({
-    chunks,
-  }) => {
-    const { target, files } = recordingTarget();
-    const r = run({ fetch: async (_u, init) => plannedResponse({ chunks }, init.signal), target });
-    await r.settled;
-    expect(r.errors).toEqual([]);
-    expect(r.progress.length).toBeLessThanOrEqual(101);
-    expect(r.progress[0]).toBe(0);
-    expect(r.progress.at(-1)).toBe(100);
-    expect(r.progress.filter((p) => p === 100)).toHaveLength(1);
-    for (let i = 1; i < r.progress.length; i++) expect(r.progress[i]).toBeGreaterThan(r.progress[i - 1]!);
-    expect(r.progress.every(Number.isInteger)).toBe(true);
-    const file = files.get('/sdcard/.vorel/download/a.zip');
-    expect(file).toEqual({ bytes: chunks.reduce((a, b) => a + b, 0), state: 'closed' });
-  });
+  ])(
+    'reports each whole percent at most once, in order, ending at 100 once closed: $name',
+    async ({ chunks }) => {
+      const { target, files } = recordingTarget();
+      const r = run({ fetch: async (_u, init) => plannedResponse({ chunks }, init.signal), target });
+      await r.settled;
+      expect(r.errors).toEqual([]);
+      expect(r.progress.length).toBeLessThanOrEqual(101);
+      expect(r.progress[0]).toBe(0);
+      expect(r.progress.at(-1)).toBe(100);
+      expect(r.progress.filter((p) => p === 100)).toHaveLength(1);
+      for (let i = 1; i < r.progress.length; i++) expect(r.progress[i]).toBeGreaterThan(r.progress[i - 1]!);
+      expect(r.progress.every(Number.isInteger)).toBe(true);
+      const file = files.get('/sdcard/.vorel/download/a.zip');
+      expect(file).toEqual({ bytes: chunks.reduce((a, b) => a + b, 0), state: 'closed' });
+    },
+  );
 
   it('without Content-Length reports 0 and then 100', async () => {
     const { target } = recordingTarget();
-    const r = run({ fetch: async () => plannedResponse({ chunks: [10, 20, 30], contentLength: 'none' }), target });
+    const r = run({
+      fetch: async () => plannedResponse({ chunks: [10, 20, 30], contentLength: 'none' }),
+      target,
+    });
     await r.settled;
     expect(r.progress).toEqual([0, 100]);
   });
@@ -147,7 +156,9 @@ describe('streamDownloader', () => {
     const r = run({ fetch: async () => plannedResponse(plan), target });
     await r.settled;
     expect(r.errors).toHaveLength(1);
-    expect(r.errors[0]).toMatch(/^Download failed: connection (lost|closed) after 200 .*for http:\/\/127\.0\.0\.1:7080\/music\/a\.zip/);
+    expect(r.errors[0]).toMatch(
+      /^Download failed: connection (lost|closed) after 200 .*for http:\/\/127\.0\.0\.1:7080\/music\/a\.zip/,
+    );
     expect(r.progress).toEqual([0, 10, 20]);
     expect(files.get('/sdcard/.vorel/download/a.zip')?.state).toBe('aborted');
   });

@@ -211,6 +211,9 @@ function describe(error: unknown): string {
   return String(error);
 }
 
+/** Chunks are gathered to this size before they go to OPFS: each write is a round trip to the browser's storage. */
+const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+
 /** The downloader's files in OPFS; a file created for a download that never completed is removed again. */
 export function opfsDownloadTarget(root: FileSystemDirectoryHandle): DownloadTarget {
   return {
@@ -233,10 +236,30 @@ export function opfsDownloadTarget(root: FileSystemDirectoryHandle): DownloadTar
       }
       const handle = await parent.getFileHandle(name, { create: true });
       const writable = await handle.createWritable({ keepExistingData: false });
+      const batch = new Uint8Array(WRITE_BATCH_BYTES);
+      let filled = 0;
+      const flush = async () => {
+        if (filled === 0) return;
+        const n = filled;
+        filled = 0;
+        await writable.write(batch.subarray(0, n));
+      };
       return {
-        write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
-        close: () => writable.close(),
+        async write(chunk) {
+          for (let offset = 0; offset < chunk.byteLength; ) {
+            const n = Math.min(batch.byteLength - filled, chunk.byteLength - offset);
+            batch.set(chunk.subarray(offset, offset + n), filled);
+            filled += n;
+            offset += n;
+            if (filled === batch.byteLength) await flush();
+          }
+        },
+        async close() {
+          await flush();
+          await writable.close();
+        },
         async abort() {
+          filled = 0;
           await writable.abort();
           if (created) await parent.removeEntry(name).catch(() => undefined);
         },

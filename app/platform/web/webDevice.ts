@@ -5,7 +5,10 @@ import { opfsFileSystem, toFileSystemError } from './opfsFileSystem';
 const SPLASH_FADE_MS = 300;
 
 /** The page as the device: its load events, its splash element and the origin's private file system. */
-export function webDevice(doc: Document = document, storage: StorageManager | undefined = navigator.storage): Device {
+export function webDevice(
+  doc: Document = document,
+  storage: StorageManager | undefined = navigator.storage,
+): Device {
   return {
     isReady: () => doc.readyState !== 'loading',
     onDeviceReady(handler) {

@@ -30,7 +30,11 @@ class FakeRecognition {
 }
 
 function withRecognizer(): Window {
-  return Object.assign(Object.create(window), { webkitSpeechRecognition: FakeRecognition, document, navigator });
+  return Object.assign(Object.create(window), {
+    webkitSpeechRecognition: FakeRecognition,
+    document,
+    navigator,
+  });
 }
 
 const prompt = () => document.getElementById('speech-prompt');
@@ -68,9 +72,17 @@ describe('webSpeech', () => {
   });
 
   it.each([
-    { name: 'cancel is tapped', act: () => (prompt()?.querySelector('button') as HTMLButtonElement).click(), text: 'cancelled' },
+    {
+      name: 'cancel is tapped',
+      act: () => prompt()!.querySelector('button')!.click(),
+      text: 'cancelled',
+    },
     { name: 'nothing is said', act: () => FakeRecognition.last!.onend?.(), text: 'No speech was heard' },
-    { name: 'the microphone is refused', act: () => FakeRecognition.last!.onerror?.({ error: 'not-allowed' }), text: 'Microphone access was refused' },
+    {
+      name: 'the microphone is refused',
+      act: () => FakeRecognition.last!.onerror?.({ error: 'not-allowed' }),
+      text: 'Microphone access was refused',
+    },
   ])('rejects with a message when $name, and takes the prompt away', async ({ act, text }) => {
     const result = webSpeech(withRecognizer()).recognize(request);
     act();
@@ -80,7 +92,7 @@ describe('webSpeech', () => {
 
   it('cancel stops the recognizer', async () => {
     const result = webSpeech(withRecognizer()).recognize(request);
-    (prompt()?.querySelector('button') as HTMLButtonElement).click();
+    prompt()!.querySelector('button')!.click();
     await expect(result).rejects.toThrow();
     expect(FakeRecognition.last?.aborted).toBe(true);
   });

@@ -1,0 +1,52 @@
+import { strFromU8, unzipSync } from 'fflate';
+import { RECORDING_DIR } from '../../constants';
+import type { FileSystem } from '../../platform/fileSystem';
+import type { ActivityExtras } from '../../platform/launcher';
+import { openAudioEngine } from '../audioEngine';
+import { PlayerFailure } from '../failure';
+import { type LyricLine, parseLrc } from '../lrc';
+import type { PlayerView } from '../playerView';
+import { playbackFileName } from '../recordingName';
+import type { Ending, PlayerEnv } from './env';
+import { decodeOrFail, followPlayback, startAudio } from './session';
+
+/** "pb": plays a recording from the recording folder, with its lyrics when it kept them. */
+
+async function keptLyrics(fs: FileSystem, wavPath: string): Promise<LyricLine[]> {
+  try {
+    const archive = unzipSync(new Uint8Array(await (await fs.readFile(`${wavPath}.ksc.zip`)).arrayBuffer()));
+    const lrc = archive['lyrics.lrc'];
+    return lrc ? parseLrc(strFromU8(lrc)) : [];
+  } catch {
+    // The lyrics are a companion; a recording plays without them.
+    return [];
+  }
+}
+
+export async function playRecording(
+  extras: ActivityExtras,
+  env: PlayerEnv,
+  view: PlayerView,
+): Promise<Ending> {
+  const file = playbackFileName(extras.localUrl);
+  if (!file) throw new PlayerFailure('录音名称不对，无法回放');
+  view.setSong(file.slice(0, -'.wav'.length), '我的录音');
+  const path = `${RECORDING_DIR}/${file}`;
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await (await env.fs.readFile(path)).arrayBuffer());
+  } catch {
+    throw new PlayerFailure('找不到这个录音');
+  }
+  const lyrics = await keptLyrics(env.fs, path);
+  view.setLyrics(lyrics);
+  view.markLine(-1);
+  const engine = openAudioEngine();
+  try {
+    const recording = await decodeOrFail(engine, bytes, '这个录音无法播放');
+    if (!(await startAudio(engine, view))) return 'cancelled';
+    return await followPlayback(view, engine.play([recording]), lyrics);
+  } finally {
+    engine.close();
+  }
+}

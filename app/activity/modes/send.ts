@@ -1,0 +1,88 @@
+import { RECORDING_DIR } from '../../constants';
+import type { FileSystem } from '../../platform/fileSystem';
+import type { ActivityExtras } from '../../platform/launcher';
+import { ACTION_SEND } from '../contract';
+import { PlayerFailure } from '../failure';
+import type { PlayerView } from '../playerView';
+import { sendRecordingName } from '../recordingName';
+import type { Ending, PlayerEnv } from './env';
+
+/** "ys": sends a recording through the system share sheet, or saves it to the computer where there is none. */
+
+const KINDS = [
+  { ext: '.mp3', type: 'audio/mpeg' },
+  { ext: '.wav', type: 'audio/wav' },
+] as const;
+
+/** The recording's MP3, or its WAV when it has no MP3. */
+async function recordingToSend(fs: FileSystem, name: string): Promise<File> {
+  for (const { ext, type } of KINDS) {
+    try {
+      const blob = await fs.readFile(`${RECORDING_DIR}/${name}${ext}`);
+      if (blob.size > 0) return new File([blob], `${name}${ext}`, { type });
+    } catch {
+      // try the next kind
+    }
+  }
+  throw new PlayerFailure('找不到这个录音');
+}
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024
+    ? `${(bytes / 1024 / 1024).toFixed(1)} MB`
+    : `${Math.max(1, Math.round(bytes / 1024))} KB`;
+}
+
+/** Hands the file to the user's computer as a download. */
+function downloadFile(file: File, container: HTMLElement): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.hidden = true;
+  container.append(link);
+  link.click();
+  link.remove();
+  // Revoking at once can abort the download in some browsers.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** Shares where the browser can share files; otherwise downloads. Must start inside the tap. */
+export function deliverRecording(file: File, container: HTMLElement): Promise<Ending> {
+  const data: ShareData = { files: [file], title: file.name };
+  if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {
+    return navigator.share(data).then(
+      (): Ending => 'finished',
+      (error: unknown): Ending => {
+        if (error instanceof Error && error.name === 'AbortError') return 'cancelled';
+        // Sharing refused for another reason: the download still gets the file to the person.
+        downloadFile(file, container);
+        return 'finished';
+      },
+    );
+  }
+  downloadFile(file, container);
+  return Promise.resolve('finished');
+}
+
+export async function sendRecording(
+  extras: ActivityExtras,
+  env: PlayerEnv,
+  view: PlayerView,
+): Promise<Ending> {
+  const name = sendRecordingName(extras.localUrl);
+  if (!name) throw new PlayerFailure('录音名称不对，无法发送');
+  if (extras.action !== ACTION_SEND) throw new PlayerFailure('不支持的操作');
+  view.setSong('发送录音', name);
+  const file = await recordingToSend(env.fs, name);
+  view.setStatus(`${file.name}（${sizeText(file.size)}）`);
+  view.setLeaveLabel('取消');
+  view.setState('playing');
+  return new Promise<Ending>((resolve) => {
+    view.showSend('发送', () => {
+      view.setSendEnabled(false);
+      deliverRecording(file, view.root).then(resolve);
+    });
+    view.leaveRequested().then(() => resolve('cancelled'));
+  });
+}

@@ -1,0 +1,60 @@
+import type { FileSystem } from '../platform/fileSystem';
+import type { ActivityExtras } from '../platform/launcher';
+import type { PlayerResult, PlayerType } from './contract';
+import { failureReason, PlayerFailure } from './failure';
+import type { Ending, PlayerEnv } from './modes/env';
+import { singWithGuide } from './modes/guide';
+import { singKaraoke } from './modes/karaoke';
+import { playRecording } from './modes/playback';
+import { sendRecording } from './modes/send';
+import { createPlayerView, type PlayerView } from './playerView';
+
+/** Runs one player session from its request to its result, with the view open all along. */
+
+type Mode = (extras: ActivityExtras, env: PlayerEnv, view: PlayerView) => Promise<Ending>;
+
+const MODES: Record<PlayerType, { label: string; run: Mode }> = {
+  kg: { label: 'K歌', run: singKaraoke },
+  dc: { label: '导唱', run: singWithGuide },
+  pb: { label: '回放', run: playRecording },
+  ys: { label: '发送录音', run: sendRecording },
+};
+
+function isPlayerType(value: string | undefined): value is PlayerType {
+  return value !== undefined && Object.hasOwn(MODES, value);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export interface PlayerOptions extends Omit<PlayerEnv, 'fs'> {
+  openFileSystem(): Promise<FileSystem>;
+}
+
+export async function runPlayer(extras: ActivityExtras, options: PlayerOptions): Promise<PlayerResult> {
+  const type = extras.type ?? '';
+  const mode = isPlayerType(type) ? MODES[type] : undefined;
+  const view = createPlayerView(mode?.label ?? '播放器');
+  if (mode) view.root.dataset.mode = type;
+  try {
+    if (!mode) throw new PlayerFailure('不支持的播放类型');
+    const fs = await options.openFileSystem().catch(() => {
+      throw new PlayerFailure('无法打开手机存储');
+    });
+    const env: PlayerEnv = { fs, now: options.now, finishLingerMs: options.finishLingerMs };
+    const ending = await mode.run(extras, env, view);
+    view.setState(ending);
+    if (ending === 'finished') {
+      view.setLeaveLabel('关闭');
+      await Promise.race([delay(options.finishLingerMs), view.leaveRequested()]);
+    }
+    return { type, status: ending };
+  } catch (error) {
+    const reason = failureReason(error);
+    await view.showFailure(reason);
+    return { type, status: 'failed', reason };
+  } finally {
+    view.close();
+  }
+}

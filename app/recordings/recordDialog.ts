@@ -1,0 +1,40 @@
+import { byId, closeModal, openModal, setTap, swallowDrags } from '../platform/ui';
+import { startPlayback, startSending } from '../player/playerRequests';
+import { deleteRecording } from './deleteRecording';
+import { bindClick } from './recordList';
+
+const RECORD_BUTTONS = ['pb', 'fx', 'rd', 'rc'] as const;
+
+let releaseRecordGuard: (() => void) | null = null;
+
+function recordDialog(): HTMLDialogElement {
+  return byId<HTMLDialogElement>('dialog-record');
+}
+
+/** While the dialog is open nothing scrolls behind it or inside it. */
+export function turnRecordGuardOn(): void {
+  releaseRecordGuard?.();
+  releaseRecordGuard = swallowDrags(byId('myRecord'), recordDialog());
+}
+
+/** Resets the recording dialog: buttons unbound, guard off, list armed again. Closing is the caller's. */
+export function unbindRecordDialogClick(list: HTMLElement): void {
+  for (const id of RECORD_BUTTONS) setTap(byId(id), null);
+  releaseRecordGuard?.();
+  releaseRecordGuard = null;
+  bindClick(list);
+}
+
+export function closeRecordDialog(list: HTMLElement): void {
+  unbindRecordDialogClick(list);
+  closeModal(recordDialog());
+}
+
+export function createRecordDialog(name: string, list: HTMLElement): void {
+  openModal(recordDialog());
+  // Whatever the player reports about a playback, the dialog has done its job.
+  setTap(byId('pb'), () => startPlayback(`${name}.wav`, () => closeRecordDialog(list)));
+  setTap(byId('fx'), () => startSending(name));
+  setTap(byId('rd'), () => deleteRecording(name, list));
+  setTap(byId('rc'), () => closeRecordDialog(list));
+}

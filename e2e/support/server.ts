@@ -1,0 +1,49 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type RunningServer, startServer } from '../../server/startServer.js';
+
+// The app always asks port 7080 of the host that served it; an unusual loopback address keeps
+// a developer's own server on 127.0.0.1:7080 out of the way.
+export const e2eHost = '127.0.0.77';
+export const e2ePort = 7080;
+const webDir = path.resolve(import.meta.dirname, '..', '..', 'dist', 'web');
+
+export interface E2eServer {
+  url: string;
+  dataDir: string;
+  readonly running: boolean;
+  /** Stops answering (for offline tests); the data folder stays. */
+  stop(): Promise<void>;
+  /** Starts again on the same address with the same data folder. */
+  restart(): Promise<void>;
+  /** Stops and removes the data folder. */
+  dispose(): Promise<void>;
+}
+
+/** The real server, in this process, with the demo catalogue in a fresh temporary data folder. */
+export async function startE2eServer(): Promise<E2eServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
+  const start = () => startServer({ host: e2eHost, port: e2ePort, dataDir, webDir, logger: false });
+  let server: RunningServer | undefined = await start();
+  const url = server.url;
+  const stop = async () => {
+    await server?.close();
+    server = undefined;
+  };
+  return {
+    url,
+    dataDir,
+    get running() {
+      return server !== undefined;
+    },
+    stop,
+    async restart() {
+      if (!server) server = await start();
+    },
+    async dispose() {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

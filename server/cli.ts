@@ -1,0 +1,82 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { importCatalogue } from './catalogue/importCatalogue.js';
+import { resolveSettings, SettingsError } from './settings.js';
+import { startServer } from './startServer.js';
+
+const usage = `usage:
+  tsx server/cli.ts [--port 7080] [--host 127.0.0.1] [--data ./data]
+  tsx server/cli.ts import <catalogue.json|catalogue.csv> --packages <dir> [--data ./data]
+environment: VELMORA_PORT, VELMORA_HOST, VELMORA_DATA`;
+
+async function runImport(args: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { packages: { type: 'string' }, data: { type: 'string' } },
+  });
+  const file = positionals[0];
+  if (!file || positionals.length > 1 || !values.packages) {
+    console.error(usage);
+    return 2;
+  }
+  const settings = resolveSettings({ data: values.data }, process.env);
+  const result = await importCatalogue({
+    file,
+    packagesDir: values.packages,
+    dataDir: settings.dataDir,
+    report: (text) => console.error(text),
+  });
+  for (const problem of result.problems) console.error(`${file}:${problem.line}: ${problem.message}`);
+  console.log(
+    `imported ${result.songs} songs, ${result.singers} singers in ${result.categories} categories into ${path.resolve(settings.dataDir)}` +
+      (result.problems.length > 0 ? `; ${result.problems.length} bad lines left out (listed above)` : ''),
+  );
+  return result.problems.length > 0 ? 1 : 0;
+}
+
+async function runServer(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { port: { type: 'string' }, host: { type: 'string' }, data: { type: 'string' } },
+  });
+  const settings = resolveSettings(values, process.env);
+  const server = await startServer({
+    ...settings,
+    webDir: path.resolve(import.meta.dirname, '..', 'dist', 'web'),
+  });
+  console.log(`Velmora catalogue server: open ${server.url}`);
+  let closing = false;
+  const shutDown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal}: closing`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutDown('SIGINT'));
+  process.on('SIGTERM', () => shutDown('SIGTERM'));
+}
+
+async function main(argv: string[]): Promise<void> {
+  try {
+    if (argv[0] === 'import') process.exitCode = await runImport(argv.slice(1));
+    else if (argv[0] === 'help' || argv[0] === '--help') console.log(usage);
+    else await runServer(argv);
+  } catch (error) {
+    if (error instanceof SettingsError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+      console.error(`${(error as Error).message}\n${usage}`);
+      process.exitCode = 2;
+      return;
+    }
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  }
+}
+
+await main(process.argv.slice(2));

@@ -1,0 +1,32 @@
+import { buildSongPackage } from '../packages/songPackage.js';
+import { writeLyrics } from './lyrics.js';
+import { demoSampleRate, renderGuide, renderInstrumental } from './synth.js';
+import { composeTune } from './tune.js';
+import { encodeWav } from './wav.js';
+
+/** FNV-1a of the file name: a demo package sounds the same whichever catalogue row it comes from. */
+function seedOf(text: string): number {
+  let hash = 0x811c9dc5;
+  for (const byte of new TextEncoder().encode(text)) {
+    hash ^= byte;
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash;
+}
+
+export function makeDemoPackage(song: { title: string; artist: string | null; file: string }): Uint8Array {
+  const seed = seedOf(song.file);
+  const tune = composeTune(seed);
+  return buildSongPackage({
+    title: song.title,
+    artist: song.artist,
+    duration: Math.round(tune.duration * 100) / 100,
+    instrumentalWav: encodeWav(renderInstrumental(tune, seed), demoSampleRate),
+    guideWav: encodeWav(renderGuide(tune), demoSampleRate),
+    lyricsLrc: writeLyrics(tune, seed, {
+      title: song.title,
+      artist: song.artist,
+      chinese: /\p{Script=Han}/u.test(song.title),
+    }),
+  });
+}

@@ -1,0 +1,203 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FixtureServer, startFixtureServer } from '../testing/fixtureCatalogue.js';
+
+let server: FixtureServer;
+beforeAll(async () => {
+  server = await startFixtureServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+interface Page {
+  title: string;
+  index: number;
+  number: number;
+  curCount: number;
+  totalCount: number;
+  rstArray: Array<{ title: string; artist?: string; location: string }>;
+}
+
+async function records(title: string, index = 1, number = 30): Promise<Page> {
+  const response = await server.app.inject({
+    url: `/audiorecorder/records?title=${encodeURIComponent(title)}&index=${index}&number=${number}`,
+  });
+  expect(response.statusCode).toBe(200);
+  return response.json<Page>();
+}
+
+const titles = (page: Page) => page.rstArray.map((song) => song.title);
+
+describe('singer catalogue', () => {
+  it('lists categories and their singers in display order, empty categories included', async () => {
+    const response = await server.app.inject({ url: '/audiorecorder/singers' });
+    expect(response.json()).toEqual({
+      type: ['华语', 'Bands', 'Empty'],
+      华语: ['林晚', 'Pager Singer'],
+      Bands: ['The Kites'],
+      Empty: [],
+    });
+  });
+});
+
+describe('song pages', () => {
+  it("pages through a singer's songs in title order", async () => {
+    const pages = [
+      await records('Pager Singer', 1),
+      await records('Pager Singer', 2),
+      await records('Pager Singer', 3),
+    ];
+    expect(pages.map((p) => [p.index, p.number, p.curCount, p.totalCount])).toEqual([
+      [1, 30, 30, 65],
+      [2, 30, 30, 65],
+      [3, 30, 5, 65],
+    ]);
+    expect(pages.flatMap(titles)).toEqual(
+      Array.from({ length: 65 }, (_, i) => `Track ${String(i + 1).padStart(2, '0')}`),
+    );
+    expect(pages[0]?.rstArray[0]).toEqual({
+      title: 'Track 01',
+      artist: 'Pager Singer',
+      location: '/music/track-1.zip',
+    });
+    expect((await records('Pager Singer', 4)).rstArray).toEqual([]);
+  });
+
+  it('ranks contained-text matches exact, then prefix, then contained, whatever the case', async () => {
+    for (const text of ['love', 'LOVE', ' Love ']) {
+      const page = await records(text);
+      expect(page.title).toBe(text);
+      expect(titles(page)).toEqual(['Love', 'Love Song', 'lovely day', 'Glove Box']);
+    }
+    // under three characters the search takes its other path, with the same ranking
+    expect(titles(await records('lo'))).toEqual(['Love', 'Love Song', 'lovely day', 'Glove Box']);
+    expect(titles(await records('kites'))).toEqual(['lovely day', 'Salt & Honey']);
+  });
+
+  it('finds Chinese titles and singers by full pinyin and by initials', async () => {
+    expect(titles(await records('yueliang'))).toEqual(['月亮代表']);
+    expect(titles(await records('yldb'))).toEqual(['月亮代表']);
+    expect(titles(await records('yg'))).toEqual(['月光']);
+    expect(titles(await records('月'))).toEqual(['月亮代表', '月光']);
+    expect(titles(await records('linwan'))).toEqual(['月亮代表', '月光']);
+  });
+
+  it('leaves out "artist" for songs without one', async () => {
+    expect((await records('Glove')).rstArray).toEqual([{ title: 'Glove Box', location: '/music/glove.zip' }]);
+  });
+
+  it('treats every title as data: URL characters, LIKE wildcards, SQL and FTS syntax', async () => {
+    expect(titles(await records('Salt & Honey'))).toEqual(['Salt & Honey']);
+    expect(titles(await records('%'))).toEqual(['100% Pure']);
+    expect(titles(await records('_'))).toEqual(['Snake_Case']);
+    expect(titles(await records('e_c'))).toEqual(['Snake_Case']);
+    for (const hostile of [
+      "'; DROP TABLE songs; --",
+      'love" OR "x',
+      'NEAR(love day)',
+      'lo*',
+      '"',
+      '\u0000',
+    ]) {
+      expect((await records(hostile)).totalCount).toBe(0);
+    }
+    expect((await records('Pager Singer')).totalCount).toBe(65);
+  });
+
+  it('answers an empty title with an empty page', async () => {
+    expect(await records('')).toMatchObject({ title: '', curCount: 0, totalCount: 0, rstArray: [] });
+    const noTitle = await server.app.inject({ url: '/audiorecorder/records?index=1&number=30' });
+    expect(noTitle.json()).toMatchObject({ title: '', totalCount: 0 });
+  });
+
+  it.each([
+    ['index missing', 'title=a&number=30'],
+    ['number missing', 'title=a&index=1'],
+    ['index not a number', 'title=a&index=one&number=30'],
+    ['index not an integer', 'title=a&index=1.5&number=30'],
+    ['index empty', 'title=a&index=&number=30'],
+    ['index zero', 'title=a&index=0&number=30'],
+    ['index negative', 'title=a&index=-2&number=30'],
+    ['number zero', 'title=a&index=1&number=0'],
+    ['number above 100', 'title=a&index=1&number=101'],
+    ['index twice', 'title=a&index=1&index=2&number=30'],
+    ['malformed percent-encoding in title', 'title=%E6%9C&index=1&number=30'],
+    ['malformed percent-encoding', 'title=%zz&index=1&number=30'],
+  ])('refuses %s with 400 and a JSON error', async (_, query) => {
+    const response = await server.app.inject({ url: `/audiorecorder/records?${query}` });
+    expect(response.statusCode).toBe(400);
+    expect(response.headers['content-type']).toMatch(/application\/json/);
+    expect(response.json()).toMatchObject({ statusCode: 400, error: 'Bad Request' });
+  });
+
+  it('accepts the largest page size', async () => {
+    expect((await records('Pager Singer', 1, 100)).curCount).toBe(65);
+  });
+
+  it('lets any origin read the answers', async () => {
+    const response = await server.app.inject({
+      url: '/audiorecorder/singers',
+      headers: { origin: 'http://x.test' },
+    });
+    expect(response.headers['access-control-allow-origin']).toBe('*');
+  });
+});
+
+describe('packages', () => {
+  const salt = `/music/${encodeURIComponent('Salt & Honey #1.zip')}`;
+
+  it('serves a package with length, type and entity tag, by the name the app encodes', async () => {
+    const response = await server.app.inject({ url: salt });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('application/zip');
+    expect(response.headers['content-length']).toBe('35');
+    expect(response.headers.etag).toBeTruthy();
+    expect(response.body).toBe('PK-fixture-package-bytes-0123456789');
+    const percent = await server.app.inject({ url: `/music/${encodeURIComponent('100% Pure.zip')}` });
+    expect(percent.body).toBe('PK-percent');
+  });
+
+  it('answers ranges with 206 and an unchanged package with 304', async () => {
+    const partial = await server.app.inject({ url: salt, headers: { range: 'bytes=3-9' } });
+    expect(partial.statusCode).toBe(206);
+    expect(partial.headers['content-range']).toBe('bytes 3-9/35');
+    expect(partial.body).toBe('fixture');
+    const etag = String((await server.app.inject({ url: salt })).headers.etag);
+    const again = await server.app.inject({ url: salt, headers: { 'if-none-match': etag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+  });
+
+  it.each([
+    '../catalogue.db',
+    '../../../../etc/passwd',
+    '..%2Fcatalogue.db',
+    '%2e%2e%2fcatalogue.db',
+    '..',
+    '%2E%2E',
+    '..%5Ccatalogue.db',
+    'packages%2F..%2F..%2Fcatalogue.db',
+    '%2Fetc%2Fpasswd',
+    '/etc/passwd',
+    'C%3A%5CWindows%5Cwin.ini',
+    'Salt%20%26%20Honey%20%231.zip%00.txt',
+    '%00',
+    '%252e%252e%252fcatalogue.db',
+    '.hidden',
+    'missing.zip',
+    '',
+  ])('never serves %s from outside the package folder', async (name) => {
+    const response = await server.rawGet(`/music/${name}`);
+    expect(response.statusLine).toBe('HTTP/1.1 404 Not Found');
+    expect(response.body).not.toContain('SQLite');
+  });
+
+  it('refuses a malformed package name with 400', async () => {
+    expect((await server.app.inject({ url: '/music/%E6%9C.zip' })).statusCode).toBe(400);
+  });
+
+  it('says how to build the app when there is none to serve', async () => {
+    const response = await server.app.inject({ url: '/' });
+    expect(response.body).toContain('npm run build');
+  });
+});

@@ -1,0 +1,74 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyCors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import type { CatalogueStore } from '../catalogue/store.js';
+import { type PackageSource, registerMusicRoute } from './musicRoute.js';
+import { registerCatalogueRoutes } from './recordsRoute.js';
+import { isWellFormedQuery, parseQueryStrict } from './strictQuery.js';
+
+export interface AppOptions {
+  store: CatalogueStore;
+  packages: PackageSource;
+  /** the built app (dist/web); answered at / when it holds an index.html */
+  webDir?: string;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // One log line per request, written when the answer has gone out.
+    logController: new LogController({ disableRequestLogging: true }),
+    routerOptions: {
+      querystringParser: (query) => {
+        try {
+          return parseQueryStrict(query);
+        } catch {
+          return {};
+        }
+      },
+    },
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const url = request.raw.url ?? '';
+    const queryStart = url.indexOf('?');
+    if (queryStart !== -1 && !isWellFormedQuery(url.slice(queryStart + 1))) {
+      return reply
+        .code(400)
+        .send({ statusCode: 400, error: 'Bad Request', message: 'malformed percent-encoding' });
+    }
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: request.url,
+        statusCode: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        remote: request.ip,
+      },
+      'request',
+    );
+  });
+
+  await app.register(fastifyCors, { origin: '*', methods: ['GET', 'HEAD'] });
+
+  const webDir = options.webDir ? path.resolve(options.webDir) : undefined;
+  if (webDir && existsSync(path.join(webDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, index: 'index.html' });
+  } else {
+    await app.register(fastifyStatic, { root: path.resolve(options.packages.packagesDir), serve: false });
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built yet: run `npm run build`, then reload.\n'),
+    );
+  }
+
+  registerCatalogueRoutes(app, options.store);
+  registerMusicRoute(app, options.packages);
+  return app;
+}

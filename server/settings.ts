@@ -1,0 +1,37 @@
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+}
+
+export const defaultSettings: ServerSettings = { port: 7080, host: '127.0.0.1', dataDir: './data' };
+
+export class SettingsError extends Error {}
+
+function parsePort(text: string, from: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
+    throw new SettingsError(`${from}: "${text}" is not a port number (1 to 65535)`);
+  }
+  return port;
+}
+
+/** Command-line values win over environment variables, which win over the defaults. */
+export function resolveSettings(
+  flags: { port?: string | undefined; host?: string | undefined; data?: string | undefined },
+  env: NodeJS.ProcessEnv,
+): ServerSettings {
+  const portText = flags.port ?? env.VELMORA_PORT;
+  const host = flags.host ?? env.VELMORA_HOST ?? defaultSettings.host;
+  const dataDir = flags.data ?? env.VELMORA_DATA ?? defaultSettings.dataDir;
+  if (host.trim() === '') throw new SettingsError('--host: empty host');
+  if (dataDir.trim() === '') throw new SettingsError('--data: empty folder name');
+  return {
+    port:
+      portText === undefined
+        ? defaultSettings.port
+        : parsePort(portText, flags.port ? '--port' : 'VELMORA_PORT'),
+    host,
+    dataDir,
+  };
+}

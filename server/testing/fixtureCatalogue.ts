@@ -1,0 +1,102 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { CatalogueStore, type SingerCatalogue } from '../catalogue/store.js';
+import { type NewSong, replaceCatalogue } from '../catalogue/writer.js';
+import { catalogueFileName, packagesDirOf } from '../dataFolder.js';
+import { buildApp } from '../http/app.js';
+
+export function temporaryFolder(prefix = 'velmora-test-'): { dir: string; remove(): void } {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export const fixtureCategories: SingerCatalogue = [
+  { name: '华语', singers: ['林晚', 'Pager Singer'] },
+  { name: 'Bands', singers: ['The Kites'] },
+  { name: 'Empty', singers: [] },
+];
+
+const pagerSongs: NewSong[] = Array.from({ length: 65 }, (_, i) => ({
+  title: `Track ${String(65 - i).padStart(2, '0')}`,
+  artist: 'Pager Singer',
+  file: `track-${65 - i}.zip`,
+}));
+
+export const fixtureSongs: NewSong[] = [
+  { title: 'Glove Box', artist: null, file: 'glove.zip' },
+  { title: 'lovely day', artist: 'The Kites', file: 'lovely.zip' },
+  { title: 'Love Song', artist: 'Ava Stone', file: 'love-song.zip' },
+  { title: 'Love', artist: null, file: 'love.zip' },
+  { title: '月亮代表', artist: '林晚', file: '月亮代表.zip' },
+  { title: '月光', artist: '林晚', file: 'yueguang.zip' },
+  { title: 'Salt & Honey', artist: 'The Kites', file: 'Salt & Honey #1.zip' },
+  { title: '100% Pure', artist: null, file: '100% Pure.zip' },
+  { title: 'Snake_Case', artist: null, file: 'snake.zip' },
+  ...pagerSongs,
+];
+
+export interface FixtureServer {
+  app: FastifyInstance;
+  store: CatalogueStore;
+  dataDir: string;
+  packagesDir: string;
+  /** Sends the path exactly as written over a loopback socket: no client tidies "..", unlike inject. */
+  rawGet(requestPath: string): Promise<{ statusLine: string; body: string }>;
+  close(): Promise<void>;
+}
+
+async function rawGetFrom(app: FastifyInstance, requestPath: string) {
+  if (!app.server.listening) await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  const text = await new Promise<string>((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write(`GET ${requestPath} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`);
+    });
+    let received = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      received += chunk;
+    });
+    socket.on('end', () => resolve(received));
+    socket.on('error', reject);
+  });
+  const [head = '', body = ''] = text.split('\r\n\r\n');
+  return { statusLine: head.split('\r\n')[0] ?? '', body };
+}
+
+/** A small catalogue in a fresh folder, served by the real app for `inject`; packages are a few bytes each. */
+export async function startFixtureServer(
+  content: { categories?: SingerCatalogue; songs?: NewSong[] } = {},
+): Promise<FixtureServer> {
+  const folder = temporaryFolder();
+  const store = new CatalogueStore(path.join(folder.dir, catalogueFileName));
+  replaceCatalogue(store.db, {
+    kind: 'imported',
+    categories: content.categories ?? fixtureCategories,
+    songs: content.songs ?? fixtureSongs,
+  });
+  const packagesDir = packagesDirOf(folder.dir);
+  mkdirSync(packagesDir, { recursive: true });
+  writeFileSync(path.join(packagesDir, 'Salt & Honey #1.zip'), 'PK-fixture-package-bytes-0123456789');
+  writeFileSync(path.join(packagesDir, '100% Pure.zip'), 'PK-percent');
+  const app = await buildApp({
+    store,
+    packages: { packagesDir, providePackage: async () => false },
+  });
+  return {
+    app,
+    store,
+    dataDir: folder.dir,
+    packagesDir,
+    rawGet: (requestPath) => rawGetFrom(app, requestPath),
+    async close() {
+      await app.close();
+      store.close();
+      folder.remove();
+    },
+  };
+}
