@@ -15,12 +15,14 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
   },
+  // The file writer worker imports modules of its own: built as an ES module worker.
+  worker: { format: 'es' },
   plugins: [
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
+      includeManifestIcons: false,
       injectRegister: 'script',
-      includeAssets: ['icon.svg'],
       manifest: {
         name: 'Velmora',
         short_name: 'Velmora',
@@ -35,7 +37,7 @@ export default defineConfig({
         icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any maskable' }],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg}'],
         // The player's audio libraries are large; they must still be precached to play offline.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',

@@ -15,7 +15,7 @@ if (process.env.VELMORA_SKIP_E2E === '1') {
 const chromium = findChromium();
 if (!chromium) {
   console.error(
-    'browser tests need Debian\'s chromium: install it with `apt-get install -y chromium`,\n' +
+    "browser tests need Debian's chromium: install it with `apt-get install -y chromium`,\n" +
       'or point CHROMIUM_PATH at a chromium binary, or set VELMORA_SKIP_E2E=1 to skip these tests.',
   );
   process.exit(1);

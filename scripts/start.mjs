@@ -5,7 +5,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const bin = (name) => path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
+const bin = (name) =>
+  path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
 
 function newestChange(target) {
   const info = statSync(target);
@@ -25,7 +26,8 @@ export function appBuildIsCurrent() {
 /** Runs `vite build` unless dist/web is already newer than app/; throws when the build fails. */
 export function ensureAppBuilt() {
   if (appBuildIsCurrent()) return false;
-  if (!existsSync(path.join(root, 'app', 'index.html'))) throw new Error('app/index.html is missing: nothing to build');
+  if (!existsSync(path.join(root, 'app', 'index.html')))
+    throw new Error('app/index.html is missing: nothing to build');
   console.log('building the app (vite build)…');
   const result = spawnSync(bin('vite'), ['build'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) throw new Error(`vite build failed (exit ${result.status ?? result.signal})`);

@@ -102,13 +102,8 @@ export async function singKaraoke(extras: ActivityExtras, env: PlayerEnv, view: 
     const chunks = await capture.stop();
     const rate = instrumental.sampleRate;
     const voice = assembleVoice(chunks, Math.round(playback.startTime * rate), instrumental.length);
-    const name = await saveRecording(
-      env,
-      view,
-      pkg,
-      limitPeak(mixVoice(channelsOf(instrumental), voice)),
-      rate,
-    );
+    const mixed = limitPeak(mixVoice(channelsOf(instrumental), voice));
+    const name = await saveRecording(env.fs, view, pkg, mixed, rate, startedAt);
     view.setStatus(`录音已保存：${name}`);
     return 'finished';
   } finally {

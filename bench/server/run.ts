@@ -1,0 +1,171 @@
+// npm run bench:server: a million songs through the import, then song pages over loopback HTTP.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import { importCatalogue } from '../../server/catalogue/importCatalogue.js';
+import { CatalogueStore } from '../../server/catalogue/store.js';
+import { catalogueFileName } from '../../server/dataFolder.js';
+import { seededRandom } from '../../server/demo/random.js';
+import { generateBenchCatalogue } from './generateCatalogue.js';
+
+const { values } = parseArgs({
+  options: {
+    songs: { type: 'string', default: '1000000' },
+    singers: { type: 'string', default: '20000' },
+    seconds: { type: 'string', default: '10' },
+    connections: { type: 'string', default: '10' },
+    port: { type: 'string', default: '7181' },
+    keep: { type: 'boolean', default: false },
+  },
+});
+const songCount = Number(values.songs);
+const singerCount = Number(values.singers);
+const seconds = Math.min(60, Number(values.seconds));
+const connections = Number(values.connections);
+const port = Number(values.port);
+const root = path.resolve(import.meta.dirname, '..', '..');
+
+const figures: Array<[string, string]> = [];
+const note = (name: string, value: string) => {
+  figures.push([name, value]);
+  console.log(`${name}: ${value}`);
+};
+const seconds1 = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+function memoryOf(pid: number): { rssMb: number; peakMb: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return { rssMb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024 };
+}
+
+async function waitForServer(base: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 30000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${base}/audiorecorder/singers`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error('server did not start within 30 s');
+}
+
+async function load(name: string, base: string, paths: string[]): Promise<void> {
+  const result = await autocannon({
+    url: base,
+    connections,
+    duration: seconds,
+    requests: paths.map((p) => ({ method: 'GET', path: p })),
+  });
+  const failures = result.errors + result.timeouts + result.non2xx;
+  note(
+    name,
+    `${Math.round(result.requests.average)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ` +
+      `max ${result.latency.max} ms, ${result.requests.total} requests, ${failures} failed`,
+  );
+}
+
+function medianMs(run: () => void, times: number): number {
+  const samples: number[] = [];
+  for (let i = 0; i < times; i++) {
+    const start = performance.now();
+    run();
+    samples.push(performance.now() - start);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)] ?? 0;
+}
+
+const records = (title: string, index = 1) =>
+  `/audiorecorder/records?title=${encodeURIComponent(title)}&index=${index}&number=30`;
+
+async function main(): Promise<void> {
+  const workDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
+  const dataDir = path.join(workDir, 'data');
+  let server: ChildProcess | undefined;
+  try {
+    console.log(`work folder ${workDir}`);
+    let started = performance.now();
+    const bench = await generateBenchCatalogue(path.join(workDir, 'source'), { songs: songCount, singers: singerCount });
+    note('generate CSV', `${songCount} songs, ${singerCount} singers in ${seconds1(performance.now() - started)}`);
+
+    started = performance.now();
+    const imported = await importCatalogue({
+      file: bench.csvFile,
+      packagesDir: bench.packagesDir,
+      dataDir,
+      report: (text) => console.log(`  import: ${text}`),
+    });
+    note(
+      'import',
+      `${imported.songs} songs, ${imported.singers} singers, ${imported.problems.length} bad lines in ${seconds1(performance.now() - started)}`,
+    );
+
+    server = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(root, 'server', 'cli.ts'), '--data', dataDir, '--port', String(port)],
+      { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, VELMORA_HOST: '127.0.0.1' } },
+    );
+    const base = `http://127.0.0.1:${port}`;
+    await waitForServer(base, server);
+    const pid = server.pid ?? 0;
+    note('server memory after start', `${memoryOf(pid).rssMb.toFixed(0)} MB RSS`);
+
+    const random = seededRandom(99);
+    const singers = Array.from({ length: 200 }, () => random.pick(bench.singers));
+    const words = Array.from({ length: 200 }, () => random.pick(bench.titleWords)).filter((w) => w.length >= 3);
+    const check = await (await fetch(`${base}${records(words[0] ?? '')}`)).json();
+    note('sample search', `"${words[0]}" matches ${(check as { totalCount: number }).totalCount} songs`);
+
+    await load('warm-up', base, singers.slice(0, 20).map((s) => records(s)));
+    await load('singer page', base, singers.map((s, i) => records(s, 1 + (i % 2))));
+    await load('contained-text search', base, words.map((w) => records(w)));
+    const memory = memoryOf(pid);
+    note('server memory after load', `${memory.rssMb.toFixed(0)} MB RSS, peak ${memory.peakMb.toFixed(0)} MB`);
+
+    // The same searches straight against SQLite: the trigram index against a plain LIKE scan.
+    const store = new CatalogueStore(path.join(dataDir, catalogueFileName), { readonly: true });
+    const plain = new Database(path.join(dataDir, catalogueFileName), { readonly: true });
+    const likeCount = plain.prepare('SELECT count(*) FROM songs WHERE title LIKE @p OR artist LIKE @p');
+    const likePage = plain.prepare(
+      `SELECT title, artist, file FROM songs WHERE title LIKE @p OR artist LIKE @p
+       ORDER BY CASE WHEN lower(title) = @k OR lower(artist) = @k THEN 0
+                     WHEN lower(title) LIKE @k || '%' OR lower(artist) LIKE @k || '%' THEN 1 ELSE 2 END, title
+       LIMIT 30`,
+    );
+    const sampleWords = words.slice(0, 20);
+    let w = 0;
+    const ftsMs = medianMs(() => store.findSongPage(sampleWords[w++ % sampleWords.length] ?? '', 1, 30), 60);
+    w = 0;
+    const likeMs = medianMs(() => {
+      const k = sampleWords[w++ % sampleWords.length] ?? '';
+      likeCount.get({ p: `%${k}%` });
+      likePage.all({ p: `%${k}%`, k });
+    }, 20);
+    note(
+      'search in-process (count + ranked page)',
+      `trigram ${ftsMs.toFixed(2)} ms, LIKE scan ${likeMs.toFixed(1)} ms: ${(likeMs / ftsMs).toFixed(0)}x faster`,
+    );
+    const shortMs = medianMs(() => store.findSongPage('ka', 1, 30), 10);
+    note('two-character search (scan path)', `${shortMs.toFixed(1)} ms`);
+    store.close();
+    plain.close();
+
+    console.log('\nfigures');
+    for (const [name, value] of figures) console.log(`  ${name.padEnd(42)} ${value}`);
+  } finally {
+    if (server && server.exitCode === null) {
+      server.kill('SIGTERM');
+      await new Promise((resolve) => server?.once('exit', resolve));
+    }
+    if (!values.keep) rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+await main();
