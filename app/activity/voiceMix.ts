@@ -26,7 +26,13 @@ export function mixVoice(
 /** Scales the channels down together when the mix would clip; quieter mixes stay as they are. */
 export function limitPeak(channels: Float32Array[], ceiling = 0.98): Float32Array[] {
   let peak = 0;
-  for (const c of channels) for (const s of c) peak = Math.max(peak, Math.abs(s));
+  for (const c of channels) {
+    for (let i = 0; i < c.length; i++) {
+      const s = c[i] ?? 0;
+      if (s > peak) peak = s;
+      else if (-s > peak) peak = -s;
+    }
+  }
   if (peak <= ceiling) return channels;
   const gain = ceiling / peak;
   for (const c of channels) for (let i = 0; i < c.length; i++) c[i] = (c[i] ?? 0) * gain;

@@ -34,6 +34,15 @@ export function encodeWav(channels: readonly Int16Array[], sampleRate: number): 
   view.setUint16(34, 16, true);
   ascii(36, 'data');
   view.setUint32(40, dataSize, true);
+  if (new Uint8Array(new Uint16Array([1]).buffer)[0] === 1) {
+    // Little-endian machine (nearly all): interleave straight into a typed view, much faster.
+    const samples = new Int16Array(out.buffer, 44, frames * count);
+    for (let c = 0; c < count; c++) {
+      const channel = channels[c] ?? new Int16Array(frames);
+      for (let f = 0, at = c; f < frames; f++, at += count) samples[at] = channel[f] ?? 0;
+    }
+    return out;
+  }
   let at = 44;
   for (let f = 0; f < frames; f++) {
     for (let c = 0; c < count; c++) {

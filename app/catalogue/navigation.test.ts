@@ -21,7 +21,10 @@ afterEach(() => {
 describe('category level', () => {
   it('requests the catalogue with a 2000 ms limit, stores it and lists the categories in order', async () => {
     const p = await bootApp(withCatalogue);
-    expect(p.http.requests[0]).toEqual({ url: 'http://catalogue.test:7080/audiorecorder/singers', timeoutMs: 2000 });
+    expect(p.http.requests[0]).toEqual({
+      url: 'http://catalogue.test:7080/audiorecorder/singers',
+      timeoutMs: 2000,
+    });
     expect(JSON.parse(p.store.get('singerList') ?? 'null')).toEqual(catalogue);
     expect(rowTexts('singerTypeList')).toEqual(['华语男歌手', '乐队组合', '空分类']);
     const ids = Array.from(document.querySelectorAll('#singerTypeList li')).map((li) => li.id);
@@ -188,7 +191,9 @@ describe('bad answers', () => {
 
   it('a catalogue with malformed parts keeps what is sound', async () => {
     const p = await bootApp((p) =>
-      p.http.route('/audiorecorder/singers', { json: { type: ['甲', 7, '乙'], 甲: ['a', 3, null, 'b'], 乙: 'x' } }),
+      p.http.route('/audiorecorder/singers', {
+        json: { type: ['甲', 7, '乙'], 甲: ['a', 3, null, 'b'], 乙: 'x' },
+      }),
     );
     expect(rowTexts('singerTypeList')).toEqual(['甲', '乙']);
     await tap(rowByHeading('singerTypeList', '甲'));

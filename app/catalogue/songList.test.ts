@@ -10,7 +10,9 @@ async function openSinger(p: FakePlatform, singer = '林一'): Promise<void> {
 }
 
 function pagerLabels(): string[] {
-  return Array.from(document.querySelectorAll('#singerInfoList .pager button')).map((b) => b.textContent ?? '');
+  return Array.from(document.querySelectorAll('#singerInfoList .pager button')).map(
+    (b) => b.textContent ?? '',
+  );
 }
 
 describe('pager', () => {
@@ -22,7 +24,10 @@ describe('pager', () => {
     { index: 1, number: 30, curCount: 0, totalCount: 0, want: [] },
     { index: 2, number: 30, curCount: 0, totalCount: 0, want: ['上一页'] },
   ])('index $index, curCount $curCount of $totalCount shows $want', async ({ want, ...counts }) => {
-    const rstArray = Array.from({ length: counts.curCount }, (_, i) => ({ title: `t${i}`, location: `/music/${i}` }));
+    const rstArray = Array.from({ length: counts.curCount }, (_, i) => ({
+      title: `t${i}`,
+      location: `/music/${i}`,
+    }));
     await bootApp((p) => {
       p.http.route('/audiorecorder/singers', { json: catalogue });
       p.http.route('/audiorecorder/records', { json: { title: '林一', ...counts, rstArray } });
@@ -32,7 +37,9 @@ describe('pager', () => {
     expect(pagerLabels()).toEqual(want);
     expect(document.querySelectorAll('#singerInfoList .pager')).toHaveLength(want.length ? 1 : 0);
     expect(rowTexts('singerInfoList')[0]).toBe('返回');
-    expect(document.querySelectorAll('#singerInfoList li.row:not(.button-row)')).toHaveLength(counts.curCount);
+    expect(document.querySelectorAll('#singerInfoList li.row:not(.button-row)')).toHaveLength(
+      counts.curCount,
+    );
   });
 
   it('pages forward and back through the same title, each page replacing the stored one', async () => {
@@ -47,7 +54,9 @@ describe('pager', () => {
     await tap(document.querySelector('.pager-button.next') as Element);
     expect(pagerLabels()).toEqual(['上一页']);
     await tap(document.querySelector('.pager-button.previous') as Element);
-    const asked = p.http.requestsTo('/audiorecorder/records').map((u) => [u.searchParams.get('title'), u.searchParams.get('index'), u.searchParams.get('number')]);
+    const asked = p.http
+      .requestsTo('/audiorecorder/records')
+      .map((u) => [u.searchParams.get('title'), u.searchParams.get('index'), u.searchParams.get('number')]);
     expect(asked).toEqual([
       ['林一', '1', '30'],
       ['林一', '2', '30'],
@@ -97,8 +106,16 @@ describe('song rows', () => {
       无名_unknown: { localUrl: '/sdcard/.vorel/download/nameless.zip', progress: 57 },
     });
     await openSinger(p);
-    expect(rowTexts('singerInfoList')).toEqual(['返回', '晴林一已下载', '雨林一正在下载', '风林一', '无名unknown正在下载']);
-    expect(rowByHeading('singerInfoList', '晴').querySelector('.row-subtitle .badge')?.textContent).toBe('已下载');
+    expect(rowTexts('singerInfoList')).toEqual([
+      '返回',
+      '晴林一已下载',
+      '雨林一正在下载',
+      '风林一',
+      '无名unknown正在下载',
+    ]);
+    expect(rowByHeading('singerInfoList', '晴').querySelector('.row-subtitle .badge')?.textContent).toBe(
+      '已下载',
+    );
   });
 
   it('no registry means no badges', async () => {
@@ -111,7 +128,9 @@ describe('song rows', () => {
     const p = await bootWith(null);
     await openSinger(p);
     await tap(rowByHeading('singerInfoList', '无名'));
-    expect(p.downloader.downloads.map((d) => d.url)).toEqual(['http://catalogue.test:7080/music/nameless.zip']);
+    expect(p.downloader.downloads.map((d) => d.url)).toEqual([
+      'http://catalogue.test:7080/music/nameless.zip',
+    ]);
     expect(document.getElementById('toast')?.textContent).toBe('成功加入下载列表！');
     p.downloader.downloads[0]?.progress(3);
     expect(JSON.parse(p.store.get('downloadData') ?? '{}')).toEqual({

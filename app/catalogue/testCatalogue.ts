@@ -17,7 +17,14 @@ export function songs(count: number, artist: string | undefined = '林一', from
 
 export function page(title: string, index: number, totalCount: number, number = 30): SongPage {
   const curCount = Math.max(0, Math.min(number, totalCount - (index - 1) * number));
-  return { title, index, number, curCount, totalCount, rstArray: songs(curCount, title, (index - 1) * number + 1) };
+  return {
+    title,
+    index,
+    number,
+    curCount,
+    totalCount,
+    rstArray: songs(curCount, title, (index - 1) * number + 1),
+  };
 }
 
 /** Answers /audiorecorder/records like a server holding `total` songs for every title. */

@@ -38,7 +38,9 @@ describe('text search', () => {
     const p = await bootApp(searchServer);
     await tap('ss');
     await tap('ss');
-    document.getElementById('textsearch')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', keyCode: 65 }));
+    document
+      .getElementById('textsearch')
+      ?.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', keyCode: 65 }));
     const event = pressEnter();
     await settle();
     expect(event.defaultPrevented).toBe(true);
@@ -51,7 +53,9 @@ describe('text search', () => {
     typeText('rock & roll #1 + more');
     await tap('textsearch1');
     expect(titlesAsked(p)).toEqual(['rock & roll #1 + more']);
-    expect(p.http.requests.at(-1)?.url).toContain('title=rock%20%26%20roll%20%231%20%2B%20more&index=1&number=30');
+    expect(p.http.requests.at(-1)?.url).toContain(
+      'title=rock%20%26%20roll%20%231%20%2B%20more&index=1&number=30',
+    );
   });
 
   it('the pager asks for the next page of the search and stores it under favorList', async () => {
@@ -78,9 +82,12 @@ describe('last results', () => {
     await tap('ss');
     expect(rowTexts('songList')[0]).toBe('歌1夜');
     expect((document.getElementById('textsearch') as HTMLInputElement).value).toBe('夜');
-    await bootApp((p) => {
-      p.http.offline = true;
-    }, { store: first.store });
+    await bootApp(
+      (p) => {
+        p.http.offline = true;
+      },
+      { store: first.store },
+    );
     await tap('ss');
     expect(rowTexts('songList')[0]).toBe('歌1夜');
   });

@@ -4,9 +4,9 @@ import { writeSearchPage, writeSingerPage } from '../../app/catalogue/cache';
 import { reloadSongInfoFromLocal } from '../../app/catalogue/songPage';
 import type { SongPage } from '../../app/catalogue/types';
 import { reloadDownloadData } from '../../app/downloads/myDownload';
-import { installPlatform } from '../../app/platform/index';
-import { fakePlatform } from '../../app/platform/fake/index';
 import { loadPage } from '../../app/platform/fake/bootApp';
+import { fakePlatform } from '../../app/platform/fake/index';
+import { installPlatform } from '../../app/platform/index';
 import { reloadDataFromLocal } from '../../app/search/mySearch';
 import { resetState } from '../../app/state';
 import '../../app/styles.css';
@@ -40,12 +40,22 @@ async function run() {
     artist: '歌手甲',
     location: `/music/s${i}.zip`,
   }));
-  const page: SongPage = { title: '歌手甲', index: 2, number: ROWS, curCount: ROWS, totalCount: 95, rstArray };
+  const page: SongPage = {
+    title: '歌手甲',
+    index: 2,
+    number: ROWS,
+    curCount: ROWS,
+    totalCount: 95,
+    rstArray,
+  };
   writeSingerPage(page);
   writeSearchPage({ ...page, title: 'ge' });
   const registry: Record<string, { localUrl: string; progress: number }> = {};
   for (const [i, r] of rstArray.entries()) {
-    registry[`${r.title}_${r.artist}`] = { localUrl: `/sdcard/.vorel/download/s${i}.zip`, progress: i % 2 ? 100 : 40 };
+    registry[`${r.title}_${r.artist}`] = {
+      localUrl: `/sdcard/.vorel/download/s${i}.zip`,
+      progress: i % 2 ? 100 : 40,
+    };
   }
   p.store.set('downloadData', JSON.stringify(registry));
   for (const id of ['mySearch', 'myDownload']) (document.getElementById(id) as HTMLElement).hidden = false;

@@ -18,7 +18,14 @@ const address = server.httpServer?.address();
 const port = typeof address === 'object' && address ? address.port : 0;
 const browser = await chromium.launch({
   executablePath,
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 try {
   const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
@@ -27,10 +34,16 @@ try {
   const result = await page.evaluate(() => window.benchResult);
   for (const [view, t] of Object.entries(result)) {
     if (typeof t !== 'object') continue;
-    console.log(`${view.padEnd(14)} p50 ${t.p50.toFixed(2)} ms  p99 ${t.p99.toFixed(2)} ms  max ${t.max.toFixed(2)} ms`);
+    console.log(
+      `${view.padEnd(14)} p50 ${t.p50.toFixed(2)} ms  p99 ${t.p99.toFixed(2)} ms  max ${t.max.toFixed(2)} ms`,
+    );
   }
   console.log(`badges drawn in the last view: ${result.badges}`);
-  const worst = Math.max(...Object.values(result).filter((t) => typeof t === 'object').map((t) => t.p99));
+  const worst = Math.max(
+    ...Object.values(result)
+      .filter((t) => typeof t === 'object')
+      .map((t) => t.p99),
+  );
   console.log(`worst p99 ${worst.toFixed(2)} ms (budget 16 ms)`);
   if (worst > 16) process.exitCode = 1;
 } finally {

@@ -36,5 +36,7 @@ for (const file of files) {
   console.log(`start   ${(size / 1024).toFixed(1).padStart(6)} KB gz  ${file}`);
 }
 for (const file of lazy) console.log(`lazy    ${(gz(file) / 1024).toFixed(1).padStart(6)} KB gz  ${file}`);
-console.log(`app JS+CSS loaded at start: ${(total / 1024).toFixed(1)} KB gzipped (budget ${BUDGET / 1024} KB)`);
+console.log(
+  `app JS+CSS loaded at start: ${(total / 1024).toFixed(1)} KB gzipped (budget ${BUDGET / 1024} KB)`,
+);
 if (total > BUDGET) process.exitCode = 1;

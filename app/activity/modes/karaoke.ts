@@ -46,6 +46,10 @@ function askForMicrophone(engine: AudioEngine, view: PlayerView): { settle(): Vo
   };
 }
 
+function breathe(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 async function saveRecording(
   fs: FileSystem,
   view: PlayerView,
@@ -56,11 +60,15 @@ async function saveRecording(
 ): Promise<string> {
   const name = recordingName(pkg.info.title, at);
   try {
+    // Each step takes a while on a long song; let the page draw the status between them.
+    await breathe();
     const pcm = mixed.map(toPcm16);
+    await breathe();
     const wav = encodeWav(pcm, sampleRate);
     const mp3 = await encodeMp3InBackground(pcm, sampleRate, (done) =>
       view.setStatus(`正在保存录音… ${Math.round(done * 100)}%`),
     );
+    await breathe();
     const when = at.toLocaleString('zh-CN', { hour12: false });
     const picture = await drawWaveformPicture(
       mixed,

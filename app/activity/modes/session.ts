@@ -27,11 +27,14 @@ export async function startAudio(engine: AudioEngine, view: PlayerView): Promise
   while (!(await engine.resume())) {
     view.setStatus('点一下屏幕开始播放');
     const tapped = await new Promise<boolean>((resolve) => {
-      const onTap = () => {
+      const onTap = (event: Event) => {
+        // A tap on the leave button means leave, not play.
+        if (event.target instanceof Element && event.target.closest('#player-leave')) return;
+        view.root.removeEventListener('click', onTap);
         void engine.context.resume();
         resolve(true);
       };
-      view.root.addEventListener('click', onTap, { once: true });
+      view.root.addEventListener('click', onTap);
       view.leaveRequested().then(() => {
         view.root.removeEventListener('click', onTap);
         resolve(false);

@@ -57,13 +57,13 @@ function inProcessWorker(local: DownloadTarget) {
 
 /** Keeps every file's bytes; writes can be held to see how many are in flight. */
 function byteTarget(options: { failWrite?: boolean; hold?: () => Promise<void> } = {}) {
-  const files = new Map<string, number[]>();
+  const files = new Map<string, Uint8Array[]>();
   let inFlight = 0;
   let maxInFlight = 0;
   const target: DownloadTarget = {
     exists: async (path) => files.has(path),
     create: async (path): Promise<FileSink> => {
-      const bytes: number[] = [];
+      const bytes: Uint8Array[] = [];
       files.set(path, bytes);
       return {
         write: async (chunk) => {
@@ -72,7 +72,7 @@ function byteTarget(options: { failWrite?: boolean; hold?: () => Promise<void> }
           await options.hold?.();
           inFlight--;
           if (options.failWrite) throw new Error('quota exceeded');
-          for (const b of chunk) bytes.push(b);
+          bytes.push(chunk.slice());
         },
         close: async () => undefined,
         abort: async () => {
@@ -84,13 +84,23 @@ function byteTarget(options: { failWrite?: boolean; hold?: () => Promise<void> }
   return { target, files, maxInFlight: () => maxInFlight };
 }
 
+/** Byte i of every body is i % 251; PATTERN holds whole periods, so any offset slices from it. */
+const PATTERN = Uint8Array.from({ length: 251 * 1024 }, (_, i) => i % 251);
+
 function bodyOf(size: number, chunk: number): Response {
   let sent = 0;
   const body = new ReadableStream<Uint8Array>({
     pull(c) {
       if (sent >= size) return c.close();
       const n = Math.min(chunk, size - sent);
-      c.enqueue(Uint8Array.from({ length: n }, (_, i) => (sent + i) % 251));
+      const out = new Uint8Array(n);
+      for (let at = 0; at < n; ) {
+        const from = (sent + at) % 251;
+        const piece = PATTERN.subarray(from, from + Math.min(n - at, PATTERN.length - from));
+        out.set(piece, at);
+        at += piece.length;
+      }
+      c.enqueue(out);
       sent += n;
     },
   });
@@ -100,6 +110,16 @@ function bodyOf(size: number, chunk: number): Response {
     headers: new Headers({ 'Content-Length': String(size) }),
     body,
   } as unknown as Response;
+}
+
+/** True when chunks, joined, are the pattern from offset 0. */
+function isPattern(chunks: Uint8Array[]): boolean {
+  let offset = 0;
+  for (const chunk of chunks) {
+    for (let i = 0; i < chunk.length; i++) if (chunk[i] !== (offset + i) % 251) return false;
+    offset += chunk.length;
+  }
+  return true;
 }
 
 function download(target: DownloadTarget, size: number, chunk = 65536) {
@@ -126,9 +146,9 @@ describe('remoteTarget', () => {
     const outcome = await download(remoteTarget(worker.create), size);
     expect(outcome.error).toBeUndefined();
     expect(outcome.progress.at(-1)).toBe(100);
-    const bytes = local.files.get('/sdcard/.vorel/download/a.zip')!;
-    expect(bytes).toHaveLength(size);
-    expect(bytes.every((b, i) => b === i % 251)).toBe(true);
+    const chunks = local.files.get('/sdcard/.vorel/download/a.zip')!;
+    expect(chunks.reduce((n, c) => n + c.length, 0)).toBe(size);
+    expect(isPattern(chunks)).toBe(true);
     expect(worker.started).toHaveLength(1);
   }, 20000);
 
