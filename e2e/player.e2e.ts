@@ -2,14 +2,23 @@
 // recorded from a synthetic microphone into the recording folder, and recordings play back and send.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import { strFromU8, unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDemoCatalogue } from '../server/demo/demoCatalogue.js';
+import { makeDemoPackage } from '../server/demo/demoPackage.js';
 import { type E2eBrowser, launchBrowser } from './support/browser.js';
 import { type E2eServer, startE2eServer } from './support/server.js';
 
 const song = buildDemoCatalogue().songs[0];
 const packageFile = song?.file ?? '';
+const songSeconds = song
+  ? (
+      JSON.parse(strFromU8(unzipSync(makeDemoPackage(song))['song.json'] ?? new Uint8Array())) as {
+        duration: number;
+      }
+    ).duration
+  : 0;
 const packagePath = `/sdcard/.vorel/download/${packageFile}`;
 const playerChunk = readdirSync(path.resolve(import.meta.dirname, '..', 'dist', 'web', 'assets')).find((f) =>
   /^activity-[\w-]+\.js$/.test(f),
@@ -37,12 +46,9 @@ async function placePackage(p: Page): Promise<void> {
 
 /** Starts the player as the app's launcher does, without waiting for its result. */
 function startPlayer(p: Page, extras: Record<string, string>): Promise<unknown> {
+  // A string, so the test runner does not rewrite the page's import().
   return p.evaluate(
-    async ({ chunk, extras }) => {
-      const player = await import(`./assets/${chunk}`);
-      return player.startPlayerActivity(extras);
-    },
-    { chunk: playerChunk ?? '', extras },
+    `import('./assets/${playerChunk}').then((m) => m.startPlayerActivity(${JSON.stringify(extras)}))`,
   );
 }
 
@@ -128,7 +134,7 @@ describe('player activity', () => {
       expect(files[recording + companion]).toBeGreaterThan(0);
     const header = await wavHeader(page, wav);
     expect(header).toMatchObject({ format: 1, bits: 16 });
-    expect(Math.abs(header.seconds - 28.7)).toBeLessThan(0.5);
+    expect(Math.abs(header.seconds - songSeconds)).toBeLessThan(0.1);
   }, 60000);
 
   it('keeps nothing of a song left early', async () => {

@@ -56,16 +56,16 @@ async function waitForServer(base: string, child: ChildProcess): Promise<void> {
   throw new Error('server did not start within 30 s');
 }
 
-async function load(name: string, base: string, paths: string[]): Promise<void> {
+async function load(name: string, base: string, paths: string[], clients = connections): Promise<void> {
   const result = await autocannon({
     url: base,
-    connections,
+    connections: clients,
     duration: seconds,
     requests: paths.map((p) => ({ method: 'GET', path: p })),
   });
   const failures = result.errors + result.timeouts + result.non2xx;
   note(
-    name,
+    `${name} (${clients} connection${clients === 1 ? '' : 's'})`,
     `${Math.round(result.requests.average)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ` +
       `max ${result.latency.max} ms, ${result.requests.total} requests, ${failures} failed`,
   );
@@ -92,8 +92,14 @@ async function main(): Promise<void> {
   try {
     console.log(`work folder ${workDir}`);
     let started = performance.now();
-    const bench = await generateBenchCatalogue(path.join(workDir, 'source'), { songs: songCount, singers: singerCount });
-    note('generate CSV', `${songCount} songs, ${singerCount} singers in ${seconds1(performance.now() - started)}`);
+    const bench = await generateBenchCatalogue(path.join(workDir, 'source'), {
+      songs: songCount,
+      singers: singerCount,
+    });
+    note(
+      'generate CSV',
+      `${songCount} songs, ${singerCount} singers in ${seconds1(performance.now() - started)}`,
+    );
 
     started = performance.now();
     const imported = await importCatalogue({
@@ -110,7 +116,11 @@ async function main(): Promise<void> {
     server = spawn(
       process.execPath,
       ['--import', 'tsx', path.join(root, 'server', 'cli.ts'), '--data', dataDir, '--port', String(port)],
-      { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, VELMORA_HOST: '127.0.0.1' } },
+      {
+        cwd: root,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: { ...process.env, VELMORA_HOST: '127.0.0.1' },
+      },
     );
     const base = `http://127.0.0.1:${port}`;
     await waitForServer(base, server);
@@ -119,15 +129,33 @@ async function main(): Promise<void> {
 
     const random = seededRandom(99);
     const singers = Array.from({ length: 200 }, () => random.pick(bench.singers));
-    const words = Array.from({ length: 200 }, () => random.pick(bench.titleWords)).filter((w) => w.length >= 3);
-    const check = await (await fetch(`${base}${records(words[0] ?? '')}`)).json();
-    note('sample search', `"${words[0]}" matches ${(check as { totalCount: number }).totalCount} songs`);
+    const words = Array.from({ length: 200 }, bench.pickSearchWord).filter((w) => w.length >= 4);
+    let matches = 0;
+    for (const word of words) {
+      matches += ((await (await fetch(`${base}${records(word)}`)).json()) as { totalCount: number })
+        .totalCount;
+    }
+    note(
+      'search words',
+      `${words.length} words of 4+ letters, ${Math.round(matches / words.length)} matching songs on average`,
+    );
 
-    await load('warm-up', base, singers.slice(0, 20).map((s) => records(s)));
-    await load('singer page', base, singers.map((s, i) => records(s, 1 + (i % 2))));
-    await load('contained-text search', base, words.map((w) => records(w)));
+    await load(
+      'warm-up',
+      base,
+      singers.slice(0, 20).map((s) => records(s)),
+    );
+    const singerPages = singers.map((s, i) => records(s, 1 + (i % 2)));
+    const searches = words.map((w) => records(w));
+    await load('singer page', base, singerPages, 1);
+    await load('singer page', base, singerPages);
+    await load('contained-text search', base, searches, 1);
+    await load('contained-text search', base, searches);
     const memory = memoryOf(pid);
-    note('server memory after load', `${memory.rssMb.toFixed(0)} MB RSS, peak ${memory.peakMb.toFixed(0)} MB`);
+    note(
+      'server memory after load',
+      `${memory.rssMb.toFixed(0)} MB RSS, peak ${memory.peakMb.toFixed(0)} MB`,
+    );
 
     // The same searches straight against SQLite: the trigram index against a plain LIKE scan.
     const store = new CatalogueStore(path.join(dataDir, catalogueFileName), { readonly: true });

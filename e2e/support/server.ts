@@ -24,7 +24,16 @@ export interface E2eServer {
 /** The real server, in this process, with the demo catalogue in a fresh temporary data folder. */
 export async function startE2eServer(): Promise<E2eServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
-  const start = () => startServer({ host: e2eHost, port: e2ePort, dataDir, webDir, logger: false });
+  const start = async () => {
+    try {
+      return await startServer({ host: e2eHost, port: e2ePort, dataDir, webDir, logger: false });
+    } catch (error) {
+      if ((error as { code?: string }).code === 'EADDRINUSE') {
+        throw new Error(`${e2eHost}:${e2ePort} is taken: is another browser-test run going on?`);
+      }
+      throw error;
+    }
+  };
   let server: RunningServer | undefined = await start();
   const url = server.url;
   const stop = async () => {

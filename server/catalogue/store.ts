@@ -31,6 +31,18 @@ const pageOrder = `ORDER BY ${rankExpression}, s.title_key, s.artist_key, s.id L
 const shortTextCondition = `(instr(s.title_key, @key) > 0 OR instr(ifnull(s.artist_key, ''), @key) > 0
   OR instr(s.pinyin_keys, @key) > 0)`;
 
+interface CountedSongRow extends SongRow {
+  total: number;
+}
+
+function pageOf(rows: CountedSongRow[], countApart: () => number): SongPage {
+  const first = rows[0];
+  return {
+    totalCount: first ? first.total : countApart(),
+    songs: rows.map(({ id, title, artist, file }) => ({ id, title, artist, file })),
+  };
+}
+
 /** An FTS5 phrase holding the text literally, so its quotes and operators stay data. */
 function ftsPhrase(key: string): string {
   return `"${key.replaceAll('"', '""')}"`;
@@ -47,6 +59,8 @@ export class CatalogueStore {
       migrateCatalogue(this.db);
     }
     this.db.pragma('foreign_keys = ON');
+    // A larger page cache keeps the hot parts of the trigram index in memory at a million songs.
+    this.db.pragma('cache_size = -32000');
     const db = this.db;
     this.statements = {
       categories: db.prepare<[], { id: number; name: string }>(
@@ -64,15 +78,15 @@ export class CatalogueStore {
       textCount: db.prepare<[string], { n: number }>(
         'SELECT count(*) AS n FROM song_search WHERE song_search MATCH ?',
       ),
-      textSongs: db.prepare<{ match: string; key: string; limit: number; offset: number }, SongRow>(
-        `SELECT s.id, s.title, s.artist, s.file FROM songs s
+      textSongs: db.prepare<{ match: string; key: string; limit: number; offset: number }, CountedSongRow>(
+        `SELECT s.id, s.title, s.artist, s.file, count(*) OVER () AS total FROM songs s
          WHERE s.id IN (SELECT rowid FROM song_search WHERE song_search MATCH @match) ${pageOrder}`,
       ),
       shortCount: db.prepare<{ key: string }, { n: number }>(
         `SELECT count(*) AS n FROM songs s WHERE ${shortTextCondition}`,
       ),
-      shortSongs: db.prepare<{ key: string; limit: number; offset: number }, SongRow>(
-        `SELECT s.id, s.title, s.artist, s.file FROM songs s WHERE ${shortTextCondition} ${pageOrder}`,
+      shortSongs: db.prepare<{ key: string; limit: number; offset: number }, CountedSongRow>(
+        `SELECT s.id, s.title, s.artist, s.file, count(*) OVER () AS total FROM songs s WHERE ${shortTextCondition} ${pageOrder}`,
       ),
       songByFile: db.prepare<[string], SongRow>(
         'SELECT id, title, artist, file FROM songs WHERE file = ? ORDER BY id LIMIT 1',
@@ -108,17 +122,15 @@ export class CatalogueStore {
       };
     }
     const key = toSearchKey(wanted);
+    // The window count rides along with the page, so the matching runs once; only a page past the end counts apart.
     if ([...key].length >= 3) {
       const match = ftsPhrase(key);
-      return {
-        totalCount: s.textCount.get(match)?.n ?? 0,
-        songs: s.textSongs.all({ match, key, limit: number, offset }),
-      };
+      return pageOf(
+        s.textSongs.all({ match, key, limit: number, offset }),
+        () => s.textCount.get(match)?.n ?? 0,
+      );
     }
-    return {
-      totalCount: s.shortCount.get({ key })?.n ?? 0,
-      songs: s.shortSongs.all({ key, limit: number, offset }),
-    };
+    return pageOf(s.shortSongs.all({ key, limit: number, offset }), () => s.shortCount.get({ key })?.n ?? 0);
   }
 
   songByFile(file: string): SongRow | undefined {
