@@ -2,7 +2,6 @@ import { platform } from '../platform';
 import type { ActivityExtras } from '../platform/launcher';
 import type { PlayerResult } from './contract';
 import { runPlayer } from './player';
-import './player.css';
 
 /** Entry of the player activity; the web launcher loads this module only when the player opens. */
 export async function startPlayerActivity(extras: ActivityExtras): Promise<PlayerResult> {

@@ -117,6 +117,13 @@ describe('sending a recording', () => {
     expect(share).not.toHaveBeenCalled();
   });
 
+  it('is cancelled when the browser closes the dialog itself (a forced Escape)', async () => {
+    const running = sendOf(withBoth());
+    (await shown('playing')).close();
+    expect(await running).toEqual({ type: 'ys', status: 'cancelled' });
+    expect(dialog()).toBeNull();
+  });
+
   it('shares the mp3 where files can be shared', async () => {
     const share = vi.fn((_data: ShareData) => Promise.resolve());
     vi.stubGlobal('navigator', { ...navigator, share, canShare: () => true });

@@ -1,4 +1,5 @@
 import type { LyricLine } from './lrc';
+import { installPlayerStyles } from './playerStyles';
 
 /** The player's full-screen view: a modal dialog of its own over whatever the app shows. */
 
@@ -46,6 +47,7 @@ function el<K extends keyof HTMLElementTagNameMap>(
 }
 
 export function createPlayerView(modeLabel: string): PlayerView {
+  installPlayerStyles();
   const title = el('h1', { className: 'player-title', text: '' });
   const subtitle = el('p', { className: 'player-subtitle' });
   const notice = el('p', { id: 'player-notice', className: 'player-notice' });
@@ -112,6 +114,15 @@ export function createPlayerView(modeLabel: string): PlayerView {
   root.addEventListener('cancel', (event) => {
     event.preventDefault();
     requestLeave();
+  });
+
+  // Browsers may force a modal closed (a second Escape); that is leaving too, unless the recording is
+  // being saved, whose progress must stay in view.
+  let closing = false;
+  root.addEventListener('close', () => {
+    if (closing) return;
+    if (leave.disabled) root.showModal();
+    else requestLeave();
   });
 
   let lineItems: HTMLLIElement[] = [];
@@ -201,6 +212,7 @@ export function createPlayerView(modeLabel: string): PlayerView {
       return whenLeave();
     },
     close() {
+      closing = true;
       if (root.open) root.close();
       root.remove();
     },
