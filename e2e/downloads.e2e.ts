@@ -25,7 +25,8 @@ const songRow = (title: string) =>
   page
     .locator('#singerInfoList > li.row')
     .filter({ has: page.getByRole('heading', { name: title, exact: true }) });
-const pagerButton = (side: 'previous' | 'next') => page.locator(`#singerInfoList li.pager .pager-button.${side}`);
+const pagerButton = (side: 'previous' | 'next') =>
+  page.locator(`#singerInfoList li.pager .pager-button.${side}`);
 const tapBack = () => page.locator('#singerInfoList > li.button-row > button', { hasText: '返回' }).click();
 
 async function openSingerPage(): Promise<void> {
@@ -59,7 +60,9 @@ afterAll(async () => {
 describe('downloads from the song list', () => {
   it('downloads a tapped song in full, registers it at 100 and marks it downloaded', async () => {
     await openSingerPage();
-    const answer = page.waitForResponse((r) => r.url().includes(`/music/${encodeURIComponent(packageFile(song))}`));
+    const answer = page.waitForResponse((r) =>
+      r.url().includes(`/music/${encodeURIComponent(packageFile(song))}`),
+    );
     await songRow(song.title).click();
     await page.waitForFunction(
       (text) => {
@@ -79,14 +82,19 @@ describe('downloads from the song list', () => {
       { timeout: 20000 },
     );
     const localUrl = `${downloadFolder}/${packageFile(song)}`;
-    expect((await readStoredJson<Registry>(page, 'downloadData'))?.[key]).toEqual({ localUrl, progress: 100 });
+    expect((await readStoredJson<Registry>(page, 'downloadData'))?.[key]).toEqual({
+      localUrl,
+      progress: 100,
+    });
     expect(await opfsFileSize(page, localUrl)).toBe(announced);
 
     // The badge is drawn with the list, so it shows once the page is drawn again.
     await page.locator('#xz').click();
     await page.locator('#tj').click();
     await expect
-      .poll(() => songRow(song.title).locator('p.row-subtitle > span.badge').textContent(), { timeout: 10000 })
+      .poll(() => songRow(song.title).locator('p.row-subtitle > span.badge').textContent(), {
+        timeout: 10000,
+      })
       .toBe('已下载');
     const others = await page.locator('#singerInfoList > li.row p.row-subtitle > span.badge').count();
     expect(others).toBe(1);

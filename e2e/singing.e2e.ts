@@ -3,7 +3,14 @@ import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SongRecord } from '../app/catalogue/types.js';
 import { type E2eBrowser, launchBrowser } from './support/browser.js';
-import { byPackageSize, categoryOf, fetchSingers, fetchSongPage, keyOf, packageFile } from './support/demoData.js';
+import {
+  byPackageSize,
+  categoryOf,
+  fetchSingers,
+  fetchSongPage,
+  keyOf,
+  packageFile,
+} from './support/demoData.js';
 import { downloadFolder, opfsFileSize } from './support/opfs.js';
 import { playerTitle, waitForPlayerGone, waitForPlaying, watchPlaying } from './support/player.js';
 import { type E2eServer, startE2eServer } from './support/server.js';
@@ -99,9 +106,15 @@ describe('downloads tab', () => {
     await limitDownloads(null);
     for (const [title, values] of seen) {
       expect(values.at(-1), `${title} ends at 100%`).toBe(100);
-      expect([...values].sort((a, b) => a - b), `${title} only rises`).toEqual(values);
+      expect(
+        [...values].sort((a, b) => a - b),
+        `${title} only rises`,
+      ).toEqual(values);
     }
-    expect([...seen.values()].some((v) => v.length > 1), 'some badge showed progress below 100%').toBe(true);
+    expect(
+      [...seen.values()].some((v) => v.length > 1),
+      'some badge showed progress below 100%',
+    ).toBe(true);
     for (const record of listed) expect(await badgeOf(record).textContent()).toBe('100%');
 
     for (const { record, size } of songs) {

@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 
 /** The player activity as the person sees it: its dialog, its state and what moves while it plays. */
 
-export const playerState = (page: Page) => page.getAttribute('dialog#player', 'data-state', { timeout: 1000 });
+export const playerState = (page: Page) =>
+  page.getAttribute('dialog#player', 'data-state', { timeout: 1000 });
 
 export async function waitForPlaying(page: Page, mode: string, timeout = 15000): Promise<void> {
   await page.waitForSelector(`dialog#player[data-mode="${mode}"][data-state="playing"]`, { timeout });

@@ -1,7 +1,10 @@
 import type Database from 'better-sqlite3';
+import { rebuildSearchIndex } from './searchIndex.js';
+
+type Migration = string | ((db: Database.Database) => void);
 
 // Each migration moves the catalogue one version up; PRAGMA user_version records how far a file has come.
-const migrations: readonly string[] = [
+const migrations: readonly Migration[] = [
   `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   CREATE TABLE categories (
@@ -33,6 +36,9 @@ const migrations: readonly string[] = [
     title, artist, pinyin, content='', contentless_delete=1, tokenize='trigram'
   );
   `,
+  // Songs numbered in page order, with pinyin, unigram and bigram tables: a catalogue from an older
+  // version is re-indexed from its songs once, at open.
+  rebuildSearchIndex,
 ];
 
 export const schemaVersion = migrations.length;
@@ -44,14 +50,10 @@ export function migrateCatalogue(db: Database.Database): void {
   }
   for (let version = current; version < schemaVersion; version++) {
     db.transaction(() => {
-      db.exec(migrations[version] ?? '');
+      const migration = migrations[version] ?? '';
+      if (typeof migration === 'string') db.exec(migration);
+      else migration(db);
       db.pragma(`user_version = ${version + 1}`);
     })();
   }
 }
-
-export const songIndexStatements = {
-  drop: 'DROP INDEX IF EXISTS songs_by_artist; DROP INDEX IF EXISTS songs_by_file;',
-  create:
-    'CREATE INDEX IF NOT EXISTS songs_by_artist ON songs(artist, title_key, id); CREATE INDEX IF NOT EXISTS songs_by_file ON songs(file);',
-};

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { songIndexStatements } from './schema.js';
+import { dropSearchIndex, rebuildSearchIndex } from './searchIndex.js';
 import { pinyinKeysOf, toSearchKey } from './searchKeys.js';
 import type { CatalogueKind, SingerCatalogue } from './store.js';
 
@@ -17,7 +17,7 @@ export interface CatalogueContent {
 
 /**
  * Replaces the whole catalogue in one transaction, so a server reading the same file never sees half of it.
- * Secondary indexes and the trigram index are rebuilt after the rows are in: much faster than row by row.
+ * The search structures are rebuilt after the rows are in: much faster than row by row.
  */
 export function replaceCatalogue(
   db: Database.Database,
@@ -33,8 +33,8 @@ export function replaceCatalogue(
   const artistPinyin = new Map<string, string>();
   let written = 0;
   db.transaction(() => {
-    db.exec(`INSERT INTO song_search (song_search) VALUES ('delete-all'); DELETE FROM songs; DELETE FROM singers; DELETE FROM categories;
-      ${songIndexStatements.drop}`);
+    dropSearchIndex(db);
+    db.exec('DELETE FROM songs; DELETE FROM singers; DELETE FROM categories;');
     content.categories.forEach((category, position) => {
       const categoryId = insertCategory.run(category.name, position).lastInsertRowid;
       category.singers.forEach((singer, singerPosition) => {
@@ -60,9 +60,7 @@ export function replaceCatalogue(
       written++;
       if (written % 50000 === 0) onProgress(written);
     }
-    db.exec(songIndexStatements.create);
-    db.exec(`INSERT INTO song_search (rowid, title, artist, pinyin)
-      SELECT id, title, ifnull(artist, ''), pinyin_keys FROM songs`);
+    rebuildSearchIndex(db);
     db.prepare(
       "INSERT INTO meta (key, value) VALUES ('kind', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
     ).run(content.kind);

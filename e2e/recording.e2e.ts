@@ -1,0 +1,153 @@
+// A song sung to its end into a (fake) microphone becomes a recording that plays back and deletes.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SongRecord } from '../app/catalogue/types.js';
+import { type E2eBrowser, launchBrowser } from './support/browser.js';
+import { byPackageSize, categoryOf, fetchSingers, fetchSongPage, keyOf } from './support/demoData.js';
+import { listOpfsFolder, recordingFolder } from './support/opfs.js';
+import { waitForPlayerGone, waitForPlaying, watchPlaying } from './support/player.js';
+import { type E2eServer, startE2eServer } from './support/server.js';
+import { writeToneWav } from './support/toneWav.js';
+
+let server: E2eServer;
+let browser: E2eBrowser;
+let page: Page;
+let toneDir: string;
+// The shortest plain Chinese title of a Chinese singer's first page, and its length in seconds.
+let song: SongRecord;
+let seconds: number;
+let recording = '';
+
+const recordRows = () => page.locator('#rSongList > li.row');
+const recordDialogOpen = () => page.locator('#dialog-record').evaluate((d) => (d as HTMLDialogElement).open);
+// Not a note of the tempered scale, so the song itself has next to nothing at this pitch.
+const toneHz = 1000;
+const companions = (name: string) => [
+  `${name}.wav`,
+  `${name}.mp3`,
+  `${name}.wav.jpeg`,
+  `${name}.wav.ksc.zip`,
+];
+
+/** Goertzel power of the first channel of a recording at each frequency, over one second mid-song. */
+function pitchPower(p: Page, file: string, frequencies: number[]): Promise<number[]> {
+  return p.evaluate(
+    async ({ segments, file, frequencies }) => {
+      let dir = await navigator.storage.getDirectory();
+      for (const s of segments) dir = await dir.getDirectoryHandle(s);
+      const view = new DataView(await (await (await dir.getFileHandle(file)).getFile()).arrayBuffer());
+      const channels = view.getUint16(22, true);
+      const rate = view.getUint32(24, true);
+      const frames = view.getUint32(40, true) / (2 * channels);
+      const from = Math.floor(frames / 2);
+      return frequencies.map((hz) => {
+        const k = 2 * Math.cos((2 * Math.PI * hz) / rate);
+        let s1 = 0;
+        let s2 = 0;
+        for (let i = from; i < from + rate; i++) {
+          const s = view.getInt16(44 + i * channels * 2, true) / 32768 + k * s1 - s2;
+          s2 = s1;
+          s1 = s;
+        }
+        return s1 * s1 + s2 * s2 - k * s1 * s2;
+      });
+    },
+    { segments: recordingFolder.split('/').filter(Boolean), file, frequencies },
+  );
+}
+
+beforeAll(async () => {
+  server = await startE2eServer();
+  const catalogue = await fetchSingers(server.url);
+  const singers = catalogue.type.flatMap((c) => catalogue[c] ?? []).filter((s) => /\p{Script=Han}/u.test(s));
+  // Another singer than the singing tests take, so the two roads do not lean on the same package.
+  const singer = singers[1] ?? '';
+  const plain = (await fetchSongPage(server.url, singer)).rstArray.filter((r) =>
+    /^\p{Script=Han}+$/u.test(r.title),
+  );
+  const [shortest] = await byPackageSize(server.url, plain);
+  if (!shortest) throw new Error(`${singer} has no plain Chinese title`);
+  song = shortest.record;
+  // Instrumental and guide, 16-bit mono at 22050 Hz each.
+  seconds = shortest.size / (2 * 2 * 22050);
+
+  toneDir = mkdtempSync(path.join(tmpdir(), 'velmora-tone-'));
+  const tone = path.join(toneDir, 'a440.wav');
+  writeToneWav(tone, { hz: toneHz, seconds: 2, sampleRate: 48000 });
+  browser = await launchBrowser({ fakeAudioFile: tone });
+  page = browser.page;
+  await page.goto(server.url);
+  await page.locator('#singerTypeList > li', { hasText: categoryOf(catalogue, singer) }).click();
+  await page.locator('#singerInfoList > li.row', { hasText: singer }).first().click();
+  await page
+    .locator('#singerInfoList > li.row')
+    .filter({ has: page.getByRole('heading', { name: song.title, exact: true }) })
+    .click();
+  await page.waitForFunction(
+    (k) => (JSON.parse(localStorage.getItem('downloadData') ?? '{}')[k]?.progress ?? 0) === 100,
+    keyOf(song),
+    { timeout: 20000 },
+  );
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+  if (toneDir) rmSync(toneDir, { recursive: true, force: true });
+});
+
+describe('recordings tab', () => {
+  it('keeps a song sung to its end in "K歌" as a recording of "自己"', async () => {
+    await page.locator('#ly').click();
+    expect(await recordRows().count()).toBe(0);
+    await page.locator('#xz').click();
+    await page.locator('#dSongList > li.row', { hasText: song.title }).click();
+    await page.locator('#kg').click();
+    await waitForPlaying(page, 'kg');
+    await page.waitForSelector('dialog#player[data-state="finished"]', { timeout: (seconds + 30) * 1000 });
+    // The microphone answered: no "only the accompaniment" notice was ever put up.
+    expect(await page.locator('#player-notice').isHidden()).toBe(true);
+    expect(await page.textContent('#player-status')).toMatch(/^录音已保存：/);
+    await waitForPlayerGone(page);
+
+    await page.locator('#ly').click();
+    await expect.poll(() => recordRows().count(), { timeout: 5000 }).toBe(1);
+    recording = (await recordRows().locator('h3.row-heading').textContent()) ?? '';
+    expect(recording).toMatch(new RegExp(`^${song.title}_\\d{8}-\\d{6}$`));
+    expect(await recordRows().locator('p.row-subtitle').textContent()).toBe('自己');
+    const files = await listOpfsFolder(page, recordingFolder);
+    for (const name of companions(recording)) expect(files[name], name).toBeGreaterThan(0);
+    // The microphone's tone is in the mix: far stronger at its pitch than just beside it.
+    const [atTone = 0, beside = 0] = await pitchPower(page, `${recording}.wav`, [toneHz, toneHz + 23]);
+    expect(atTone / beside).toBeGreaterThan(10);
+  }, 90000);
+
+  it('plays the recording back with "回放", and the dialog closes on return', async () => {
+    await recordRows().first().click();
+    expect(await recordDialogOpen()).toBe(true);
+    await page.locator('#pb').click();
+    await waitForPlaying(page, 'pb');
+    const watched = await watchPlaying(page, { lines: 1, clocks: 3 });
+    expect(watched.clocks.length, `clock readings ${watched.clocks}`).toBeGreaterThanOrEqual(3);
+    await page.locator('#player-leave').click();
+    await waitForPlayerGone(page);
+    await expect.poll(recordDialogOpen).toBe(false);
+    // The list answers taps again.
+    await recordRows().first().click();
+    expect(await recordDialogOpen()).toBe(true);
+    await page.locator('#rc').click();
+    expect(await recordDialogOpen()).toBe(false);
+  }, 40000);
+
+  it('deletes the recording with "删除": its row and all four files', async () => {
+    await recordRows().first().click();
+    await page.locator('#rd').click();
+    await expect.poll(() => recordRows().count(), { timeout: 5000 }).toBe(0);
+    expect(await recordDialogOpen()).toBe(false);
+    const left = Object.keys(await listOpfsFolder(page, recordingFolder));
+    expect(left.filter((name) => companions(recording).includes(name))).toEqual([]);
+    expect(left).toEqual([]);
+  });
+});

@@ -1,0 +1,104 @@
+import type Database from 'better-sqlite3';
+import { addGrams, newGramTable } from './shortGrams.js';
+
+/** The songs table as the search expects it; the rebuild copies songs into it in page order. */
+export function songsTableSql(name: string): string {
+  return `CREATE TABLE ${name} (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    artist TEXT,
+    file TEXT NOT NULL,
+    title_key TEXT NOT NULL,
+    artist_key TEXT,
+    pinyin_keys TEXT NOT NULL DEFAULT ''
+  )`;
+}
+
+const dropDerived = `
+  DROP TABLE IF EXISTS song_search;
+  DROP TABLE IF EXISTS song_pinyin;
+  DROP TABLE IF EXISTS gram_counts;
+  DROP TABLE IF EXISTS gram_songs;
+  DROP INDEX IF EXISTS songs_by_artist;
+  DROP INDEX IF EXISTS songs_by_file;
+  DROP INDEX IF EXISTS songs_by_title_key;
+  DROP INDEX IF EXISTS songs_by_artist_key;
+`;
+
+/** Drops every search structure, so a bulk write into songs maintains no index row by row. */
+export function dropSearchIndex(db: Database.Database): void {
+  db.exec(dropDerived);
+}
+
+/**
+ * Renumbers the songs in page order (title key, artist key, then their old order) and rebuilds every
+ * search structure from them. Ids in page order let each ranked tier read its songs in index order and
+ * stop at the page, and make a title prefix one contiguous run of ids.
+ * Runs inside the caller's transaction, so readers see the old catalogue or the new one, never a mix.
+ */
+export function rebuildSearchIndex(db: Database.Database): void {
+  dropSearchIndex(db);
+  db.exec(`${songsTableSql('songs_in_order')};
+    INSERT INTO songs_in_order (title, artist, file, title_key, artist_key, pinyin_keys)
+      SELECT title, artist, file, title_key, artist_key, pinyin_keys FROM songs
+      ORDER BY title_key, artist_key, id;
+    DROP TABLE songs;
+    ALTER TABLE songs_in_order RENAME TO songs;
+    CREATE INDEX songs_by_title_key ON songs(title_key);
+    CREATE INDEX songs_by_artist_key ON songs(artist_key);
+    CREATE INDEX songs_by_file ON songs(file);`);
+
+  // Each song's pinyin keys (title and artist, full and initials) one by one, for exact and prefix matches.
+  db.exec(`CREATE TABLE song_pinyin (
+      token TEXT NOT NULL, song_id INTEGER NOT NULL, PRIMARY KEY (token, song_id)
+    ) WITHOUT ROWID;
+    INSERT INTO song_pinyin (token, song_id)
+      SELECT DISTINCT j.value, s.id FROM songs s,
+        json_each('["' || replace(replace(replace(s.pinyin_keys, '\\', '\\\\'), '"', '\\"'), ' ', '","') || '"]') j
+      WHERE s.pinyin_keys <> '' AND j.value <> ''
+      ORDER BY 1, 2;`);
+
+  // The keys go in already lowercased, so the trigrams compare exactly as the rest of the search does.
+  // Merging is put off until all rows are in: one merge at the end is much cheaper than many along the way.
+  db.exec(`CREATE VIRTUAL TABLE song_search USING fts5(
+      title, artist, pinyin, content='', columnsize=0, tokenize='trigram case_sensitive 1'
+    );
+    INSERT INTO song_search (song_search, rank) VALUES ('automerge', 0);
+    INSERT INTO song_search (song_search, rank) VALUES ('crisismerge', 64);
+    INSERT INTO song_search (rowid, title, artist, pinyin)
+      SELECT id, title_key, ifnull(artist_key, ''), pinyin_keys FROM songs;
+    INSERT INTO song_search (song_search) VALUES ('optimize');
+    INSERT INTO song_search (song_search, rank) VALUES ('automerge', 4);
+    INSERT INTO song_search (song_search, rank) VALUES ('crisismerge', 16);`);
+
+  rebuildGrams(db);
+}
+
+function rebuildGrams(db: Database.Database): void {
+  db.exec(`CREATE TABLE gram_counts (
+      gram INTEGER PRIMARY KEY, songs INTEGER NOT NULL, listed INTEGER NOT NULL
+    );
+    CREATE TABLE gram_songs (
+      gram INTEGER NOT NULL, song_id INTEGER NOT NULL, PRIMARY KEY (gram, song_id)
+    ) WITHOUT ROWID;`);
+  const table = newGramTable();
+  const rows = db
+    .prepare<[], [number, string, string | null, string]>(
+      'SELECT id, title_key, artist_key, pinyin_keys FROM songs ORDER BY id',
+    )
+    .raw();
+  for (const [id, titleKey, artistKey, pinyinKeys] of rows.iterate()) {
+    addGrams(table, id, titleKey);
+    if (artistKey !== null) addGrams(table, id, artistKey);
+    if (pinyinKeys !== '') addGrams(table, id, pinyinKeys);
+  }
+  const insertCount = db.prepare('INSERT INTO gram_counts (gram, songs, listed) VALUES (?, ?, ?)');
+  const insertSong = db.prepare('INSERT INTO gram_songs (gram, song_id) VALUES (?, ?)');
+  const codes = [...table.tallies.keys()].sort((a, b) => a - b);
+  for (const code of codes) {
+    const tally = table.tallies.get(code);
+    if (tally === undefined) continue;
+    insertCount.run(code, tally.songs, tally.list === null ? 0 : 1);
+    if (tally.list !== null) for (const song of tally.list) insertSong.run(code, song);
+  }
+}
