@@ -1,5 +1,6 @@
 // The built app as an offline shell: its service worker precaches the app and the player, and never the
 // catalogue's answers or song packages. Self-contained: serves dist/web itself on a free loopback port.
+
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,6 +8,7 @@ import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumArgs, requireChromium } from './support/chromium.mjs';
 
 const dist = fileURLToPath(new URL('../dist/web/', import.meta.url));
 const types: Record<string, string> = {
@@ -61,15 +63,8 @@ beforeAll(async () => {
   server = await serveBuild();
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    executablePath: requireChromium(),
+    args: [...chromiumArgs],
   });
   context = await browser.newContext();
   page = await context.newPage();

@@ -1,8 +1,8 @@
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryFileSystem, type MemoryFileSystem } from '../platform/fake/memoryFileSystem';
 import { ACTION_SEND, type PlayerResult } from './contract';
 import { type PlayerOptions, runPlayer } from './player';
-import { type MemoryFileSystem, memoryFileSystem } from './testing/memoryFileSystem';
 
 const PACKAGE = '/sdcard/.vorel/download/晴天_周杰伦.zip';
 const REC = '/sdcard/.vorel/recording';
@@ -36,7 +36,7 @@ afterEach(() => {
 
 describe('runPlayer failures', () => {
   it('shows why a missing package fails, waits for close, then returns failed with that reason', async () => {
-    const running = runPlayer({ type: 'kg', localUrl: PACKAGE }, options(memoryFileSystem()));
+    const running = runPlayer({ type: 'kg', localUrl: PACKAGE }, options(createMemoryFileSystem()));
     await shown('failed');
     expect(dialog()?.open).toBe(true);
     const { result, shownReason } = await closeFailure(running);
@@ -65,7 +65,7 @@ describe('runPlayer failures', () => {
     ],
     ['an unknown type', { type: 'zz', localUrl: 'x' }, null, '不支持的播放类型'],
   ])('fails readably for %s', async (_case, extras, packageBytes, reason) => {
-    const fs = memoryFileSystem(packageBytes ? { [PACKAGE]: packageBytes } : {});
+    const fs = createMemoryFileSystem(packageBytes ? { [PACKAGE]: packageBytes } : {});
     const { result, shownReason } = await closeFailure(runPlayer(extras, options(fs)));
     expect(result.status).toBe('failed');
     expect(result.type).toBe(extras.type);
@@ -83,7 +83,7 @@ describe('runPlayer failures', () => {
     });
     const running = runPlayer(
       { type: 'kg', localUrl: PACKAGE },
-      options(memoryFileSystem({ [PACKAGE]: pkg })),
+      options(createMemoryFileSystem({ [PACKAGE]: pkg })),
     );
     await shown('failed');
     expect(document.querySelector('.player-title')?.textContent).toBe('晴天');
@@ -95,7 +95,7 @@ describe('runPlayer failures', () => {
   it('fails readably when the file system cannot be opened', async () => {
     const running = runPlayer(
       { type: 'kg', localUrl: PACKAGE },
-      { ...options(memoryFileSystem()), openFileSystem: () => Promise.reject(new Error('no')) },
+      { ...options(createMemoryFileSystem()), openFileSystem: () => Promise.reject(new Error('no')) },
     );
     expect((await closeFailure(running)).result.reason).toBe('无法打开手机存储');
   });
@@ -104,7 +104,8 @@ describe('runPlayer failures', () => {
 describe('sending a recording', () => {
   const sendOf = (fs: MemoryFileSystem) =>
     runPlayer({ type: 'ys', localUrl: '晴天_1', action: ACTION_SEND }, options(fs));
-  const withBoth = () => memoryFileSystem({ [`${REC}/晴天_1.mp3`]: 'mp3', [`${REC}/晴天_1.wav`]: 'wav' });
+  const withBoth = () =>
+    createMemoryFileSystem({ [`${REC}/晴天_1.mp3`]: 'mp3', [`${REC}/晴天_1.wav`]: 'wav' });
 
   it('is cancelled by 取消 without sharing', async () => {
     const share = vi.fn();
@@ -154,7 +155,7 @@ describe('sending a recording', () => {
     ) {
       clicked.push(this);
     });
-    const running = sendOf(memoryFileSystem({ [`${REC}/晴天_1.wav`]: 'wav' }));
+    const running = sendOf(createMemoryFileSystem({ [`${REC}/晴天_1.wav`]: 'wav' }));
     await shown('playing');
     expect(byId('player-status')?.textContent).toContain('晴天_1.wav');
     byId('player-send')?.click();

@@ -1,7 +1,8 @@
 import { strFromU8, strToU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { createMemoryFileSystem } from '../platform/fake/memoryFileSystem';
+import { FsErrorCode } from '../platform/fileSystem';
 import { lyricsArchive, recordingPaths, writeRecordingFiles } from './recordingFiles';
-import { memoryFileSystem } from './testing/memoryFileSystem';
 
 const FILES = {
   wav: new Uint8Array([1]),
@@ -12,16 +13,17 @@ const FILES = {
 
 describe('writeRecordingFiles', () => {
   it('writes the four files of N in the recording folder, the .wav last', async () => {
-    const fs = memoryFileSystem();
+    const fs = createMemoryFileSystem();
     await writeRecordingFiles(fs, '晴天_20261222-193012', FILES);
     const dir = '/sdcard/.vorel/recording/晴天_20261222-193012';
     expect(fs.writes).toEqual([`${dir}.mp3`, `${dir}.wav.jpeg`, `${dir}.wav.ksc.zip`, `${dir}.wav`]);
-    expect(Array.from(fs.files.get(`${dir}.wav.jpeg`) ?? [])).toEqual([3]);
+    const picture = await (await fs.readFile(`${dir}.wav.jpeg`)).arrayBuffer();
+    expect(Array.from(new Uint8Array(picture))).toEqual([3]);
   });
 
   it('removes the companions already written when a write fails, and never writes the .wav', async () => {
-    const fs = memoryFileSystem({ '/sdcard/.vorel/recording/old.wav': 'x' });
-    fs.failWrites.add(recordingPaths('n').lyricsArchive);
+    const fs = createMemoryFileSystem({ '/sdcard/.vorel/recording/old.wav': 'x' });
+    fs.fail('writeFile', recordingPaths('n').lyricsArchive, FsErrorCode.QUOTA_EXCEEDED);
     await expect(writeRecordingFiles(fs, 'n', FILES)).rejects.toThrow('录音没能保存');
     expect([...fs.files.keys()]).toEqual(['/sdcard/.vorel/recording/old.wav']);
   });

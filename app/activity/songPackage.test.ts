@@ -1,7 +1,7 @@
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { createMemoryFileSystem } from '../platform/fake/memoryFileSystem';
 import { loadSongPackage, readSongPackage, SongPackageError } from './songPackage';
-import { memoryFileSystem } from './testing/memoryFileSystem';
 
 const SONG = { title: '晴天', artist: '周杰伦', duration: 269 };
 
@@ -79,7 +79,7 @@ describe('readSongPackage', () => {
 
 describe('loadSongPackage', () => {
   it('reads from the file system and reports a missing package readably', async () => {
-    const fs = memoryFileSystem({ '/sdcard/.vorel/download/a.zip': packageBytes() });
+    const fs = createMemoryFileSystem({ '/sdcard/.vorel/download/a.zip': packageBytes() });
     expect((await loadSongPackage(fs, '/sdcard/.vorel/download/a.zip')).info.title).toBe('晴天');
     await expect(loadSongPackage(fs, '/sdcard/.vorel/download/b.zip')).rejects.toThrow('找不到歌曲包');
     await expect(loadSongPackage(fs, 'a.zip')).rejects.toThrow(SongPackageError);

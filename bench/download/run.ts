@@ -5,6 +5,7 @@
  *
  *   npm run bench:download [-- --mb 200 --rounds 3]
  */
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { createServer, type Plugin } from 'vite';
+import { chromiumArgs, requireChromium } from '../../e2e/support/chromium.mjs';
 
 const args = new Map<string, string>();
 for (let i = 2; i < process.argv.length; i += 2)
@@ -97,15 +99,8 @@ async function main(): Promise<number> {
   // A real profile on disk, as a person's browser has: an incognito context keeps OPFS in memory.
   const profile = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    executablePath: requireChromium(),
+    args: [...chromiumArgs],
   });
   const failures: string[] = [];
   try {

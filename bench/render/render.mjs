@@ -2,10 +2,9 @@
 // in Debian's Chromium at a phone's width. Budget: one frame, 16 ms.
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
-import { findChromium } from '../../e2e/support/chromium.mjs';
+import { chromiumArgs, requireChromium } from '../../e2e/support/chromium.mjs';
 
-const executablePath = findChromium();
-if (!executablePath) throw new Error('no chromium: apt-get install -y chromium, or set CHROMIUM_PATH');
+const executablePath = requireChromium();
 
 const server = await createServer({
   root: new URL('../..', import.meta.url).pathname,
@@ -18,14 +17,7 @@ const address = server.httpServer?.address();
 const port = typeof address === 'object' && address ? address.port : 0;
 const browser = await chromium.launch({
   executablePath,
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
+  args: [...chromiumArgs],
 });
 try {
   const page = await browser.newPage({ viewport: { width: 360, height: 740 } });

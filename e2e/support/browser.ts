@@ -5,17 +5,9 @@ import {
   chromium,
   type Page,
 } from 'playwright-core';
-import { findChromium } from './chromium.mjs';
+import { chromiumArgs, findChromium } from './chromium.mjs';
 
-const baseArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--autoplay-policy=no-user-gesture-required',
-];
+const baseArgs = [...chromiumArgs, '--autoplay-policy=no-user-gesture-required'];
 // A synthetic camera and microphone that need no permission prompt.
 const fakeMediaArgs = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
 

@@ -17,3 +17,21 @@ export function findChromium(env = process.env) {
   }
   return undefined;
 }
+
+// Flags for a headless run on a closed network: without the background-networking ones Chromium
+// keeps trying hosts it cannot reach.
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The chromium to drive, or an error naming how to install it. */
+export function requireChromium(env = process.env) {
+  const found = findChromium(env);
+  if (!found) throw new Error('no chromium: apt-get install -y chromium, or set CHROMIUM_PATH');
+  return found;
+}

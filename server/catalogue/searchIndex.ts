@@ -38,6 +38,7 @@ export function dropSearchIndex(db: Database.Database): void {
  */
 export function rebuildSearchIndex(db: Database.Database): void {
   dropSearchIndex(db);
+  let t=performance.now(); const lap=(n:string)=>{console.log(n,((performance.now()-t)/1000).toFixed(2));t=performance.now();};
   db.exec(`${songsTableSql('songs_in_order')};
     INSERT INTO songs_in_order (title, artist, file, title_key, artist_key, pinyin_keys)
       SELECT title, artist, file, title_key, artist_key, pinyin_keys FROM songs
@@ -48,6 +49,7 @@ export function rebuildSearchIndex(db: Database.Database): void {
     CREATE INDEX songs_by_artist_key ON songs(artist_key);
     CREATE INDEX songs_by_file ON songs(file);`);
 
+  lap('renumber+indexes');
   // Each song's pinyin keys (title and artist, full and initials) one by one, for exact and prefix matches.
   db.exec(`CREATE TABLE song_pinyin (
       token TEXT NOT NULL, song_id INTEGER NOT NULL, PRIMARY KEY (token, song_id)
@@ -58,6 +60,7 @@ export function rebuildSearchIndex(db: Database.Database): void {
       WHERE s.pinyin_keys <> '' AND j.value <> ''
       ORDER BY 1, 2;`);
 
+  lap('pinyin');
   // The keys go in already lowercased, so the trigrams compare exactly as the rest of the search does.
   // Merging is put off until all rows are in: one merge at the end is much cheaper than many along the way.
   db.exec(`CREATE VIRTUAL TABLE song_search USING fts5(
@@ -71,7 +74,9 @@ export function rebuildSearchIndex(db: Database.Database): void {
     INSERT INTO song_search (song_search, rank) VALUES ('automerge', 4);
     INSERT INTO song_search (song_search, rank) VALUES ('crisismerge', 16);`);
 
+  lap('fts');
   rebuildGrams(db);
+  lap('grams');
 }
 
 function rebuildGrams(db: Database.Database): void {

@@ -16,6 +16,8 @@ export interface MemoryFileSystem extends FileSystem {
   readonly directories: Set<string>;
   /** Paths removed, in order. */
   readonly removed: string[];
+  /** Paths written by writeFile, in order. */
+  readonly writes: string[];
   /** Makes the operation on that path fail with the code, until cleared. */
   fail(operation: FsOperation, path: string, code: number): void;
   clearFailures(): void;
@@ -37,10 +39,12 @@ function nameOf(path: string): string {
   return pathSegments(path).at(-1) ?? '';
 }
 
-export function createMemoryFileSystem(): MemoryFileSystem {
+/** An empty file system, or one holding the given files. */
+export function createMemoryFileSystem(initial: Record<string, string | Uint8Array> = {}): MemoryFileSystem {
   const files = new Map<string, Blob>();
   const directories = new Set<string>(['/']);
   const removed: string[] = [];
+  const writes: string[] = [];
   const failures = new Map<string, number>();
 
   const check = (operation: FsOperation, path: string): Promise<void> => {
@@ -67,6 +71,7 @@ export function createMemoryFileSystem(): MemoryFileSystem {
     files,
     directories,
     removed,
+    writes,
     fail(operation, path, code) {
       failures.set(`${operation} ${path}`, code);
     },
@@ -147,9 +152,11 @@ export function createMemoryFileSystem(): MemoryFileSystem {
           const p = normalise(path);
           makeDirs(parentOf(p));
           files.set(p, toBlob(data));
+          writes.push(p);
         }),
       );
     },
   };
+  for (const [path, content] of Object.entries(initial)) fs.put(path, content);
   return fs;
 }
