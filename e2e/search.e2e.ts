@@ -19,6 +19,7 @@ let wordPages: SongPage[];
 // A Chinese title, and its full pinyin that finds it on the first page.
 let title: string;
 let spelled: string;
+let spelledPage: SongPage;
 
 const headings = () => page.locator('#songList > li.row h3.row-heading').allTextContents();
 const titlesOf = (p: SongPage | undefined) => p?.rstArray.map((r) => r.title);
@@ -54,9 +55,11 @@ beforeAll(async () => {
   }
   for (const candidate of titles) {
     const full = pinyin(candidate, { toneType: 'none', type: 'array', v: true }).join('');
-    if ((await fetchSongPage(server.url, full)).rstArray.some((r) => r.title === candidate)) {
+    const found = await fetchSongPage(server.url, full);
+    if (found.rstArray.some((r) => r.title === candidate)) {
       title = candidate;
       spelled = full;
+      spelledPage = found;
       break;
     }
   }
@@ -96,8 +99,15 @@ describe('search tab', () => {
 
   it('finds a Chinese title by its pinyin', async () => {
     await searchByEnter(spelled);
-    await expect.poll(headings, { timeout: 10000 }).toContain(title);
-    expect(await readStoredJson<SongPage>(page, 'favorList')).toMatchObject({ title: spelled, index: 1 });
+    // The earlier results may hold the same title, so wait for this answer to be stored first.
+    await page.waitForFunction(
+      (text) => JSON.parse(localStorage.getItem('favorList') ?? 'null')?.title === text,
+      spelled,
+      { timeout: 10000 },
+    );
+    await expect.poll(headings, { timeout: 10000 }).toEqual(titlesOf(spelledPage));
+    expect(await headings()).toContain(title);
+    expect(await readStoredJson<SongPage>(page, 'favorList')).toMatchObject({ index: 1 });
   });
 
   it('pages on, and shows the same page after leaving the tab and after a reload', async () => {

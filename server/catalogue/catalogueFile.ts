@@ -150,58 +150,74 @@ export async function readCatalogueCsv(
 ): Promise<CatalogueFileContent> {
   const content: CatalogueFileContent = { categories: [], songs: [], problems: [] };
   const builder = new CatalogueBuilder();
-  const parser = createReadStream(file).pipe(
+  const source = createReadStream(file, { highWaterMark: 1 << 20 });
+  // Rows as plain arrays, read in 'data' events: per-row info objects and async iteration cost more
+  // than the parsing itself at a million rows. The parser's own counters give each row's line.
+  const parser = source.pipe(
     parse({
       bom: true,
-      columns: (header: string[]) => header.map((name) => name.trim().toLowerCase()),
       relax_column_count: true,
       skip_empty_lines: true,
       skip_records_with_error: true,
-      info: true,
       on_skip: (error) => {
         const line = (error as { lines?: number } | undefined)?.lines ?? 0;
         content.problems.push({ line, message: `unreadable CSV row: ${error?.message ?? 'unknown error'}` });
       },
     }),
   );
+  let columns: Map<string, number> | null = null;
   let rows = 0;
-  try {
-    for await (const { record, info } of parser as AsyncIterable<{
-      record: Record<string, string | undefined>;
-      info: { lines: number };
-    }>) {
-      const line = info.lines;
-      rows++;
-      if (rows % 100000 === 0) onProgress(rows);
-      if (rows === 1 && (!('title' in record) || !('file' in record))) {
-        content.problems.push({
-          line: 1,
-          message: 'the header row must name at least the columns title and file',
-        });
-        return content;
-      }
-      const song = checkSong(record);
-      if (!song.ok) {
-        content.problems.push({ line, message: song.message });
-        continue;
-      }
-      const category = record.category?.trim() ?? '';
-      if (category !== '') {
-        if (song.value.artist === null) {
-          content.problems.push({ line, message: 'a category needs an artist to place in it' });
-          continue;
-        }
-        const problem = builder.placeSinger(song.value.artist, category);
-        if (problem) {
-          content.problems.push({ line, message: problem });
-          continue;
-        }
-      }
-      content.songs.push({ ...song.value, line });
+  const addRow = (fields: string[], line: number): boolean => {
+    if (columns === null) {
+      columns = new Map(fields.map((name, i) => [name.trim().toLowerCase(), i]));
+      if (columns.has('title') && columns.has('file')) return true;
+      content.problems.push({ line: 1, message: 'the header row must name at least the columns title and file' });
+      return false;
     }
-  } catch (error) {
-    content.problems.push({ line: rows + 1, message: `CSV reading stopped: ${String(error)}` });
-  }
+    const known = columns;
+    const field = (name: string) => {
+      const i = known.get(name);
+      return i === undefined ? undefined : fields[i];
+    };
+    rows++;
+    if (rows % 100000 === 0) onProgress(rows);
+    const song = checkSong({ title: field('title'), artist: field('artist'), file: field('file') });
+    if (!song.ok) {
+      content.problems.push({ line, message: song.message });
+      return true;
+    }
+    const category = field('category')?.trim() ?? '';
+    if (category !== '') {
+      if (song.value.artist === null) {
+        content.problems.push({ line, message: 'a category needs an artist to place in it' });
+        return true;
+      }
+      const problem = builder.placeSinger(song.value.artist, category);
+      if (problem) {
+        content.problems.push({ line, message: problem });
+        return true;
+      }
+    }
+    content.songs.push({ ...song.value, line });
+    return true;
+  };
+  await new Promise<void>((resolve) => {
+    const stop = (error: unknown) => {
+      content.problems.push({ line: rows + 2, message: `CSV reading stopped: ${String(error)}` });
+      source.destroy();
+      resolve();
+    };
+    parser.on('data', (fields: string[]) => {
+      if (!addRow(fields, parser.info.lines)) {
+        source.destroy();
+        parser.destroy();
+        resolve();
+      }
+    });
+    parser.on('end', () => resolve());
+    parser.on('error', stop);
+    source.on('error', stop);
+  });
   content.categories = builder.categories;
   return content;
 }

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { addGrams, newGramTable } from './shortGrams.js';
+import { GramCounter } from './shortGrams.js';
 
 /** The songs table as the search expects it; the rebuild copies songs into it in page order. */
 export function songsTableSql(name: string): string {
@@ -18,7 +18,6 @@ const dropDerived = `
   DROP TABLE IF EXISTS song_search;
   DROP TABLE IF EXISTS song_pinyin;
   DROP TABLE IF EXISTS gram_counts;
-  DROP TABLE IF EXISTS gram_songs;
   DROP INDEX IF EXISTS songs_by_artist;
   DROP INDEX IF EXISTS songs_by_file;
   DROP INDEX IF EXISTS songs_by_title_key;
@@ -38,7 +37,6 @@ export function dropSearchIndex(db: Database.Database): void {
  */
 export function rebuildSearchIndex(db: Database.Database): void {
   dropSearchIndex(db);
-  let t=performance.now(); const lap=(n:string)=>{console.log(n,((performance.now()-t)/1000).toFixed(2));t=performance.now();};
   db.exec(`${songsTableSql('songs_in_order')};
     INSERT INTO songs_in_order (title, artist, file, title_key, artist_key, pinyin_keys)
       SELECT title, artist, file, title_key, artist_key, pinyin_keys FROM songs
@@ -49,7 +47,6 @@ export function rebuildSearchIndex(db: Database.Database): void {
     CREATE INDEX songs_by_artist_key ON songs(artist_key);
     CREATE INDEX songs_by_file ON songs(file);`);
 
-  lap('renumber+indexes');
   // Each song's pinyin keys (title and artist, full and initials) one by one, for exact and prefix matches.
   db.exec(`CREATE TABLE song_pinyin (
       token TEXT NOT NULL, song_id INTEGER NOT NULL, PRIMARY KEY (token, song_id)
@@ -60,7 +57,6 @@ export function rebuildSearchIndex(db: Database.Database): void {
       WHERE s.pinyin_keys <> '' AND j.value <> ''
       ORDER BY 1, 2;`);
 
-  lap('pinyin');
   // The keys go in already lowercased, so the trigrams compare exactly as the rest of the search does.
   // Merging is put off until all rows are in: one merge at the end is much cheaper than many along the way.
   db.exec(`CREATE VIRTUAL TABLE song_search USING fts5(
@@ -74,36 +70,38 @@ export function rebuildSearchIndex(db: Database.Database): void {
     INSERT INTO song_search (song_search, rank) VALUES ('automerge', 4);
     INSERT INTO song_search (song_search, rank) VALUES ('crisismerge', 16);`);
 
-  lap('fts');
   rebuildGrams(db);
-  lap('grams');
 }
 
 function rebuildGrams(db: Database.Database): void {
+  // Rare grams keep their songs as a JSON array of ids, in id order: one row a gram keeps the build short.
   db.exec(`CREATE TABLE gram_counts (
-      gram INTEGER PRIMARY KEY, songs INTEGER NOT NULL, listed INTEGER NOT NULL
-    );
-    CREATE TABLE gram_songs (
-      gram INTEGER NOT NULL, song_id INTEGER NOT NULL, PRIMARY KEY (gram, song_id)
-    ) WITHOUT ROWID;`);
-  const table = newGramTable();
+      gram INTEGER PRIMARY KEY, songs INTEGER NOT NULL, song_ids TEXT
+    );`);
+  const counter = new GramCounter();
+  const artistGrams = new Map<string, number[]>();
+  const grams: number[] = [];
   const rows = db
     .prepare<[], [number, string, string | null, string]>(
       'SELECT id, title_key, artist_key, pinyin_keys FROM songs ORDER BY id',
     )
     .raw();
   for (const [id, titleKey, artistKey, pinyinKeys] of rows.iterate()) {
-    addGrams(table, id, titleKey);
-    if (artistKey !== null) addGrams(table, id, artistKey);
-    if (pinyinKeys !== '') addGrams(table, id, pinyinKeys);
+    grams.length = 0;
+    counter.gramsOf(titleKey, grams);
+    counter.gramsOf(pinyinKeys, grams);
+    if (artistKey !== null) {
+      let ofArtist = artistGrams.get(artistKey);
+      if (ofArtist === undefined) {
+        ofArtist = counter.gramsOf(artistKey);
+        artistGrams.set(artistKey, ofArtist);
+      }
+      for (const gram of ofArtist) grams.push(gram);
+    }
+    counter.addSong(id, grams);
   }
-  const insertCount = db.prepare('INSERT INTO gram_counts (gram, songs, listed) VALUES (?, ?, ?)');
-  const insertSong = db.prepare('INSERT INTO gram_songs (gram, song_id) VALUES (?, ?)');
-  const codes = [...table.tallies.keys()].sort((a, b) => a - b);
-  for (const code of codes) {
-    const tally = table.tallies.get(code);
-    if (tally === undefined) continue;
-    insertCount.run(code, tally.songs, tally.list === null ? 0 : 1);
-    if (tally.list !== null) for (const song of tally.list) insertSong.run(code, song);
+  const insert = db.prepare('INSERT INTO gram_counts (gram, songs, song_ids) VALUES (?, ?, ?)');
+  for (const tally of counter.tallies()) {
+    insert.run(tally.code, tally.songs, tally.list === null ? null : JSON.stringify(tally.list));
   }
 }

@@ -10,15 +10,10 @@ export function toSearchKey(text: string): string {
 /** Full pinyin and initials of the Chinese characters in a text ("月亮" → "yueliang yl"), or "" when it has none. */
 export function pinyinKeysOf(text: string): string {
   if (!hanCharacter.test(text)) return '';
-  const full = pinyin(text, { toneType: 'none', type: 'array', nonZh: 'removed', v: true }).join('');
-  const initials = pinyin(text, {
-    pattern: 'first',
-    toneType: 'none',
-    type: 'array',
-    nonZh: 'removed',
-    v: true,
-  }).join('');
-  return `${full} ${initials}`.toLowerCase();
+  // One conversion for both keys: an initial is the first letter of its syllable.
+  const syllables = pinyin(text, { toneType: 'none', type: 'array', nonZh: 'removed', v: true });
+  const initials = syllables.map((syllable) => syllable.charAt(0)).join('');
+  return `${syllables.join('')} ${initials}`.toLowerCase();
 }
 
 export interface SongSearchKeys {

@@ -5,13 +5,13 @@
 /** Grams in at most this many songs list them; above it a walk finds a page within a few thousand rows. */
 export const listedGramLimit = 2000;
 
-const bigramBase = 0x110000;
+const codePointCount = 0x110000;
 
 /** A gram as one integer: a code point, or a pair of them above every code point. */
 export function gramCode(text: string): number | null {
   const points = [...text].map((c) => c.codePointAt(0) ?? 0);
   if (points.length === 1) return points[0] ?? null;
-  if (points.length === 2) return ((points[0] ?? 0) + 1) * bigramBase + (points[1] ?? 0);
+  if (points.length === 2) return ((points[0] ?? 0) + 1) * codePointCount + (points[1] ?? 0);
   return null;
 }
 
@@ -31,55 +31,100 @@ function isSpace(c: number): boolean {
   );
 }
 
-interface GramTally {
+export interface GramTally {
+  code: number;
   songs: number;
-  lastSong: number;
-  /** the songs in id order while there are few enough to list */
+  /** the songs in ascending id order, or null when there are more than `listedGramLimit` */
   list: number[] | null;
 }
 
-export interface GramTable {
-  tallies: Map<number, GramTally>;
-}
+/**
+ * Counts, for every unigram and bigram, the songs holding it. Built for a million songs: characters get
+ * small dense numbers so the per-character work stays on arrays and small-integer map keys.
+ */
+export class GramCounter {
+  private readonly denseOf = new Int32Array(codePointCount).fill(-1);
+  private readonly pointOf: number[] = [];
+  private readonly unigramOf: number[] = [];
+  private readonly bigramOf = new Map<number, number>();
+  private readonly codes: number[] = [];
+  private readonly songs: number[] = [];
+  private readonly lastSong: number[] = [];
+  private readonly lists: Array<number[] | null> = [];
 
-export function newGramTable(): GramTable {
-  return { tallies: new Map() };
-}
-
-function countGram(table: GramTable, code: number, song: number): void {
-  const tally = table.tallies.get(code);
-  if (tally === undefined) {
-    table.tallies.set(code, { songs: 1, lastSong: song, list: [song] });
-    return;
+  private newGram(code: number): number {
+    this.codes.push(code);
+    this.songs.push(0);
+    this.lastSong.push(-1);
+    this.lists.push([]);
+    return this.codes.length - 1;
   }
-  // A gram counts once per song, however often the song holds it.
-  if (tally.lastSong === song) return;
-  tally.lastSong = song;
-  tally.songs++;
-  if (tally.list !== null) {
-    if (tally.list.length < listedGramLimit) tally.list.push(song);
-    else tally.list = null;
-  }
-}
 
-/** Adds the grams of one of a song's texts; songs must come in ascending id order. */
-export function addGrams(table: GramTable, song: number, text: string): void {
-  let previous = -1;
-  for (let i = 0; i < text.length; i++) {
-    let c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const low = text.charCodeAt(i + 1);
-      if (low >= 0xdc00 && low <= 0xdfff) {
-        c = (c - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
-        i++;
+  private denseChar(c: number): number {
+    let dense = this.denseOf[c] ?? -1;
+    if (dense === -1) {
+      dense = this.pointOf.length;
+      this.denseOf[c] = dense;
+      this.pointOf.push(c);
+      this.unigramOf.push(this.newGram(c));
+    }
+    return dense;
+  }
+
+  private bigram(first: number, second: number): number {
+    // Small-integer keys while characters number under 32768; a distinct negative key space past that.
+    const key = first < 32768 && second < 65536 ? first * 65536 + second : -(first * codePointCount + second) - 1;
+    let gram = this.bigramOf.get(key);
+    if (gram === undefined) {
+      gram = this.newGram(((this.pointOf[first] ?? 0) + 1) * codePointCount + (this.pointOf[second] ?? 0));
+      this.bigramOf.set(key, gram);
+    }
+    return gram;
+  }
+
+  /** The grams of a text, with repeats, by their internal numbers. */
+  gramsOf(text: string, out: number[] = []): number[] {
+    let previous = -1;
+    for (let i = 0; i < text.length; i++) {
+      let c = text.charCodeAt(i);
+      if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+        const low = text.charCodeAt(i + 1);
+        if (low >= 0xdc00 && low <= 0xdfff) {
+          c = (c - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
+          i++;
+        }
+      }
+      if (isSpace(c)) {
+        previous = -1;
+        continue;
+      }
+      const dense = this.denseChar(c);
+      out.push(this.unigramOf[dense] ?? 0);
+      if (previous !== -1) out.push(this.bigram(previous, dense));
+      previous = dense;
+    }
+    return out;
+  }
+
+  /** Counts grams for one song; songs must come in ascending id order, each with all its grams at once. */
+  addSong(song: number, grams: readonly number[]): void {
+    for (const gram of grams) {
+      // A gram counts once per song, however often the song holds it.
+      if (this.lastSong[gram] === song) continue;
+      this.lastSong[gram] = song;
+      this.songs[gram] = (this.songs[gram] ?? 0) + 1;
+      const list = this.lists[gram];
+      if (list) {
+        if (list.length < listedGramLimit) list.push(song);
+        else this.lists[gram] = null;
       }
     }
-    if (isSpace(c)) {
-      previous = -1;
-      continue;
-    }
-    countGram(table, c, song);
-    if (previous !== -1) countGram(table, (previous + 1) * bigramBase + c, song);
-    previous = c;
+  }
+
+  /** Every gram seen, in ascending code order. */
+  tallies(): GramTally[] {
+    return this.codes
+      .map((code, gram) => ({ code, songs: this.songs[gram] ?? 0, list: this.lists[gram] ?? null }))
+      .sort((a, b) => a.code - b.code);
   }
 }

@@ -81,11 +81,11 @@ export class SongSearch {
          WHERE song_search MATCH @match AND NOT ${isPrefix} ORDER BY f.rowid ${page}`,
       ),
       gram: db.prepare<[number], { songs: number; listed: number }>(
-        'SELECT songs, listed FROM gram_counts WHERE gram = ?',
+        'SELECT songs, song_ids IS NOT NULL AS listed FROM gram_counts WHERE gram = ?',
       ),
       listedGramPage: db.prepare<TierKeys & PageParams & { gram: number }, SongRow>(
-        `SELECT ${columns} FROM gram_songs g CROSS JOIN songs s ON s.id = g.song_id
-         WHERE g.gram = @gram AND NOT ${isPrefix} ORDER BY g.song_id ${page}`,
+        `SELECT ${columns} FROM gram_counts g CROSS JOIN json_each(g.song_ids) j CROSS JOIN songs s ON s.id = j.value
+         WHERE g.gram = @gram AND NOT ${isPrefix} ORDER BY s.id ${page}`,
       ),
       // A common gram turns up every few rows, so walking the songs in order reaches a page soon.
       walkedGramPage: db.prepare<TierKeys & PageParams, SongRow>(
