@@ -44,17 +44,13 @@ function alertBox(doc: Document, text: string): HTMLDialogElement {
   const box = doc.createElement('dialog');
   box.id = 'alert-box';
   box.setAttribute('role', 'alertdialog');
-  box.style.cssText =
-    'max-width:min(90vw,28rem);padding:1.25rem;border:none;border-radius:12px;font-size:1rem;' +
-    'box-shadow:0 8px 32px rgba(0,0,0,.35);';
   const message = doc.createElement('p');
   message.className = 'alert-text';
-  message.style.cssText = 'margin:0 0 1rem;white-space:pre-wrap;overflow-wrap:anywhere;';
   message.textContent = text;
   const ok = doc.createElement('button');
   ok.type = 'button';
   ok.textContent = 'OK';
-  ok.style.cssText = 'display:block;margin-left:auto;min-width:6rem;min-height:48px;font-size:1rem;';
+  ok.className = 'alert-ok';
   box.append(message, ok);
   return box;
 }
