@@ -10,6 +10,8 @@ export interface BenchCatalogue {
   titleWords: string[];
   /** a word picked as often as titles use it */
   pickSearchWord: () => string;
+  /** the Han characters titles and singer names are made of */
+  chineseChars: readonly string[];
 }
 
 // Invented words from a language-like inventory of sounds, so that letter triples are about as varied as in
@@ -118,5 +120,5 @@ export async function generateBenchCatalogue(
   await new Promise<void>((resolve, reject) =>
     out.end((error?: Error | null) => (error ? reject(error) : resolve())),
   );
-  return { csvFile, packagesDir, singers: singerList, titleWords, pickSearchWord: commonWord };
+  return { csvFile, packagesDir, singers: singerList, titleWords, pickSearchWord: commonWord, chineseChars };
 }

@@ -145,12 +145,41 @@ async function main(): Promise<void> {
       base,
       singers.slice(0, 20).map((s) => records(s)),
     );
+    // One and two characters, as people type them: letters and letter pairs from title words, Han
+    // characters and pairs of them.
+    const shortWords = Array.from({ length: 200 }, (_, i) => {
+      if (i % 2 === 0) {
+        const word = bench.pickSearchWord();
+        const at = random.int(0, word.length - 2);
+        return word.slice(at, at + 1 + (i % 4 === 0 ? 1 : 0));
+      }
+      const han = () => random.pick(bench.chineseChars);
+      return i % 4 === 1 ? han() : han() + han();
+    });
+    let shortMatches = 0;
+    for (const word of shortWords) {
+      shortMatches += ((await (await fetch(`${base}${records(word)}`)).json()) as { totalCount: number })
+        .totalCount;
+    }
+    note(
+      'short search texts',
+      `${shortWords.length} texts of 1-2 characters, ${Math.round(shortMatches / shortWords.length)} matching songs on average`,
+    );
     const singerPages = singers.map((s, i) => records(s, 1 + (i % 2)));
     const searches = words.map((w) => records(w));
+    const shortSearches = shortWords.map((w) => records(w));
     await load('singer page', base, singerPages, 1);
     await load('singer page', base, singerPages);
     await load('contained-text search', base, searches, 1);
     await load('contained-text search', base, searches);
+    await load('1-2 character search', base, shortSearches, 1);
+    await load('1-2 character search', base, shortSearches);
+    await load(
+      'contained-text search, page 3',
+      base,
+      words.map((w) => records(w, 3)),
+      1,
+    );
     const memory = memoryOf(pid);
     note(
       'server memory after load',
@@ -180,8 +209,22 @@ async function main(): Promise<void> {
       'search in-process (count + ranked page)',
       `trigram ${ftsMs.toFixed(2)} ms, LIKE scan ${likeMs.toFixed(1)} ms: ${(likeMs / ftsMs).toFixed(0)}x faster`,
     );
-    const shortMs = medianMs(() => store.findSongPage('ka', 1, 30), 10);
-    note('two-character search (scan path)', `${shortMs.toFixed(1)} ms`);
+    const sampleShort = shortWords.slice(0, 20);
+    w = 0;
+    const shortMs = medianMs(
+      () => store.findSongPage(sampleShort[w++ % sampleShort.length] ?? '', 1, 30),
+      60,
+    );
+    w = 0;
+    const shortLikeMs = medianMs(() => {
+      const k = sampleShort[w++ % sampleShort.length] ?? '';
+      likeCount.get({ p: `%${k}%` });
+      likePage.all({ p: `%${k}%`, k });
+    }, 20);
+    note(
+      '1-2 character search in-process',
+      `${shortMs.toFixed(2)} ms, LIKE scan ${shortLikeMs.toFixed(1)} ms: ${(shortLikeMs / shortMs).toFixed(0)}x faster`,
+    );
     store.close();
     plain.close();
 

@@ -171,7 +171,10 @@ export async function readCatalogueCsv(
     if (columns === null) {
       columns = new Map(fields.map((name, i) => [name.trim().toLowerCase(), i]));
       if (columns.has('title') && columns.has('file')) return true;
-      content.problems.push({ line: 1, message: 'the header row must name at least the columns title and file' });
+      content.problems.push({
+        line: 1,
+        message: 'the header row must name at least the columns title and file',
+      });
       return false;
     }
     const known = columns;

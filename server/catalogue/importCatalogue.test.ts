@@ -94,6 +94,7 @@ describe('catalogue import', () => {
         'title,artist,file,category',
         'Alpha,Ann,a.zip,Folk',
         '"Comma, Song",Bo,c.zip,Rock',
+        '"Two\nLines",Bo,c.zip,Rock',
         ',Ann,a.zip,Folk',
         'Beta,,b #2.zip,',
         'Gamma,Ann,c.zip,Rock',
@@ -103,7 +104,7 @@ describe('catalogue import', () => {
       ].join('\n'),
     );
     const result = await importCatalogue({ file, packagesDir, dataDir });
-    expect(result.problems.map((p) => p.line)).toEqual([4, 6, 7, 8, 9]);
+    expect(result.problems.map((p) => p.line)).toEqual([6, 8, 9, 10, 11]);
     expect(result.problems.slice(0, 4).map((p) => p.message)).toEqual([
       'title is missing',
       'singer "Ann" is already in category "Folk"',
@@ -116,7 +117,8 @@ describe('catalogue import', () => {
       { name: 'Rock', singers: ['Bo'] },
     ]);
     expect(store.findSongPage('comma', 1, 30).songs.map((s) => s.title)).toEqual(['Comma, Song']);
-    expect(store.songCount()).toBe(3);
+    expect(store.findSongPage('Bo', 1, 30).songs.map((s) => s.title)).toEqual(['Comma, Song', 'Two\nLines']);
+    expect(store.songCount()).toBe(4);
     store.close();
   });
 

@@ -65,8 +65,11 @@ export async function importCatalogue(options: ImportOptions): Promise<ImportRes
   const store = new CatalogueStore(path.join(options.dataDir, catalogueFileName));
   try {
     store.db.pragma('synchronous = OFF');
-    replaceCatalogue(store.db, { kind: 'imported', categories: content.categories, songs }, (written) =>
-      report(`wrote ${written} songs (${elapsed()})`),
+    replaceCatalogue(
+      store.db,
+      { kind: 'imported', categories: content.categories, songs },
+      (written) => report(`wrote ${written} songs (${elapsed()})`),
+      (step) => report(`indexing: ${step} (${elapsed()})`),
     );
     store.db.pragma('synchronous = NORMAL');
     store.db.pragma('wal_checkpoint(TRUNCATE)');

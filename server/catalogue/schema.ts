@@ -43,12 +43,13 @@ const migrations: readonly Migration[] = [
 
 export const schemaVersion = migrations.length;
 
-export function migrateCatalogue(db: Database.Database): void {
+/** Brings a catalogue up to `target` (the newest version unless a test wants an older file). */
+export function migrateCatalogue(db: Database.Database, target = schemaVersion): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > schemaVersion) {
     throw new Error(`catalogue schema version ${current} is newer than this server (${schemaVersion})`);
   }
-  for (let version = current; version < schemaVersion; version++) {
+  for (let version = current; version < target; version++) {
     db.transaction(() => {
       const migration = migrations[version] ?? '';
       if (typeof migration === 'string') db.exec(migration);

@@ -29,14 +29,26 @@ export function dropSearchIndex(db: Database.Database): void {
   db.exec(dropDerived);
 }
 
+// Names the shape of the search structures; a file built to another shape is rebuilt when opened.
+const searchIndexFormat = 'title-order ids, pinyin keys, trigrams, grams with JSON song lists';
+
+export interface SearchIndexOptions {
+  /** tests lower it to try the walked path on a small catalogue */
+  listedGramLimit?: number;
+  /** called as each structure is begun, for a person watching a large import */
+  onStep?: (step: string) => void;
+}
+
 /**
  * Renumbers the songs in page order (title key, artist key, then their old order) and rebuilds every
  * search structure from them. Ids in page order let each ranked tier read its songs in index order and
  * stop at the page, and make a title prefix one contiguous run of ids.
  * Runs inside the caller's transaction, so readers see the old catalogue or the new one, never a mix.
  */
-export function rebuildSearchIndex(db: Database.Database): void {
+export function rebuildSearchIndex(db: Database.Database, options: SearchIndexOptions = {}): void {
+  const step = options.onStep ?? (() => {});
   dropSearchIndex(db);
+  step('songs in title order');
   db.exec(`${songsTableSql('songs_in_order')};
     INSERT INTO songs_in_order (title, artist, file, title_key, artist_key, pinyin_keys)
       SELECT title, artist, file, title_key, artist_key, pinyin_keys FROM songs
@@ -44,9 +56,10 @@ export function rebuildSearchIndex(db: Database.Database): void {
     DROP TABLE songs;
     ALTER TABLE songs_in_order RENAME TO songs;
     CREATE INDEX songs_by_title_key ON songs(title_key);
-    CREATE INDEX songs_by_artist_key ON songs(artist_key);
+    CREATE INDEX songs_by_artist_key ON songs(artist_key, artist);
     CREATE INDEX songs_by_file ON songs(file);`);
 
+  step('pinyin keys');
   // Each song's pinyin keys (title and artist, full and initials) one by one, for exact and prefix matches.
   db.exec(`CREATE TABLE song_pinyin (
       token TEXT NOT NULL, song_id INTEGER NOT NULL, PRIMARY KEY (token, song_id)
@@ -57,6 +70,7 @@ export function rebuildSearchIndex(db: Database.Database): void {
       WHERE s.pinyin_keys <> '' AND j.value <> ''
       ORDER BY 1, 2;`);
 
+  step('trigram index');
   // The keys go in already lowercased, so the trigrams compare exactly as the rest of the search does.
   // Merging is put off until all rows are in: one merge at the end is much cheaper than many along the way.
   db.exec(`CREATE VIRTUAL TABLE song_search USING fts5(
@@ -70,15 +84,25 @@ export function rebuildSearchIndex(db: Database.Database): void {
     INSERT INTO song_search (song_search, rank) VALUES ('automerge', 4);
     INSERT INTO song_search (song_search, rank) VALUES ('crisismerge', 16);`);
 
-  rebuildGrams(db);
+  step('one- and two-character index');
+  rebuildGrams(db, options.listedGramLimit);
+  db.prepare(
+    "INSERT INTO meta (key, value) VALUES ('search_index', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+  ).run(searchIndexFormat);
 }
 
-function rebuildGrams(db: Database.Database): void {
+/** Rebuilds the search structures of a file built to an older shape of them (a development build's, say). */
+export function ensureSearchIndex(db: Database.Database): void {
+  const built = db.prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'search_index'").get();
+  if (built?.value !== searchIndexFormat) db.transaction(() => rebuildSearchIndex(db))();
+}
+
+function rebuildGrams(db: Database.Database, listLimit?: number): void {
   // Rare grams keep their songs as a JSON array of ids, in id order: one row a gram keeps the build short.
   db.exec(`CREATE TABLE gram_counts (
       gram INTEGER PRIMARY KEY, songs INTEGER NOT NULL, song_ids TEXT
     );`);
-  const counter = new GramCounter();
+  const counter = new GramCounter(listLimit);
   const artistGrams = new Map<string, number[]>();
   const grams: number[] = [];
   const rows = db

@@ -34,7 +34,7 @@ function isSpace(c: number): boolean {
 export interface GramTally {
   code: number;
   songs: number;
-  /** the songs in ascending id order, or null when there are more than `listedGramLimit` */
+  /** the songs in ascending id order, or null when there are too many to list */
   list: number[] | null;
 }
 
@@ -44,6 +44,7 @@ export interface GramTally {
  */
 export class GramCounter {
   private readonly denseOf = new Int32Array(codePointCount).fill(-1);
+  private readonly listLimit: number;
   private readonly pointOf: number[] = [];
   private readonly unigramOf: number[] = [];
   private readonly bigramOf = new Map<number, number>();
@@ -51,6 +52,10 @@ export class GramCounter {
   private readonly songs: number[] = [];
   private readonly lastSong: number[] = [];
   private readonly lists: Array<number[] | null> = [];
+
+  constructor(listLimit = listedGramLimit) {
+    this.listLimit = listLimit;
+  }
 
   private newGram(code: number): number {
     this.codes.push(code);
@@ -73,7 +78,8 @@ export class GramCounter {
 
   private bigram(first: number, second: number): number {
     // Small-integer keys while characters number under 32768; a distinct negative key space past that.
-    const key = first < 32768 && second < 65536 ? first * 65536 + second : -(first * codePointCount + second) - 1;
+    const key =
+      first < 32768 && second < 65536 ? first * 65536 + second : -(first * codePointCount + second) - 1;
     let gram = this.bigramOf.get(key);
     if (gram === undefined) {
       gram = this.newGram(((this.pointOf[first] ?? 0) + 1) * codePointCount + (this.pointOf[second] ?? 0));
@@ -115,7 +121,7 @@ export class GramCounter {
       this.songs[gram] = (this.songs[gram] ?? 0) + 1;
       const list = this.lists[gram];
       if (list) {
-        if (list.length < listedGramLimit) list.push(song);
+        if (list.length < this.listLimit) list.push(song);
         else this.lists[gram] = null;
       }
     }

@@ -36,42 +36,117 @@ interface TierKeys {
   pk: string | null;
 }
 
+interface IdRange {
+  a: number;
+  b: number;
+}
+
 interface PageParams {
   limit: number;
   offset: number;
 }
 
+/**
+ * Ids from a run [start, end) and a sorted list outside it, merged in ascending order, less `skip`:
+ * the `limit` of them after the first `offset`.
+ */
+export function mergedIds(
+  start: number,
+  end: number,
+  others: readonly number[],
+  skip: ReadonlySet<number>,
+  offset: number,
+  limit: number,
+): number[] {
+  const ids: number[] = [];
+  let next = start;
+  let j = 0;
+  let position = 0;
+  while (ids.length < limit) {
+    const other = others[j];
+    let id: number;
+    if (next < end && (other === undefined || next < other)) id = next++;
+    else if (other !== undefined) {
+      id = other;
+      j++;
+    } else break;
+    if (skip.has(id)) continue;
+    if (position++ >= offset) ids.push(id);
+  }
+  return ids;
+}
+
 // A song's best tier: 0 when its title, artist or a pinyin key equals the text, 1 when one starts with it.
-// The row conditions say the same as the indexed lookups below, so every song lands in exactly one tier.
-const exactIds = `SELECT id FROM songs WHERE title_key = @k
-  UNION SELECT id FROM songs WHERE artist_key = @k
-  UNION SELECT song_id FROM song_pinyin WHERE token = @pk`;
-const prefixIds = `SELECT id FROM songs WHERE title_key >= @k AND title_key < @u
-  UNION SELECT id FROM songs WHERE artist_key >= @k AND artist_key < @u
-  UNION SELECT song_id FROM song_pinyin WHERE token >= @pk AND token < @u`;
+// Ids follow title order, so the titles equal to the text, and those starting with it, are runs of ids;
+// artists and pinyin keys come from their indexes. The row conditions below say the same per song, so
+// every song lands in exactly one tier.
 const isExact = `(s.title_key = @k OR ifnull(s.artist_key = @k, 0)
   OR (@pk IS NOT NULL AND instr(' ' || s.pinyin_keys || ' ', ' ' || @pk || ' ') > 0))`;
 const isPrefix = `((s.title_key >= @k AND s.title_key < @u) OR ifnull(s.artist_key >= @k AND s.artist_key < @u, 0)
   OR (@pk IS NOT NULL AND instr(' ' || s.pinyin_keys, ' ' || @pk) > 0))`;
+const outsideRun = (column: string) => `NOT (${column} >= @a AND ${column} < @b)`;
+const exactOthers = `SELECT id FROM songs WHERE artist_key = @k AND ${outsideRun('id')}
+  UNION SELECT song_id FROM song_pinyin WHERE token = @pk AND ${outsideRun('song_id')}`;
+const prefixOthers = `SELECT id FROM songs WHERE artist_key >= @k AND artist_key < @u AND ${outsideRun('id')}
+  UNION SELECT song_id FROM song_pinyin WHERE token >= @pk AND token < @u AND ${outsideRun('song_id')}`;
 const columns = 's.id, s.title, s.artist, s.file';
 const page = 'LIMIT @limit OFFSET @offset';
 
+/** Up to this many artist and pinyin index entries a prefix page always comes from the indexes. */
+const listedPrefixLimit = 20000;
+
+/**
+ * Whether walking the songs reaches the prefix page sooner than reading the indexes: a walk passes about
+ * (position / density) songs, the indexes cost about their entries, a song of the walk about half as much.
+ */
+export function walksSooner(entries: number, titleRun: number, songCount: number, position: number): boolean {
+  if (entries <= listedPrefixLimit) return false;
+  // An index entry is counted once per pinyin key or artist, so songs in the tier are fewer than entries.
+  const tierSongs = entries / 2 + titleRun;
+  return (position * songCount) / tierSongs < 2 * entries;
+}
+
+export interface SongSearchOptions {
+  /** tests set it to try the walked path on a small catalogue */
+  alwaysWalkPrefixes?: boolean;
+}
+
 /**
  * Text search in three ranked tiers (exact, prefix, contained), each read in id order, which is page
- * order, so a page costs about its own length; only the counts look at every match.
+ * order, so a page costs about its own length; only the total count looks at every match.
  */
 export class SongSearch {
   private readonly statements;
+  private readonly alwaysWalkPrefixes: boolean;
 
-  constructor(db: Database.Database) {
+  constructor(db: Database.Database, options: SongSearchOptions = {}) {
+    this.alwaysWalkPrefixes = options.alwaysWalkPrefixes ?? false;
+    const pluckIds = (sql: string) => db.prepare<TierKeys & IdRange, number>(sql).pluck();
     this.statements = {
-      exactCount: db.prepare<TierKeys, { n: number }>(`SELECT count(*) AS n FROM (${exactIds})`),
-      prefixCount: db.prepare<TierKeys, { n: number }>(`SELECT count(*) AS n FROM (${prefixIds})`),
-      exactPage: db.prepare<TierKeys & PageParams, SongRow>(
-        `SELECT ${columns} FROM songs s WHERE s.id IN (${exactIds}) ORDER BY s.id ${page}`,
+      firstIdFrom: db
+        .prepare<[string], number>('SELECT id FROM songs WHERE title_key >= ? ORDER BY title_key LIMIT 1')
+        .pluck(),
+      firstIdAfter: db
+        .prepare<[string], number>('SELECT id FROM songs WHERE title_key > ? ORDER BY title_key LIMIT 1')
+        .pluck(),
+      endId: db.prepare<[], number>('SELECT ifnull(max(id), 0) + 1 FROM songs').pluck(),
+      exactOthers: pluckIds(`${exactOthers} ORDER BY 1`),
+      prefixIndexEntries: db
+        .prepare<TierKeys, number>(
+          `SELECT (SELECT count(*) FROM songs WHERE artist_key >= @k AND artist_key < @u)
+            + (SELECT count(*) FROM song_pinyin WHERE token >= @pk AND token < @u)`,
+        )
+        .pluck(),
+      prefixOthers: pluckIds(`${prefixOthers} ORDER BY 1`),
+      prefixOthersCount: db
+        .prepare<TierKeys & IdRange, number>(`SELECT count(*) FROM (${prefixOthers})`)
+        .pluck(),
+      songsByIds: db.prepare<[string], SongRow>(
+        `SELECT ${columns} FROM json_each(?) j CROSS JOIN songs s ON s.id = j.value ORDER BY s.id`,
       ),
-      prefixPage: db.prepare<TierKeys & PageParams, SongRow>(
-        `SELECT ${columns} FROM songs s WHERE s.id IN (${prefixIds}) AND NOT ${isExact} ORDER BY s.id ${page}`,
+      // When the prefix tier is large it is also dense, so walking the songs in order reaches a page soon.
+      walkedPrefixPage: db.prepare<TierKeys & PageParams, SongRow>(
+        `SELECT ${columns} FROM songs s WHERE ${isPrefix} AND NOT ${isExact} ORDER BY s.id ${page}`,
       ),
       textCount: db.prepare<[string], { n: number }>(
         'SELECT count(*) AS n FROM song_search WHERE song_search MATCH ?',
@@ -96,8 +171,14 @@ export class SongSearch {
     };
   }
 
+  private songsWithIds(ids: readonly number[]): SongRow[] {
+    return ids.length === 0 ? [] : this.statements.songsByIds.all(JSON.stringify(ids));
+  }
+
   /** Page `offset / limit` of the songs whose title, artist or pinyin keys contain `key` (lowercased). */
   findTextPage(key: string, limit: number, offset: number): SongPage {
+    // FTS5 cannot hold U+0000 in a query, and no title anyone types holds it.
+    if (key.includes('\u0000')) return { totalCount: 0, songs: [] };
     const s = this.statements;
     const keys: TierKeys = { k: key, u: prefixUpperBound(key), pk: key.includes(' ') ? null : key };
     const gram = gramCode(key);
@@ -117,23 +198,45 @@ export class SongSearch {
     }
     if (totalCount === 0 || offset >= totalCount) return { totalCount, songs: [] };
 
-    const exactCount = s.exactCount.get(keys)?.n ?? 0;
+    // Title runs: [titleStart, exactEnd) equal the key, [titleStart, prefixEnd) start with it.
+    const endId = s.endId.get() ?? 1;
+    const titleStart = s.firstIdFrom.get(keys.k) ?? endId;
+    const exactEnd = s.firstIdAfter.get(keys.k) ?? endId;
+    const prefixEnd = s.firstIdFrom.get(keys.u) ?? endId;
+    const exactOthers = s.exactOthers.all({ ...keys, a: titleStart, b: exactEnd });
+    const exactCount = exactEnd - titleStart + exactOthers.length;
+
     const songs: SongRow[] = [];
-    if (offset < exactCount) songs.push(...s.exactPage.all({ ...keys, limit, offset }));
-    if (songs.length < limit) {
-      const prefixCount = s.prefixCount.get(keys)?.n ?? 0;
-      const at = offset + songs.length;
-      if (at < prefixCount) {
-        songs.push(
-          ...s.prefixPage.all({ ...keys, limit: limit - songs.length, offset: Math.max(0, at - exactCount) }),
-        );
-      }
-      if (songs.length < limit) {
-        songs.push(
-          ...containedPage({ limit: limit - songs.length, offset: Math.max(0, offset + songs.length - prefixCount) }),
-        );
-      }
+    if (offset < exactCount) {
+      songs.push(
+        ...this.songsWithIds(mergedIds(titleStart, exactEnd, exactOthers, new Set(), offset, limit)),
+      );
     }
+    if (songs.length === limit) return { totalCount, songs };
+
+    const prefixRun = { a: titleStart, b: prefixEnd };
+    const prefixOffset = offset + songs.length - exactCount;
+    let prefixCount: () => number;
+    const entries = s.prefixIndexEntries.get(keys) ?? 0;
+    const position = prefixOffset + limit - songs.length;
+    if (!this.alwaysWalkPrefixes && !walksSooner(entries, prefixEnd - titleStart, endId - 1, position)) {
+      const others = s.prefixOthers.all({ ...keys, ...prefixRun });
+      const exactIds = new Set(exactOthers);
+      songs.push(
+        ...this.songsWithIds(
+          mergedIds(exactEnd, prefixEnd, others, exactIds, prefixOffset, limit - songs.length),
+        ),
+      );
+      prefixCount = () => prefixEnd - titleStart + others.length;
+    } else {
+      songs.push(...s.walkedPrefixPage.all({ ...keys, limit: limit - songs.length, offset: prefixOffset }));
+      prefixCount = () => prefixEnd - titleStart + (s.prefixOthersCount.get({ ...keys, ...prefixRun }) ?? 0);
+    }
+    if (songs.length === limit) return { totalCount, songs };
+
+    songs.push(
+      ...containedPage({ limit: limit - songs.length, offset: offset + songs.length - prefixCount() }),
+    );
     return { totalCount, songs };
   }
 }

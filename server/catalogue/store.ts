@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { migrateCatalogue } from './schema.js';
+import { ensureSearchIndex } from './searchIndex.js';
 import { toSearchKey } from './searchKeys.js';
 import { type SongPage, type SongRow, SongSearch } from './songSearch.js';
 
@@ -20,6 +21,7 @@ export class CatalogueStore {
     if (!options.readonly) {
       this.db.pragma('journal_mode = WAL');
       migrateCatalogue(this.db);
+      ensureSearchIndex(this.db);
     }
     this.db.pragma('foreign_keys = ON');
     // A larger page cache keeps the hot parts of the trigram index in memory at a million songs.
@@ -33,7 +35,8 @@ export class CatalogueStore {
         'SELECT category_id AS categoryId, name FROM singers ORDER BY position, id',
       ),
       singerExists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM singers WHERE name = ?'),
-      // Through the lowercased artist index; ids are in title order, so the index order is the page order.
+      // Through the lowercased artist index, which holds the artist too; ids are in title order, so the
+      // index order is the page order.
       singerCount: db.prepare<[string, string], { n: number }>(
         'SELECT count(*) AS n FROM songs WHERE artist_key = ? AND artist = ?',
       ),

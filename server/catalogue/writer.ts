@@ -23,6 +23,7 @@ export function replaceCatalogue(
   db: Database.Database,
   content: CatalogueContent,
   onProgress: (songsWritten: number) => void = () => {},
+  onIndexStep?: (step: string) => void,
 ): number {
   const insertCategory = db.prepare('INSERT INTO categories (name, position) VALUES (?, ?)');
   const insertSinger = db.prepare('INSERT INTO singers (name, category_id, position) VALUES (?, ?, ?)');
@@ -60,7 +61,7 @@ export function replaceCatalogue(
       written++;
       if (written % 50000 === 0) onProgress(written);
     }
-    rebuildSearchIndex(db);
+    rebuildSearchIndex(db, onIndexStep ? { onStep: onIndexStep } : {});
     db.prepare(
       "INSERT INTO meta (key, value) VALUES ('kind', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
     ).run(content.kind);

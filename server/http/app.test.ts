@@ -98,6 +98,10 @@ describe('song pages', () => {
       'lo*',
       '"',
       '\u0000',
+      'lo\u0000ve',
+      '(love)',
+      'love AND day',
+      'title:love',
     ]) {
       expect((await records(hostile)).totalCount).toBe(0);
     }
