@@ -141,3 +141,14 @@ function fileHandle(segments: readonly string[]): FileHandle {
 function directoryHandle(segments: readonly string[]): DirectoryHandle {
   return { kind: 'directory', path: `/${segments.join('/')}`, name: segments.at(-1) ?? '' };
 }
+
+/** Whether a file exists at the path; any failure to reach it counts as no. */
+export async function fileExists(root: FileSystemDirectoryHandle, path: string): Promise<boolean> {
+  try {
+    const { parent, name } = await locateFile(root, path, false);
+    await parent.getFileHandle(name);
+    return true;
+  } catch {
+    return false;
+  }
+}

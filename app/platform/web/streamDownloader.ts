@@ -1,6 +1,6 @@
 import type { Downloader, DownloadProgress, DownloadTask } from '../downloader';
 import { pathSegments } from '../fileSystem';
-import { locateFile } from './opfsFileSystem';
+import { fileExists, locateFile } from './opfsFileSystem';
 
 /** Where a download's bytes go, one chunk at a time. */
 export interface FileSink {
@@ -217,15 +217,7 @@ const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 /** The downloader's files in OPFS; a file created for a download that never completed is removed again. */
 export function opfsDownloadTarget(root: FileSystemDirectoryHandle): DownloadTarget {
   return {
-    async exists(path) {
-      try {
-        const { parent, name } = await locateFile(root, path, false);
-        await parent.getFileHandle(name);
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    exists: (path) => fileExists(root, path),
     async create(path) {
       const { parent, name } = await locateFile(root, path, true);
       let created = false;

@@ -1,4 +1,4 @@
-import { locateFile } from './opfsFileSystem';
+import { fileExists, locateFile } from './opfsFileSystem';
 import type { DownloadTarget, FileSink } from './streamDownloader';
 
 /** OPFS's synchronous file access, found only in dedicated workers (absent from lib.dom). */
@@ -23,15 +23,7 @@ export function hasSyncAccess(): boolean {
  */
 export function syncAccessTarget(root: FileSystemDirectoryHandle): DownloadTarget {
   return {
-    async exists(path) {
-      try {
-        const { parent, name } = await locateFile(root, path, false);
-        await parent.getFileHandle(name);
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    exists: (path) => fileExists(root, path),
     async create(path): Promise<FileSink> {
       const { parent, name } = await locateFile(root, path, true);
       const file = (await parent.getFileHandle(name, { create: true })) as SyncCapableFile;
