@@ -1,4 +1,4 @@
-import { byId, closeModal, openModal, setTap, swallowDrags } from '../platform/ui';
+import { byId, closeModal, createTouchGuard, openModal, setTap } from '../platform/ui';
 import { startGuideSinging, startKaraoke } from '../player/playerRequests';
 import { state } from '../state';
 import { type DownloadSelection, downloadBindClick, reloadDownloadData } from './downloadList';
@@ -7,23 +7,21 @@ import { changeRegistry } from './registry';
 
 const SONG_BUTTONS = ['kg', 'dc', 'sc', 'gb'] as const;
 
-let releaseSongGuard: (() => void) | null = null;
+// While the dialog is open nothing scrolls behind it or inside it.
+const songGuard = createTouchGuard('myDownload', 'dialog-modal');
 
 function songDialog(): HTMLDialogElement {
   return byId<HTMLDialogElement>('dialog-modal');
 }
 
-/** While the dialog is open nothing scrolls behind it or inside it. */
 export function turnSongGuardOn(): void {
-  releaseSongGuard?.();
-  releaseSongGuard = swallowDrags(byId('myDownload'), songDialog());
+  songGuard.on();
 }
 
 /** Resets the song dialog: buttons unbound, guard off, list armed again. Closing is the caller's. */
 export function unbindModalClick(list: HTMLElement): void {
   for (const id of SONG_BUTTONS) setTap(byId(id), null);
-  releaseSongGuard?.();
-  releaseSongGuard = null;
+  songGuard.off();
   downloadBindClick(list);
 }
 

@@ -167,6 +167,26 @@ export function swallowDrags(...elements: Element[]): () => void {
   };
 }
 
+/** Swallows drags in some elements while on: what a modal dialog needs behind and inside it. */
+export interface TouchGuard {
+  on(): void;
+  off(): void;
+}
+
+export function createTouchGuard(...ids: string[]): TouchGuard {
+  let release: (() => void) | null = null;
+  return {
+    on() {
+      release?.();
+      release = swallowDrags(...ids.map((id) => byId(id)));
+    },
+    off() {
+      release?.();
+      release = null;
+    },
+  };
+}
+
 export function showBusy(): void {
   const img = byId('imgProgress');
   img.style.top = '45%';

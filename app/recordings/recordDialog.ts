@@ -1,27 +1,25 @@
-import { byId, closeModal, openModal, setTap, swallowDrags } from '../platform/ui';
+import { byId, closeModal, createTouchGuard, openModal, setTap } from '../platform/ui';
 import { startPlayback, startSending } from '../player/playerRequests';
 import { deleteRecording } from './deleteRecording';
 import { bindClick } from './recordList';
 
 const RECORD_BUTTONS = ['pb', 'fx', 'rd', 'rc'] as const;
 
-let releaseRecordGuard: (() => void) | null = null;
+// While the dialog is open nothing scrolls behind it or inside it.
+const recordGuard = createTouchGuard('myRecord', 'dialog-record');
 
 function recordDialog(): HTMLDialogElement {
   return byId<HTMLDialogElement>('dialog-record');
 }
 
-/** While the dialog is open nothing scrolls behind it or inside it. */
 export function turnRecordGuardOn(): void {
-  releaseRecordGuard?.();
-  releaseRecordGuard = swallowDrags(byId('myRecord'), recordDialog());
+  recordGuard.on();
 }
 
 /** Resets the recording dialog: buttons unbound, guard off, list armed again. Closing is the caller's. */
 export function unbindRecordDialogClick(list: HTMLElement): void {
   for (const id of RECORD_BUTTONS) setTap(byId(id), null);
-  releaseRecordGuard?.();
-  releaseRecordGuard = null;
+  recordGuard.off();
   bindClick(list);
 }
 
