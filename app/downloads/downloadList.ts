@@ -4,6 +4,7 @@ import {
   createMessageRow,
   createRow,
   createRowSelections,
+  markTappedRow,
   setTap,
   styleList,
 } from '../platform/ui';
@@ -64,6 +65,7 @@ export function downloadBindClick(list: HTMLElement): void {
   setTap(list, (event) => {
     const selection = dmsg.find(event.target, list);
     if (!selection) return;
+    markTappedRow(event.target, list);
     turnSongGuardOn();
     setTap(list, null);
     createDialog(selection, list);

@@ -97,8 +97,11 @@ describe('song dialog', () => {
     expect(songDialog().classList.contains('titleless')).toBe(true);
     expect(dragIsSwallowed('myDownload')).toBe(true);
     expect(dragIsSwallowed('dialog-modal')).toBe(true);
+    expect(rowByHeading('dSongList', '一').classList.contains('selected')).toBe(true);
     await tap(rowByHeading('dSongList', '二'));
+    expect(rowByHeading('dSongList', '二').classList.contains('selected')).toBe(false);
     await tap('kg');
+    expect(document.querySelectorAll('#dSongList .selected')).toHaveLength(0);
     expect(p.launcher.last().extras).toEqual({ type: 'kg', localUrl: `${DOWNLOAD_DIR}1.zip` });
   });
 

@@ -1,4 +1,4 @@
-import { byId, closeModal, createTouchGuard, openModal, setTap } from '../platform/ui';
+import { byId, clearTappedRow, closeModal, createTouchGuard, openModal, setTap } from '../platform/ui';
 import { startGuideSinging, startKaraoke } from '../player/playerRequests';
 import { state } from '../state';
 import { type DownloadSelection, downloadBindClick, reloadDownloadData } from './downloadList';
@@ -22,6 +22,7 @@ export function turnSongGuardOn(): void {
 export function unbindModalClick(list: HTMLElement): void {
   for (const id of SONG_BUTTONS) setTap(byId(id), null);
   songGuard.off();
+  clearTappedRow(list);
   downloadBindClick(list);
 }
 

@@ -115,6 +115,17 @@ export function createRowSelections<T>(): RowSelections<T> {
   };
 }
 
+/** Marks the row a tap landed in, so the person sees which row an open dialog is for. */
+export function markTappedRow(target: EventTarget | null, list: Element): void {
+  clearTappedRow(list);
+  const row = target instanceof Element ? target.closest('li') : null;
+  if (row && list.contains(row)) row.classList.add('selected');
+}
+
+export function clearTappedRow(list: Element): void {
+  for (const row of Array.from(list.querySelectorAll('li.selected'))) row.classList.remove('selected');
+}
+
 const tapHandlers = new WeakMap<Element, EventListener>();
 
 /** Sets the element's one tap handler, replacing any earlier one; null removes it. */

@@ -79,8 +79,10 @@ describe('recording dialog', () => {
     await openDialogOf('a');
     expect(recordDialog().classList.contains('titleless')).toBe(true);
     expect(document.getElementById('myRecord')?.classList.contains('drag-locked')).toBe(true);
+    expect(document.querySelectorAll('#rSongList .selected')).toHaveLength(1);
     await tap('rc');
     expect(recordDialog().open).toBe(false);
+    expect(document.querySelectorAll('#rSongList .selected')).toHaveLength(0);
     expect(document.getElementById('myRecord')?.classList.contains('drag-locked')).toBe(false);
     await openDialogOf('a');
   });

@@ -1,4 +1,4 @@
-import { byId, closeModal, createTouchGuard, openModal, setTap } from '../platform/ui';
+import { byId, clearTappedRow, closeModal, createTouchGuard, openModal, setTap } from '../platform/ui';
 import { startPlayback, startSending } from '../player/playerRequests';
 import { deleteRecording } from './deleteRecording';
 import { bindClick } from './recordList';
@@ -20,6 +20,7 @@ export function turnRecordGuardOn(): void {
 export function unbindRecordDialogClick(list: HTMLElement): void {
   for (const id of RECORD_BUTTONS) setTap(byId(id), null);
   recordGuard.off();
+  clearTappedRow(list);
   bindClick(list);
 }
 

@@ -2,7 +2,15 @@ import { RECORDING_DIR } from '../constants';
 import { isFileSystemError } from '../platform/fileSystem';
 import type { DirectoryEntry } from '../platform/index';
 import { platform } from '../platform/index';
-import { byId, clearChildren, createRow, createRowSelections, setTap, styleList } from '../platform/ui';
+import {
+  byId,
+  clearChildren,
+  createRow,
+  createRowSelections,
+  markTappedRow,
+  setTap,
+  styleList,
+} from '../platform/ui';
 import { state } from '../state';
 import { createRecordDialog, turnRecordGuardOn } from './recordDialog';
 
@@ -57,6 +65,7 @@ export function bindClick(list: HTMLElement): void {
   setTap(list, (event) => {
     const name = recordNames.find(event.target, list);
     if (name === undefined) return;
+    markTappedRow(event.target, list);
     turnRecordGuardOn();
     setTap(list, null);
     createRecordDialog(name, list);
