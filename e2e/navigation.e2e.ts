@@ -62,22 +62,21 @@ describe('song navigation', () => {
     expect(songRows[0]).toContain('返回');
     expect(songRows.join('\n')).toContain((stored.rstArray as Array<{ title: string }>)[0]?.title ?? '?');
 
+    const tapBack = () =>
+      page
+        .locator('#singerInfoList > li', { hasText: '返回' })
+        .locator('button, [role=button]')
+        .first()
+        .click();
+
     // back from the song page: the singers of the same category, drawn from the store
-    await page
-      .locator('#singerInfoList > li', { hasText: '返回' })
-      .locator('button, [role=button]')
-      .first()
-      .click();
+    await tapBack();
     await expect
       .poll(async () => (await rowTexts('#singerInfoList')).map((t) => t.trim()).slice(1), { timeout: 10000 })
       .toEqual(firstCategory?.singers);
 
     // back from the singers: the category level again
-    await page
-      .locator('#singerInfoList > li', { hasText: '返回' })
-      .locator('button, [role=button]')
-      .first()
-      .click();
+    await tapBack();
     await expect
       .poll(async () => (await rowTexts('#singerTypeList')).map((t) => t.trim()), { timeout: 10000 })
       .toEqual(demo.categories.map((c) => c.name));
