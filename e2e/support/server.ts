@@ -4,8 +4,9 @@ import path from 'node:path';
 import { type RunningServer, startServer } from '../../server/startServer.js';
 
 // The app always asks port 7080 of the host that served it; an unusual loopback address keeps
-// a developer's own server on 127.0.0.1:7080 out of the way.
-export const e2eHost = '127.0.0.77';
+// a developer's own server on 127.0.0.1:7080 out of the way. VELMORA_E2E_HOST moves it, so two
+// checkouts can run their browser tests side by side.
+export const e2eHost = process.env.VELMORA_E2E_HOST ?? '127.0.0.77';
 export const e2ePort = 7080;
 const webDir = path.resolve(import.meta.dirname, '..', '..', 'dist', 'web');
 
