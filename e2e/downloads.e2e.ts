@@ -1,7 +1,7 @@
 // Downloading from a singer's page, paging through a long singer, and the same pages again offline.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SingerCatalogue, SongPage, SongRecord } from '../app/catalogue/types.js';
+import type { SingerCatalogue, SongPage, SongRecord } from '../contracts/catalogue.js';
 import { type E2eBrowser, launchBrowser } from './support/browser.js';
 import { fetchSingers, fetchSongPage, findSinger, keyOf, packageFile } from './support/demoData.js';
 import { downloadFolder, opfsFileSize } from './support/opfs.js';

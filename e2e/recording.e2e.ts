@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SongRecord } from '../app/catalogue/types.js';
+import type { SongRecord } from '../contracts/catalogue.js';
 import { type E2eBrowser, launchBrowser } from './support/browser.js';
 import { byPackageSize, categoryOf, fetchSingers, fetchSongPage, keyOf } from './support/demoData.js';
 import { listOpfsFolder, recordingFolder } from './support/opfs.js';

@@ -2,7 +2,7 @@
 import { pinyin } from 'pinyin-pro';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SongPage } from '../app/catalogue/types.js';
+import type { SongPage } from '../contracts/catalogue.js';
 import { type E2eBrowser, launchBrowser } from './support/browser.js';
 import { fetchSingers, fetchSongPage } from './support/demoData.js';
 import { type E2eServer, startE2eServer } from './support/server.js';

@@ -1,7 +1,7 @@
 // The downloads tab: live progress, karaoke singing, the guide-singing chain, and deleting a song.
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SongRecord } from '../app/catalogue/types.js';
+import type { SongRecord } from '../contracts/catalogue.js';
 import { type E2eBrowser, launchBrowser } from './support/browser.js';
 import {
   byPackageSize,

@@ -1,6 +1,6 @@
+import type { PlayerResult } from '../../contracts/player';
 import { platform } from '../platform';
 import type { ActivityExtras } from '../platform/launcher';
-import type { PlayerResult } from './contract';
 import { runPlayer } from './player';
 
 /** Entry of the player activity; the web launcher loads this module only when the player opens. */

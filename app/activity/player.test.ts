@@ -1,7 +1,7 @@
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ACTION_SEND, type PlayerResult } from '../../contracts/player';
 import { createMemoryFileSystem, type MemoryFileSystem } from '../platform/fake/memoryFileSystem';
-import { ACTION_SEND, type PlayerResult } from './contract';
 import { type PlayerOptions, runPlayer } from './player';
 
 const PACKAGE = '/sdcard/.vorel/download/晴天_周杰伦.zip';

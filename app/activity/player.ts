@@ -1,6 +1,6 @@
+import type { PlayerResult, PlayerType } from '../../contracts/player';
 import type { FileSystem } from '../platform/fileSystem';
 import type { ActivityExtras } from '../platform/launcher';
-import type { PlayerResult, PlayerType } from './contract';
 import { failureReason, PlayerFailure } from './failure';
 import type { Ending, PlayerEnv } from './modes/env';
 import { singWithGuide } from './modes/guide';

@@ -1,4 +1,4 @@
-import type { SingerCatalogue, SongPage, SongRecord } from './types';
+import type { SingerCatalogue, SongPage, SongRecord } from '../../contracts/catalogue';
 
 /**
  * Checks of what the catalogue server (or an old store value) hands us. A shape that leaves nothing

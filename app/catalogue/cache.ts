@@ -1,6 +1,6 @@
+import type { SingerCatalogue, SongPage } from '../../contracts/catalogue';
 import { platform } from '../platform/index';
 import { parseSingerCatalogue, parseSongPage, parseStoredJson } from './answers';
-import type { SingerCatalogue, SongPage } from './types';
 
 export const SINGER_LIST_KEY = 'singerList';
 export const FAVOR_LIST_KEY = 'favorList';

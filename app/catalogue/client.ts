@@ -1,15 +1,16 @@
+import type { SongPage } from '../../contracts/catalogue';
 import { platform } from '../platform/index';
-import { hideBusy, showBusy } from '../platform/ui';
-import { reloadDataFromLocal } from '../search/mySearch';
+import { hideBusy, showBusy } from '../ui/toolkit';
 import { parseSingerCatalogue, parseSongPage } from './answers';
-import { readSingerPage, writeSearchPage, writeSingerCatalogue, writeSingerPage } from './cache';
-import { reloadSingerTypeFromLocal, showNavigationMessage } from './navigation';
-import { reloadSongInfoFromLocal } from './songPage';
+import { writeSearchPage, writeSingerCatalogue, writeSingerPage } from './cache';
+
+/**
+ * The three catalogue requests. Each stores a good answer and resolves with whether it stored one; the
+ * caller then redraws its view from the store. A request never rejects: every failure resolves false.
+ */
 
 const SINGERS_TIMEOUT_MS = 2000;
 const PAGE_TIMEOUT_MS = 4000;
-
-export const NETWORK_DOWN_TEXT = '网络不通，请稍后再试';
 
 function singersUrl(): string {
   return `${platform().settings.catalogueBase()}/audiorecorder/singers`;
@@ -20,74 +21,44 @@ function recordsUrl(title: string, index: number, number: number): string {
   return `${platform().settings.catalogueBase()}/audiorecorder/records?${query}`;
 }
 
-/**
- * One catalogue request: the busy image shows while it runs; `accept` stores a good answer and
- * reports whether it was good; a bad or missing answer runs `fail`. Then the busy image hides.
- */
+/** One request with the busy image showing while it runs; `store` keeps a good answer and says if it was. */
 async function runRequest(
   url: string,
   timeoutMs: number,
-  accept: (answer: unknown) => boolean,
-  done: () => void,
-  fail: () => void,
-): Promise<void> {
+  store: (answer: unknown) => boolean,
+): Promise<boolean> {
   showBusy();
-  let answer: unknown;
-  let ok = true;
   try {
-    answer = await platform().http.getJson(url, timeoutMs);
+    return store(await platform().http.getJson(url, timeoutMs));
   } catch {
-    ok = false;
-  }
-  try {
-    if (ok && accept(answer)) done();
-    else fail();
+    return false;
   } finally {
     hideBusy();
   }
 }
 
-export function querySinger(): Promise<void> {
-  return runRequest(
-    singersUrl(),
-    SINGERS_TIMEOUT_MS,
-    (answer) => {
-      const catalogue = parseSingerCatalogue(answer);
-      if (catalogue) writeSingerCatalogue(catalogue);
-      return catalogue !== null;
-    },
-    reloadSingerTypeFromLocal,
-    reloadSingerTypeFromLocal,
-  );
+function storePage(title: string, write: (page: SongPage) => void): (answer: unknown) => boolean {
+  return (answer) => {
+    const page = parseSongPage(answer, title);
+    if (page) write(page);
+    return page !== null;
+  };
 }
 
-export function querySong(title: string, index: number, number: number): Promise<void> {
-  return runRequest(
-    recordsUrl(title, index, number),
-    PAGE_TIMEOUT_MS,
-    (answer) => {
-      const page = parseSongPage(answer, title);
-      if (page) writeSingerPage(page);
-      return page !== null;
-    },
-    () => reloadSongInfoFromLocal(title),
-    () => {
-      if (readSingerPage(title)) reloadSongInfoFromLocal(title);
-      else showNavigationMessage(NETWORK_DOWN_TEXT);
-    },
-  );
+export function querySinger(): Promise<boolean> {
+  return runRequest(singersUrl(), SINGERS_TIMEOUT_MS, (answer) => {
+    const catalogue = parseSingerCatalogue(answer);
+    if (catalogue) writeSingerCatalogue(catalogue);
+    return catalogue !== null;
+  });
 }
 
-export function queryTitle(title: string, index: number, number: number): Promise<void> {
-  return runRequest(
-    recordsUrl(title, index, number),
-    PAGE_TIMEOUT_MS,
-    (answer) => {
-      const page = parseSongPage(answer, title);
-      if (page) writeSearchPage(page);
-      return page !== null;
-    },
-    reloadDataFromLocal,
-    reloadDataFromLocal,
-  );
+/** A song page for the Navigation tab, kept under its title. */
+export function querySong(title: string, index: number, number: number): Promise<boolean> {
+  return runRequest(recordsUrl(title, index, number), PAGE_TIMEOUT_MS, storePage(title, writeSingerPage));
+}
+
+/** A song page for the Search tab, kept as the latest results. */
+export function queryTitle(title: string, index: number, number: number): Promise<boolean> {
+  return runRequest(recordsUrl(title, index, number), PAGE_TIMEOUT_MS, storePage(title, writeSearchPage));
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, rowByHeading, rowTexts, settle, tap } from '../platform/fake/bootApp';
 import type { FakePlatform } from '../platform/fake/index';
-import { catalogue, pagesOf } from './testCatalogue';
+import { bootApp, rowByHeading, rowTexts, settle, tap } from '../testing/bootApp';
+import { catalogue, pagesOf } from '../testing/testCatalogue';
 
 const OFFLINE = '由于网络原因，您的内容不能显示， 请下次再试.';
 

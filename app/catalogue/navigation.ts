@@ -1,33 +1,21 @@
+import type { SingerCatalogue } from '../../contracts/catalogue';
 import { PAGE_SIZE } from '../constants';
+import { state } from '../state';
 import {
-  byId,
   clearChildren,
   createButtonRow,
   createList,
-  createMessage,
   createMessageRow,
   createRow,
   setTap,
   styleList,
-} from '../platform/ui';
-import { gotoMain } from '../shell/tabs';
-import { state } from '../state';
+} from '../ui/toolkit';
 import { readSingerCatalogue } from './cache';
-import { querySinger, querySong } from './client';
-import type { SingerCatalogue } from './types';
+import { querySinger } from './client';
+import { enterNavigationTab, mainArea, OFFLINE_TEXT, showNavigationMessage } from './navigationArea';
+import { showSingerPage } from './songPage';
 
-export const OFFLINE_TEXT = '由于网络原因，您的内容不能显示， 请下次再试.';
-
-function mainArea(): HTMLElement {
-  return byId('main');
-}
-
-/** Clears the Navigation area and leaves only a text in it. */
-export function showNavigationMessage(text: string): void {
-  const main = mainArea();
-  clearChildren(main);
-  main.append(createMessage(text));
-}
+/** The category and singer levels of the Navigation tab, and what entering the tab does. */
 
 export function reloadSingerTypeFromLocal(): void {
   const catalogue = readSingerCatalogue();
@@ -67,24 +55,30 @@ export function loadSingerInfoList(list: HTMLElement, singers: readonly string[]
   list.append(
     createButtonRow('返回', () => {
       state.mainStatus.type = '';
-      gotoMain();
+      enterNavigationTab();
     }),
   );
   singers.forEach((singer, position) => {
     const { row } = createRow(singer);
     row.id = `type_${position}`;
     setTap(row, () => {
-      void querySong(singer, 1, PAGE_SIZE);
+      void showSingerPage(singer, 1, PAGE_SIZE);
     });
     list.append(row);
   });
   styleList(list);
 }
 
+/** Asks for the singer catalogue and draws the category level, from the stored catalogue when offline. */
+export async function showSingerCatalogue(): Promise<void> {
+  await querySinger();
+  reloadSingerTypeFromLocal();
+}
+
 /** What entering the Navigation tab does: the remembered page, else the category, else the catalogue. */
 export function enterNavigation(): void {
   const { singer, type } = state.mainStatus;
-  if (singer !== '') void querySong(singer.title, singer.index, singer.number);
+  if (singer !== '') void showSingerPage(singer.title, singer.index, singer.number);
   else if (type !== '') reloadSingerInfoFromLocal(type);
-  else void querySinger();
+  else void showSingerCatalogue();
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { bootApp, rowByHeading, rowTexts, tap } from '../platform/fake/bootApp';
 import type { FakePlatform } from '../platform/fake/index';
-import { catalogue, pagesOf } from './testCatalogue';
+import { bootApp, rowByHeading, rowTexts, tap } from '../testing/bootApp';
+import { catalogue, pagesOf } from '../testing/testCatalogue';
 
 async function openSinger(p: FakePlatform, singer = '林一'): Promise<void> {
   await tap(rowByHeading('singerTypeList', '华语男歌手'));

@@ -1,12 +1,16 @@
+import type { SongPage } from '../../contracts/catalogue';
 import { downloadFile } from '../downloads/downloadStart';
 import { readRegistry, registryKey, shownArtist } from '../downloads/registry';
-import { createElement, createRow, setBadge, setTap } from '../platform/ui';
 import { downloadToast } from '../shell/toast';
-import { querySong, queryTitle } from './client';
-import type { SongPage } from './types';
+import { createElement, createRow, setBadge, setTap } from '../ui/toolkit';
 
-/** Navigation lists page through a singer's songs, search lists through the search results. */
-export type ListMode = 'navigation' | 'search';
+/**
+ * The list mode: what the pager asks for. The Navigation tab pages through a singer's songs, the Search
+ * tab through the search results; each asks for the neighbouring page and redraws its own view.
+ */
+export interface ListMode {
+  turnPage(title: string, index: number, number: number): void;
+}
 
 export function loadDataIntoList(list: HTMLElement, page: SongPage, mode: ListMode): void {
   const registry = readRegistry();
@@ -26,11 +30,12 @@ export function loadDataIntoList(list: HTMLElement, page: SongPage, mode: ListMo
 
 function createPager(page: SongPage, mode: ListMode): HTMLElement | null {
   const { title, index, number, curCount, totalCount } = page;
-  const ask = mode === 'navigation' ? querySong : queryTitle;
   const buttons: HTMLButtonElement[] = [];
-  if (index !== 1) buttons.push(pagerButton('上一页', 'previous', () => ask(title, index - 1, number)));
+  if (index !== 1) {
+    buttons.push(pagerButton('上一页', 'previous', () => mode.turnPage(title, index - 1, number)));
+  }
   if ((index - 1) * number + curCount < totalCount) {
-    buttons.push(pagerButton('下一页', 'next', () => ask(title, index + 1, number)));
+    buttons.push(pagerButton('下一页', 'next', () => mode.turnPage(title, index + 1, number)));
   }
   if (buttons.length === 0) return null;
   const container = createElement('li', { className: 'pager' });
@@ -38,11 +43,9 @@ function createPager(page: SongPage, mode: ListMode): HTMLElement | null {
   return container;
 }
 
-function pagerButton(label: string, side: 'previous' | 'next', ask: () => Promise<void>): HTMLButtonElement {
+function pagerButton(label: string, side: 'previous' | 'next', turn: () => void): HTMLButtonElement {
   const button = createElement('button', { className: `pager-button ${side}`, text: label });
   button.type = 'button';
-  setTap(button, () => {
-    void ask();
-  });
+  setTap(button, turn);
   return button;
 }

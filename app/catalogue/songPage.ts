@@ -1,16 +1,11 @@
-import {
-  byId,
-  clearChildren,
-  createButtonRow,
-  createList,
-  createMessageRow,
-  styleList,
-} from '../platform/ui';
-import { gotoMain } from '../shell/tabs';
 import { state } from '../state';
+import { byId, clearChildren, createButtonRow, createList, createMessageRow, styleList } from '../ui/toolkit';
 import { readSingerPage } from './cache';
-import { OFFLINE_TEXT } from './navigation';
-import { loadDataIntoList } from './songList';
+import { querySong } from './client';
+import { enterNavigationTab, NETWORK_DOWN_TEXT, OFFLINE_TEXT, showNavigationMessage } from './navigationArea';
+import { type ListMode, loadDataIntoList } from './songList';
+
+/** The third level of the Navigation tab: one page of a singer's songs. */
 
 export function reloadSongInfoFromLocal(title: string): void {
   const page = readSingerPage(title);
@@ -26,9 +21,23 @@ export function reloadSongInfoFromLocal(title: string): void {
   list.append(
     createButtonRow('返回', () => {
       state.mainStatus.singer = '';
-      gotoMain();
+      enterNavigationTab();
     }),
   );
-  loadDataIntoList(list, page, 'navigation');
+  loadDataIntoList(list, page, navigationMode);
   styleList(list);
 }
+
+/** Asks for a singer's page and draws it; offline, the page stored for the singer, if any. */
+export async function showSingerPage(title: string, index: number, number: number): Promise<void> {
+  const stored = await querySong(title, index, number);
+  if (stored || readSingerPage(title)) reloadSongInfoFromLocal(title);
+  else showNavigationMessage(NETWORK_DOWN_TEXT);
+}
+
+/** The pager of a singer's page pages through that singer's songs. */
+const navigationMode: ListMode = {
+  turnPage: (title, index, number) => {
+    void showSingerPage(title, index, number);
+  },
+};

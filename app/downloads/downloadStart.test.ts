@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bootApp, rowByHeading, tap } from '../platform/fake/bootApp';
 import type { FakePlatform } from '../platform/fake/index';
+import { bootApp, rowByHeading, tap } from '../testing/bootApp';
 
 const DIR = '/sdcard/.vorel/download/';
 

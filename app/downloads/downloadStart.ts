@@ -1,4 +1,4 @@
-import type { SongRecord } from '../catalogue/types';
+import type { SongRecord } from '../../contracts/catalogue';
 import { DOWNLOAD_DIR } from '../constants';
 import type { DownloadProgress, DownloadTask } from '../platform/downloader';
 import { platform } from '../platform/index';

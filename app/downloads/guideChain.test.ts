@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOWNLOAD_DIR } from '../constants';
 import type { FakePlatform } from '../platform/fake';
-import { bootApp, rowByHeading, settle, tap } from '../platform/fake/bootApp';
+import { bootApp, rowByHeading, settle, tap } from '../testing/bootApp';
 
 const songDialog = () => document.getElementById('dialog-modal') as HTMLDialogElement;
 const finished = { type: 'dc', status: 'finished' };

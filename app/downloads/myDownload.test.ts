@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DOWNLOAD_DIR } from '../constants';
 import type { FakePlatform } from '../platform/fake';
-import { bootApp, rowByHeading, rowTexts, settle, tap } from '../platform/fake/bootApp';
+import { bootApp, rowByHeading, rowTexts, settle, tap } from '../testing/bootApp';
 
 type Registry = Record<string, { localUrl: string; progress: number }>;
 

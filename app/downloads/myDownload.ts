@@ -1,5 +1,107 @@
-/** The Downloads tab: the list of registered songs with live progress, and the song dialog. */
-export { downloadBindClick, reloadDownloadData } from './downloadList';
-export { onGuideSingingResult } from './guideChain';
-export { getUpdatedProgress } from './progressBadge';
-export { createDialog, unbindModalClick } from './songDialog';
+import { startGuideSinging, startKaraoke } from '../player/playerRequests';
+import { state } from '../state';
+import { createListDialog } from '../ui/listDialog';
+import { byId, clearChildren, createMessageRow, createRow, setTap, styleList } from '../ui/toolkit';
+import { deleteSong } from './deleteSong';
+import { continueGuideChain } from './guideChain';
+import { getUpdatedProgress } from './progressBadge';
+import { type DownloadEntry, readRegistry } from './registry';
+
+/** The Downloads tab: the registered songs with live progress, and the song dialog. */
+
+export const NO_DOWNLOADS_TEXT = '没有下载歌曲';
+
+/** What a row of the downloads list stands for (the row selection `dmsg`). */
+export interface DownloadSelection {
+  /** The registry key. */
+  id: string;
+  value: DownloadEntry;
+  /** The row's position in the drawing. */
+  index: number;
+}
+
+const songDialog = createListDialog<DownloadSelection>({
+  dialogId: 'dialog-modal',
+  areaId: 'myDownload',
+  buttons: ['kg', 'dc', 'sc', 'gb'],
+  bind: bindSongButtons,
+});
+
+export function downloadList(): HTMLElement {
+  return byId('dSongList');
+}
+
+/** A key is "title_artist"; pieces after a second "_" are not shown. */
+export function splitRegistryKey(key: string): { title: string; artist: string } {
+  const [title = '', artist = ''] = key.split('_');
+  return { title, artist };
+}
+
+export function reloadDownloadData(): void {
+  const registry = readRegistry();
+  const list = downloadList();
+  clearChildren(list);
+  downloadBindClick(list);
+  state.dListIndex = 0;
+  if (registry) {
+    for (const [key, entry] of Object.entries(registry)) {
+      const { title, artist } = splitRegistryKey(key);
+      const { row, subtitle } = createRow(title, artist);
+      const index = state.dListIndex;
+      row.setAttribute('dlist_index', String(index));
+      songDialog.attach(row, { id: key, value: entry, index });
+      state.dListIndex += 1;
+      if (entry.progress !== 100 && subtitle) getUpdatedProgress(subtitle, key);
+      list.append(row);
+    }
+  } else {
+    list.append(createMessageRow(NO_DOWNLOADS_TEXT));
+  }
+  styleList(list);
+}
+
+/** Arms the list's one tap: a tap within a row opens the song dialog and disarms the list. */
+export function downloadBindClick(list: HTMLElement): void {
+  songDialog.arm(list);
+}
+
+export function createDialog(selection: DownloadSelection, list: HTMLElement): void {
+  songDialog.open(selection, list);
+}
+
+/** Resets the song dialog: buttons unbound, guard off, list armed again. Closing is the caller's. */
+export function unbindModalClick(list: HTMLElement): void {
+  songDialog.reset(list);
+}
+
+function bindSongButtons(selection: DownloadSelection, list: HTMLElement): void {
+  const { localUrl } = selection.value;
+  setTap(byId('kg'), () => {
+    songDialog.close(list);
+    startKaraoke(localUrl);
+  });
+  setTap(byId('dc'), () => {
+    state.curIndex = selection.index;
+    startGuideSinging(localUrl, onGuideSingingResult);
+  });
+  setTap(byId('sc'), () => {
+    deleteSong(selection.id, localUrl).then(
+      () => {
+        songDialog.close(list);
+        reloadDownloadData();
+      },
+      // The file is still there: the entry stays and the dialog stays open.
+      () => {},
+    );
+  });
+  setTap(byId('gb'), () => {
+    songDialog.close(list);
+    reloadDownloadData();
+  });
+}
+
+/** A guide singing sung to its end goes on with the next song of the list. */
+export function onGuideSingingResult(): void {
+  const list = downloadList();
+  continueGuideChain(list, () => songDialog.close(list));
+}

@@ -1,4 +1,4 @@
-import { setBadge } from '../platform/ui';
+import { setBadge } from '../ui/toolkit';
 import { readRegistry } from './registry';
 
 export const PROGRESS_REFRESH_MS = 1500;

@@ -1,5 +1,4 @@
-import { onGuideSingingResult } from '../downloads/guideChain';
-import { onSendResult } from '../recordings/sendResult';
+import type { PlayerType } from '../../contracts/player';
 
 /** The two members of a player result the app acts on. */
 export interface PlayerOutcome {
@@ -15,10 +14,11 @@ export function readPlayerResult(result: unknown): PlayerOutcome | null {
   return { type, status };
 }
 
-/** Shared handler of the kg, dc and ys results: only finished guide singing and sending matter. */
-export function onIntentResult(result: unknown): void {
+/**
+ * The handler of the kg, dc and ys results: only a finished result of the request's own type matters,
+ * and what it does is chosen by whoever started the player.
+ */
+export function onIntentResult(result: unknown, type: PlayerType, onFinished: () => void): void {
   const outcome = readPlayerResult(result);
-  if (outcome?.status !== 'finished') return;
-  if (outcome.type === 'dc') onGuideSingingResult();
-  else if (outcome.type === 'ys') onSendResult();
+  if (outcome?.type === type && outcome.status === 'finished') onFinished();
 }

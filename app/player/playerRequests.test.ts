@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ACTION_SEND } from '../activity/contract';
-import { DOWNLOAD_DIR, PLAYER_CLASS, RECORDING_DIR } from '../constants';
+import { ACTION_SEND, PLAYER_CLASS } from '../../contracts/player';
+import { DOWNLOAD_DIR, RECORDING_DIR } from '../constants';
 import type { FakePlatform } from '../platform/fake';
-import { bootApp, rowByHeading, settle, tap } from '../platform/fake/bootApp';
+import { bootApp, rowByHeading, settle, tap } from '../testing/bootApp';
 
 /** Boots with one downloaded song and one recording, and opens the dialog the button belongs to. */
 async function openDialogFor(button: string): Promise<FakePlatform> {

@@ -1,6 +1,4 @@
-import { ACTION_SEND } from '../activity/contract';
-import { PLAYER_CLASS } from '../constants';
-import type { ActivityExtras } from '../platform/index';
+import { ACTION_SEND, PLAYER_CLASS, type PlayerExtras } from '../../contracts/player';
 import { platform } from '../platform/index';
 import { onIntentResult } from './onIntentResult';
 
@@ -9,28 +7,36 @@ export const DC_START_FAILED = 'Failed to DC via Android Intent';
 export const YS_START_FAILED = 'Failed to send email via Android Intent';
 export const PB_START_FAILED = 'Failed to play back via Android Intent';
 
-function startPlayer(extras: ActivityExtras, onResult: (result: unknown) => void, failure: string): void {
+function startPlayer(extras: PlayerExtras, onResult: (result: unknown) => void, failure: string): void {
   platform()
     .launcher.startActivity(PLAYER_CLASS, extras)
     .then(onResult, () => platform().alerts.alert(failure));
 }
 
-/** Karaoke singing of a downloaded package. */
+/** Karaoke singing of a downloaded package; whatever the player reports, nothing follows. */
 export function startKaraoke(localUrl: string): void {
-  startPlayer({ type: 'kg', localUrl }, onIntentResult, KG_START_FAILED);
+  startPlayer({ type: 'kg', localUrl }, () => {}, KG_START_FAILED);
 }
 
-/** Guide singing of a downloaded package; a finished one moves the chain on. */
-export function startGuideSinging(localUrl: string): void {
-  startPlayer({ type: 'dc', localUrl }, onIntentResult, DC_START_FAILED);
+/** Guide singing of a downloaded package; `onFinished` runs when it was sung to its end. */
+export function startGuideSinging(localUrl: string, onFinished: () => void): void {
+  startPlayer(
+    { type: 'dc', localUrl },
+    (result) => onIntentResult(result, 'dc', onFinished),
+    DC_START_FAILED,
+  );
 }
 
-/** Plays back a recording file (name with ".wav", no folder); its result goes to its own handler. */
+/** Plays back a recording file (name with ".wav", no folder); `onReturn` runs whatever the result. */
 export function startPlayback(fileName: string, onReturn: (result: unknown) => void): void {
   startPlayer({ type: 'pb', localUrl: fileName }, onReturn, PB_START_FAILED);
 }
 
-/** Sends a recording (name without folder or extension) through the platform's send action. */
-export function startSending(name: string): void {
-  startPlayer({ type: 'ys', localUrl: name, action: ACTION_SEND }, onIntentResult, YS_START_FAILED);
+/** Sends a recording (name without folder or extension); `onFinished` runs when it was sent. */
+export function startSending(name: string, onFinished: () => void): void {
+  startPlayer(
+    { type: 'ys', localUrl: name, action: ACTION_SEND },
+    (result) => onIntentResult(result, 'ys', onFinished),
+    YS_START_FAILED,
+  );
 }

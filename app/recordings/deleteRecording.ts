@@ -1,8 +1,9 @@
 import { RECORDING_DIR } from '../constants';
 import type { FileSystem } from '../platform/index';
 import { state } from '../state';
-import { closeRecordDialog } from './recordDialog';
-import { loadRecordData } from './recordList';
+
+/** How a deletion ended, decided by the lyrics archive, which is removed last. */
+export type DeletionOutcome = 'removed' | 'notOpened' | 'notRemoved';
 
 /** The recording first, then its companions; the lyrics archive comes last and decides the outcome. */
 export function recordingFiles(name: string): { first: string[]; last: string } {
@@ -18,23 +19,25 @@ function removeFile(fs: FileSystem, fileName: string): Promise<void> {
   return fs.openFile(recordingPath(fileName), { create: true }).then((file) => fs.removeFile(file));
 }
 
-export function deleteRecording(name: string, list: HTMLElement): void {
+/**
+ * Removes the four files of a recording, all issued at once; the first three may fail unnoticed. Resolves
+ * only once all have settled, so a list read afterwards cannot still show the .wav.
+ */
+export async function deleteRecording(name: string): Promise<DeletionOutcome> {
   const fs = state.fs;
-  if (!fs) return;
+  if (!fs) return 'notRemoved';
   const { first, last } = recordingFiles(name);
-  // All four are issued at once; the first three may fail unnoticed.
   const companions = Promise.allSettled(first.map((fileName) => removeFile(fs, fileName)));
-  fs.openFile(recordingPath(last), { create: true }).then(
-    (file) =>
-      fs.removeFile(file).then(
-        // The list is read again only once the others have settled, so it cannot still show the .wav.
-        () =>
-          companions.then(() => {
-            closeRecordDialog(list);
-            loadRecordData();
-          }),
-        () => {},
-      ),
-    () => companions.then(() => closeRecordDialog(list)),
-  );
+  let outcome: DeletionOutcome;
+  try {
+    const file = await fs.openFile(recordingPath(last), { create: true });
+    outcome = await fs.removeFile(file).then(
+      () => 'removed' as const,
+      () => 'notRemoved' as const,
+    );
+  } catch {
+    outcome = 'notOpened';
+  }
+  await companions;
+  return outcome;
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RECORDING_DIR } from '../constants';
 import type { FakePlatform } from '../platform/fake';
-import { bootApp, rowByHeading, settle, tap } from '../platform/fake/bootApp';
+import { bootApp, rowByHeading, settle, tap } from '../testing/bootApp';
 import { loadRecordData } from './myRecord';
 
 const recordDialog = () => document.getElementById('dialog-record') as HTMLDialogElement;

@@ -1,5 +1,91 @@
+import { RECORDING_DIR } from '../constants';
+import { isFileSystemError } from '../platform/fileSystem';
+import type { DirectoryEntry } from '../platform/index';
+import { platform } from '../platform/index';
+import { startPlayback, startSending } from '../player/playerRequests';
+import { state } from '../state';
+import { createListDialog } from '../ui/listDialog';
+import { byId, clearChildren, createRow, setTap, styleList } from '../ui/toolkit';
+import { deleteRecording } from './deleteRecording';
+
 /** The Recordings tab: the user's own recordings and the dialog to play, send or delete them. */
-export { deleteRecording } from './deleteRecording';
-export { closeRecordDialog, createRecordDialog, unbindRecordDialogClick } from './recordDialog';
-export { bindClick, loadRecordData, recordDirFail, recordDirSuccess } from './recordList';
-export { onSendResult } from './sendResult';
+
+export const SELF_SUBTITLE = '自己';
+
+/** Each row carries its recording name. */
+const recordDialog = createListDialog<string>({
+  dialogId: 'dialog-record',
+  areaId: 'myRecord',
+  buttons: ['pb', 'fx', 'rd', 'rc'],
+  bind: bindRecordButtons,
+});
+
+export function recordList(): HTMLElement {
+  return byId('rSongList');
+}
+
+/** The recording name of a listed file: without its last four characters (".wav"). */
+export function recordingName(fileName: string): string {
+  return fileName.slice(0, -4);
+}
+
+export function loadRecordData(): void {
+  const fs = state.fs;
+  if (!fs) {
+    console.error('Cannot list recordings: the file system is not ready');
+    return;
+  }
+  fs.openDirectory(RECORDING_DIR).then(
+    (dir) => fs.listDirectory(dir).then(recordDirSuccess, recordDirFail),
+    // No recording folder yet: nothing to list, and the list keeps what it showed.
+    () => {},
+  );
+}
+
+export function recordDirSuccess(entries: readonly DirectoryEntry[]): void {
+  const list = recordList();
+  clearChildren(list);
+  bindClick(list);
+  for (const entry of entries) {
+    if (entry.name.slice(-3) !== 'wav') continue;
+    const name = recordingName(entry.name);
+    const { row } = createRow(name, SELF_SUBTITLE);
+    recordDialog.attach(row, name);
+    list.append(row);
+  }
+  styleList(list);
+}
+
+export function recordDirFail(error: unknown): void {
+  const code = isFileSystemError(error) ? error.code : String(error);
+  platform().alerts.alert(`Failed to list directory contents: ${code}`);
+}
+
+/** Arms the list's one tap: a tap within a row opens the recording dialog and disarms the list. */
+export function bindClick(list: HTMLElement): void {
+  recordDialog.arm(list);
+}
+
+export function createRecordDialog(name: string, list: HTMLElement): void {
+  recordDialog.open(name, list);
+}
+
+/** Resets the recording dialog: buttons unbound, guard off, list armed again. Closing is the caller's. */
+export function unbindRecordDialogClick(list: HTMLElement): void {
+  recordDialog.reset(list);
+}
+
+function bindRecordButtons(name: string, list: HTMLElement): void {
+  const close = () => recordDialog.close(list);
+  // Whatever the player reports about a playback, the dialog has done its job.
+  setTap(byId('pb'), () => startPlayback(`${name}.wav`, close));
+  setTap(byId('fx'), () => startSending(name, close));
+  setTap(byId('rd'), () => {
+    void deleteRecording(name).then((outcome) => {
+      if (outcome === 'notRemoved') return;
+      close();
+      if (outcome === 'removed') loadRecordData();
+    });
+  });
+  setTap(byId('rc'), close);
+}

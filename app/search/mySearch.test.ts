@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { pagesOf } from '../catalogue/testCatalogue';
-import { bootApp, rowTexts, settle, tap } from '../platform/fake/bootApp';
 import type { FakePlatform } from '../platform/fake/index';
+import { bootApp, rowTexts, settle, tap } from '../testing/bootApp';
+import { pagesOf } from '../testing/testCatalogue';
 
 function searchServer(p: FakePlatform): void {
   p.http.route('/audiorecorder/records', pagesOf(45));

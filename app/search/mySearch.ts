@@ -1,12 +1,18 @@
-import { readSearchPage } from '../catalogue/cache';
-import { queryTitle } from '../catalogue/client';
-import { loadDataIntoList } from '../catalogue/songList';
 import { PAGE_SIZE } from '../constants';
-import { byId, clearChildren, setTap, styleList } from '../platform/ui';
+import { byId, setTap } from '../ui/toolkit';
+import { reloadDataFromLocal, searchTitle } from './searchResults';
 import { onSearchReady } from './voiceSearch';
+
+/** The Search tab: the search field and buttons, and the latest results. */
 
 const ENTER = 13;
 const keyHandlers = new WeakMap<Element, (event: KeyboardEvent) => void>();
+
+/** What entering the Search tab does: the controls bound once more, the latest results drawn. */
+export function enterSearch(): void {
+  onSearchLoad();
+  reloadDataFromLocal();
+}
 
 /** Binds the three search controls; rebinding replaces, so each control always has one handler. */
 export function onSearchLoad(): void {
@@ -22,22 +28,7 @@ export function onSearchLoad(): void {
   keyHandlers.set(field, onKey);
 }
 
-export function reloadDataFromLocal(): void {
-  const list = byId('songList');
-  clearChildren(list);
-  const page = readSearchPage();
-  if (!page) return;
-  loadDataIntoList(list, page, 'search');
-  styleList(list);
-}
-
 export function onProfileSubmit(event: Event): void {
   event.preventDefault();
-  void queryTitle(byId<HTMLInputElement>('textsearch').value, 1, PAGE_SIZE);
-}
-
-/** Puts a recognised text into the field and searches for it, as if typed. */
-export function searchFor(text: string): void {
-  byId<HTMLInputElement>('textsearch').value = text;
-  void queryTitle(text, 1, PAGE_SIZE);
+  void searchTitle(byId<HTMLInputElement>('textsearch').value, 1, PAGE_SIZE);
 }

@@ -1,5 +1,5 @@
 import { platform } from '../platform/index';
-import { searchFor } from './mySearch';
+import { searchFor } from './searchResults';
 
 const REQUEST_CODE = 1234;
 const MAX_MATCHES = 2;

@@ -1,6 +1,6 @@
 import { unbindModalClick } from '../downloads/myDownload';
-import { byId, closeModal } from '../platform/ui';
 import { unbindRecordDialogClick } from '../recordings/myRecord';
+import { byId, closeModal } from '../ui/toolkit';
 
 /** Both dialogs start closed, and only then does their container show, so neither flashes open. */
 export function createDialogs(): void {

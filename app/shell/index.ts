@@ -1,13 +1,9 @@
 import { checkAndDeleteUnfinishedDownload } from '../downloads/downloadStart';
 import { platform } from '../platform/index';
-import { byId, simulateTap } from '../platform/ui';
 import { state } from '../state';
+import { byId, simulateTap } from '../ui/toolkit';
 import { createDialogs } from './dialogs';
 import { bindTabs } from './tabs';
-
-export { cleanDialog } from './dialogs';
-export { gotoDownload, gotoMain, gotoRecord, gotoSearch } from './tabs';
-export { downloadToast, drawToast, hideToast } from './toast';
 
 /** Boots the app: waits for the device, then for the file system, then opens the Navigation tab. */
 export function startApp(): void {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, settle, tap } from '../platform/fake/bootApp';
+import { bootApp, settle, tap } from '../testing/bootApp';
 
 const catalogue = { type: ['华语男歌手'], 华语男歌手: ['林一'] };
 

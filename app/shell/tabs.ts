@@ -1,8 +1,8 @@
 import { enterNavigation } from '../catalogue/navigation';
 import { reloadDownloadData } from '../downloads/myDownload';
-import { byId, setTap } from '../platform/ui';
 import { loadRecordData } from '../recordings/myRecord';
-import { onSearchLoad, reloadDataFromLocal } from '../search/mySearch';
+import { enterSearch } from '../search/mySearch';
+import { byId, setTap } from '../ui/toolkit';
 import { cleanDialog } from './dialogs';
 
 const tabs = [
@@ -30,8 +30,7 @@ export function gotoMain(): void {
 export function gotoSearch(): void {
   showArea('mySearch');
   cleanDialog();
-  onSearchLoad();
-  reloadDataFromLocal();
+  enterSearch();
 }
 
 export function gotoDownload(): void {

@@ -1,4 +1,4 @@
-import { createElement } from '../platform/ui';
+import { createElement } from '../ui/toolkit';
 
 const TOAST_MS = 1000;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;

@@ -2,13 +2,13 @@
 // layout included, with 30 song rows carrying badges.
 import { writeSearchPage, writeSingerPage } from '../../app/catalogue/cache';
 import { reloadSongInfoFromLocal } from '../../app/catalogue/songPage';
-import type { SongPage } from '../../app/catalogue/types';
 import { reloadDownloadData } from '../../app/downloads/myDownload';
-import { loadPage } from '../../app/platform/fake/bootApp';
 import { fakePlatform } from '../../app/platform/fake/index';
 import { installPlatform } from '../../app/platform/index';
-import { reloadDataFromLocal } from '../../app/search/mySearch';
+import { reloadDataFromLocal } from '../../app/search/searchResults';
 import { resetState } from '../../app/state';
+import { loadPage } from '../../app/testing/bootApp';
+import type { SongPage } from '../../contracts/catalogue';
 import '../../app/styles.css';
 
 const ROWS = 30;

@@ -1,4 +1,4 @@
-import type { SingerCatalogue, SongPage, SongRecord } from '../../app/catalogue/types.js';
+import type { SingerCatalogue, SongPage, SongRecord } from '../../contracts/catalogue.js';
 
 /** What the running server itself answers, so tests pick their singers and songs from its catalogue. */
 

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { SongPage } from '../../contracts/catalogue.js';
 import { openDataFolder, packageSourceFor } from '../dataFolder.js';
 import { buildApp } from '../http/app.js';
 import { temporaryFolder } from '../testing/fixtureCatalogue.js';
@@ -53,8 +54,7 @@ describe('demo catalogue', () => {
       const records = await app.inject({
         url: `/audiorecorder/records?title=${encodeURIComponent('Salt & Honey')}&index=1&number=30`,
       });
-      const song = records.json<{ rstArray: Array<{ title: string; artist: string; location: string }> }>()
-        .rstArray[0];
+      const song = records.json<SongPage>().rstArray[0];
       expect(song?.title).toBe('Salt & Honey');
       const name = song?.location.split('/').pop() ?? '';
       expect(existsSync(path.join(data.packagesDir, name))).toBe(false);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SongPage as Page } from '../../contracts/catalogue.js';
 import { type FixtureServer, startFixtureServer } from '../testing/fixtureCatalogue.js';
 
 let server: FixtureServer;
@@ -8,15 +9,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
-
-interface Page {
-  title: string;
-  index: number;
-  number: number;
-  curCount: number;
-  totalCount: number;
-  rstArray: Array<{ title: string; artist?: string; location: string }>;
-}
 
 async function records(title: string, index = 1, number = 30): Promise<Page> {
   const response = await server.app.inject({

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { SingerCatalogue, SongPage, SongRecord } from '../../contracts/catalogue.js';
 import type { CatalogueStore, SongRow } from '../catalogue/store.js';
 
 export const maxPageSize = 100;
@@ -11,12 +12,6 @@ interface RecordsQuery {
   number: number;
 }
 
-interface SongRecord {
-  title: string;
-  artist?: string;
-  location: string;
-}
-
 export function toSongRecord(song: SongRow): SongRecord {
   const location = `/music/${song.file}`;
   return song.artist === null
@@ -27,7 +22,7 @@ export function toSongRecord(song: SongRow): SongRecord {
 export function registerCatalogueRoutes(app: FastifyInstance, store: CatalogueStore): void {
   app.get('/audiorecorder/singers', async () => {
     // No prototype: a category could be named "__proto__".
-    const answer: Record<string, string[]> = Object.create(null);
+    const answer: SingerCatalogue = Object.create(null);
     const categories = store.singerCatalogue();
     answer.type = categories.map((c) => c.name);
     for (const category of categories) answer[category.name] = category.singers;
@@ -49,7 +44,7 @@ export function registerCatalogueRoutes(app: FastifyInstance, store: CatalogueSt
         },
       },
     },
-    async (request) => {
+    async (request): Promise<SongPage> => {
       const { title = '', index, number } = request.query;
       const page = store.findSongPage(title, index, number);
       return {

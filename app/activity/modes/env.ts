@@ -1,5 +1,5 @@
+import type { PlayerStatus } from '../../../contracts/player';
 import type { FileSystem } from '../../platform/fileSystem';
-import type { PlayerStatus } from '../contract';
 
 /** What a mode needs from outside, so tests can hand in their own. */
 export interface PlayerEnv {

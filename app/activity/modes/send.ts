@@ -1,7 +1,7 @@
+import { ACTION_SEND } from '../../../contracts/player';
 import { RECORDING_DIR } from '../../constants';
 import type { FileSystem } from '../../platform/fileSystem';
 import type { ActivityExtras } from '../../platform/launcher';
-import { ACTION_SEND } from '../contract';
 import { PlayerFailure } from '../failure';
 import type { PlayerView } from '../playerView';
 import { sendRecordingName } from '../recordingName';

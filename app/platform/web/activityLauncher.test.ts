@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PLAYER_CLASS } from '../../constants';
+import { PLAYER_CLASS } from '../../../contracts/player';
 import { activityLauncher } from './activityLauncher';
 
 describe('activityLauncher', () => {

@@ -1,4 +1,4 @@
-import { PLAYER_CLASS } from '../../constants';
+import { PLAYER_CLASS } from '../../../contracts/player';
 import type { ActivityExtras, Launcher } from '../launcher';
 
 type PlayerModule = { startPlayerActivity(extras: ActivityExtras): Promise<unknown> };

@@ -1,9 +1,9 @@
-import html from '../../index.html?raw';
-import { startApp } from '../../shell/index';
-import { resetToast } from '../../shell/toast';
-import { resetState } from '../../state';
-import { installPlatform } from '../index';
-import { type FakePlatform, fakePlatform } from './index';
+import html from '../index.html?raw';
+import { type FakePlatform, fakePlatform } from '../platform/fake/index';
+import { installPlatform } from '../platform/index';
+import { startApp } from '../shell/index';
+import { resetToast } from '../shell/toast';
+import { resetState } from '../state';
 
 /** Lets pending promise callbacks run, without touching timers (works with fake timers too). */
 export async function settle(rounds = 30): Promise<void> {

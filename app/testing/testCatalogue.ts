@@ -1,4 +1,4 @@
-import type { SongPage, SongRecord } from './types';
+import type { SongPage, SongRecord } from '../../contracts/catalogue';
 
 /** A small catalogue for tests: two categories, one of them without a singer array. */
 export const catalogue = {

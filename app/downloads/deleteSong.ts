@@ -1,0 +1,18 @@
+import { state } from '../state';
+import { cancelDownload } from './downloadStart';
+import { changeRegistry } from './registry';
+
+/**
+ * Removes a song's package and then its entry. A download still running is stopped first: otherwise its
+ * next progress report would register the song again, pointing at the file just removed. Rejects, with
+ * the entry kept, when the file cannot be opened or removed.
+ */
+export async function deleteSong(key: string, localUrl: string): Promise<void> {
+  const fs = state.fs;
+  if (!fs) throw new Error('the file system is not ready');
+  cancelDownload(key);
+  await fs.removeFile(await fs.openFile(localUrl, { create: true }));
+  changeRegistry((registry) => {
+    delete registry[key];
+  });
+}

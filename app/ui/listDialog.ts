@@ -1,0 +1,74 @@
+import {
+  byId,
+  clearTappedRow,
+  closeModal,
+  createRowSelections,
+  createTouchGuard,
+  markTappedRow,
+  openModal,
+  setTap,
+} from './toolkit';
+
+/**
+ * A list whose rows open one modal dialog, as the downloads and the recordings tabs have it. The list is
+ * either armed (a tap within a row opens the dialog for that row) or disarmed with the dialog open, its
+ * buttons bound and drags swallowed behind and inside it; every way of closing resets it first.
+ */
+export interface ListDialog<T> {
+  /** Attaches a row's selection, which a tap anywhere within the row finds. */
+  attach(row: Element, selection: T): void;
+  /** Arms the list's one tap, replacing any earlier one. */
+  arm(list: HTMLElement): void;
+  /** Opens the dialog for a selection and binds its buttons. */
+  open(selection: T, list: HTMLElement): void;
+  /** Unbinds the buttons, turns the touch guard off and arms the list again; closing is the caller's. */
+  reset(list: HTMLElement): void;
+  /** Resets the dialog and closes it. */
+  close(list: HTMLElement): void;
+}
+
+export interface ListDialogParts<T> {
+  dialogId: string;
+  /** The tab's content area, which must not scroll behind the open dialog. */
+  areaId: string;
+  /** The dialog's button ids; their handlers exist only while the dialog is open. */
+  buttons: readonly string[];
+  /** Binds the buttons to the selection. */
+  bind(selection: T, list: HTMLElement): void;
+}
+
+export function createListDialog<T>(parts: ListDialogParts<T>): ListDialog<T> {
+  const selections = createRowSelections<T>();
+  const guard = createTouchGuard(parts.areaId, parts.dialogId);
+  const dialog = () => byId<HTMLDialogElement>(parts.dialogId);
+
+  const listDialog: ListDialog<T> = {
+    attach: (row, selection) => selections.attach(row, selection),
+    arm(list) {
+      setTap(list, (event) => {
+        const selection = selections.find(event.target, list);
+        if (selection === undefined) return;
+        markTappedRow(event.target, list);
+        guard.on();
+        // Disarmed, so a second tap cannot open a second dialog.
+        setTap(list, null);
+        listDialog.open(selection, list);
+      });
+    },
+    open(selection, list) {
+      openModal(dialog());
+      parts.bind(selection, list);
+    },
+    reset(list) {
+      for (const id of parts.buttons) setTap(byId(id), null);
+      guard.off();
+      clearTappedRow(list);
+      listDialog.arm(list);
+    },
+    close(list) {
+      listDialog.reset(list);
+      closeModal(dialog());
+    },
+  };
+  return listDialog;
+}
