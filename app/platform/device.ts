@@ -1,6 +1,6 @@
 import type { FileSystem } from './fileSystem';
 
-/** Device lifecycle and the persistent file system. */
+/** Device lifecycle, the Back button and the persistent file system. */
 export interface Device {
   /** True when the device bridge is already up. */
   isReady(): boolean;
@@ -9,4 +9,11 @@ export interface Device {
   hideSplash(): void;
   /** Asks for the persistent file system; size 0 means no quota. */
   requestFileSystem(size: number): Promise<FileSystem>;
+  /**
+   * Takes one press of the device's Back for the handler, which stands for one level the person can
+   * go back from (a player, a dialog, a list level). The latest handler added gets the next press and
+   * is used up by it; the returned function gives the level up unused. With no handler left, Back
+   * leaves the app as it always does.
+   */
+  onBackButton(handler: () => void): () => void;
 }

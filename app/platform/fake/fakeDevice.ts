@@ -10,11 +10,18 @@ export interface FakeDevice extends Device {
   readonly fileSystemRequests: number[];
   fireReady(): void;
   fireResume(): void;
+  /** Levels holding Back now, the latest last. */
+  readonly backLevels: number;
+  /** Presses of Back that found no level and so would have left the app. */
+  leftApp: number;
+  /** A press of the device's Back. */
+  pressBack(): void;
 }
 
 export function createFakeDevice(fs: FileSystem): FakeDevice {
   const readyHandlers: Array<() => void> = [];
   const resumeHandlers: Array<() => void> = [];
+  const backHandlers: Array<() => void> = [];
   const device: FakeDevice = {
     ready: true,
     refuseFileSystem: false,
@@ -36,6 +43,22 @@ export function createFakeDevice(fs: FileSystem): FakeDevice {
     },
     fireResume() {
       for (const h of resumeHandlers) h();
+    },
+    get backLevels() {
+      return backHandlers.length;
+    },
+    leftApp: 0,
+    onBackButton(handler) {
+      backHandlers.push(handler);
+      return () => {
+        const at = backHandlers.lastIndexOf(handler);
+        if (at >= 0) backHandlers.splice(at, 1);
+      };
+    },
+    pressBack() {
+      const handler = backHandlers.pop();
+      if (handler) handler();
+      else device.leftApp += 1;
     },
   };
   return device;

@@ -1,15 +1,25 @@
 import type { Device } from '../device';
 import { FsErrorCode, fileSystemError } from '../fileSystem';
+import { historyBack } from './historyBack';
 import { opfsFileSystem, toFileSystemError } from './opfsFileSystem';
 
 const SPLASH_FADE_MS = 300;
 
-/** The page as the device: its load events, its splash element and the origin's private file system. */
+/**
+ * The page as the device: its load events, its splash element, the browser's Back and the origin's
+ * private file system.
+ */
 export function webDevice(
   doc: Document = document,
   storage: StorageManager | undefined = navigator.storage,
 ): Device {
+  let backButton: ReturnType<typeof historyBack> | null = null;
   return {
+    onBackButton(handler) {
+      // Only once the app asks: a page that never uses Back keeps its history untouched.
+      backButton ??= historyBack(doc.defaultView ?? window);
+      return backButton(handler);
+    },
     isReady: () => doc.readyState !== 'loading',
     onDeviceReady(handler) {
       doc.addEventListener('DOMContentLoaded', () => handler(), { once: true });
