@@ -29,7 +29,9 @@ const pagerButton = (side: 'previous' | 'next') =>
   page.locator(`#singerInfoList li.pager .pager-button.${side}`);
 const tapBack = () => page.locator('#singerInfoList > li.button-row > button', { hasText: '返回' }).click();
 
+/** Opens the singer's first page from a fresh load, wherever the last test left the app. */
 async function openSingerPage(): Promise<void> {
+  await page.goto(server.url);
   await page.locator('#singerTypeList > li', { hasText: category }).click();
   await page.locator('#singerInfoList > li.row', { hasText: singer }).first().click();
   await songRow(pages[0]?.rstArray[0]?.title ?? '?').waitFor();
@@ -50,7 +52,6 @@ beforeAll(async () => {
   song = pages[0]?.rstArray[0] as SongRecord;
   browser = await launchBrowser();
   page = browser.page;
-  await page.goto(server.url);
 });
 afterAll(async () => {
   await browser?.close();
@@ -101,6 +102,7 @@ describe('downloads from the song list', () => {
   });
 
   it('pages forward twice and back once through a three-page singer', async () => {
+    await openSingerPage();
     await expectPage(1);
     expect(await pagerButton('previous').count()).toBe(0);
     await pagerButton('next').click();
@@ -115,6 +117,10 @@ describe('downloads from the song list', () => {
   });
 
   it('opens offline from its service worker and shows the stored catalogue, singers and singer page', async () => {
+    // Page 2 is the last page fetched for the singer.
+    await openSingerPage();
+    await pagerButton('next').click();
+    await expectPage(2);
     // The shell must be precached before the server goes; a failed install would never get ready.
     const active = await page.evaluate(() =>
       Promise.race([

@@ -2,23 +2,15 @@
 // recorded from a synthetic microphone into the recording folder, and recordings play back and send.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { strFromU8, unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildDemoCatalogue } from '../server/demo/demoCatalogue.js';
-import { makeDemoPackage } from '../server/demo/demoPackage.js';
+import { shortSongs } from '../server/testing/shortCatalogue.js';
 import { type E2eBrowser, launchBrowser } from './support/browser.js';
 import { type E2eServer, startE2eServer } from './support/server.js';
 
-const song = buildDemoCatalogue().songs[0];
+const [song] = shortSongs;
 const packageFile = song?.file ?? '';
-const songSeconds = song
-  ? (
-      JSON.parse(strFromU8(unzipSync(makeDemoPackage(song))['song.json'] ?? new Uint8Array())) as {
-        duration: number;
-      }
-    ).duration
-  : 0;
+const songSeconds = song?.seconds ?? 0;
 const packagePath = `/sdcard/.vorel/download/${packageFile}`;
 const playerChunk = readdirSync(path.resolve(import.meta.dirname, '..', 'dist', 'web', 'assets')).find((f) =>
   /^activity-[\w-]+\.js$/.test(f),
@@ -88,9 +80,24 @@ function wavHeader(p: Page, name: string) {
 
 const playerState = (p: Page) => p.getAttribute('dialog#player', 'data-state');
 
+const wavsOf = (files: Record<string, number>) => Object.keys(files).filter((n) => n.endsWith('.wav'));
+
+/** The name of a recording in the folder; the song is sung to its end first when there is none. */
+async function aRecording(p: Page): Promise<string> {
+  if (wavsOf(await recordings(p)).length === 0) {
+    expect(await startPlayer(p, { type: 'kg', localUrl: packagePath })).toEqual({
+      type: 'kg',
+      status: 'finished',
+    });
+  }
+  const [wav] = wavsOf(await recordings(p));
+  if (!wav) throw new Error('singing to the end left no recording');
+  return wav.slice(0, -'.wav'.length);
+}
+
 beforeAll(async () => {
   if (!playerChunk) throw new Error('dist/web has no player chunk: run `npm run build` first');
-  server = await startE2eServer();
+  server = await startE2eServer({ catalogue: 'short' });
   browser = await launchBrowser({ fakeMedia: true, context: { acceptDownloads: true } });
   page = browser.page;
   await page.goto(server.url);
@@ -102,9 +109,8 @@ afterAll(async () => {
 });
 
 describe('player activity', () => {
-  let recording = '';
-
   it('sings a song to its end with the lyrics in time and keeps the mixed recording', async () => {
+    const before = wavsOf(await recordings(page));
     const result = startPlayer(page, { type: 'kg', localUrl: packagePath });
     await page.waitForSelector('dialog#player[data-state="playing"]', { timeout: 15000 });
     expect(await page.locator('dialog#player .player-title').textContent()).toBe(song?.title);
@@ -127,8 +133,8 @@ describe('player activity', () => {
     expect(await result).toEqual({ type: 'kg', status: 'finished' });
 
     const files = await recordings(page);
-    const wav = Object.keys(files).find((n) => n.endsWith('.wav')) ?? '';
-    recording = wav.slice(0, -'.wav'.length);
+    const wav = wavsOf(files).find((n) => !before.includes(n)) ?? '';
+    const recording = wav.slice(0, -'.wav'.length);
     expect(recording).toMatch(/_\d{8}-\d{6}$/);
     for (const companion of ['.mp3', '.wav.jpeg', '.wav.ksc.zip'])
       expect(files[recording + companion]).toBeGreaterThan(0);
@@ -148,6 +154,7 @@ describe('player activity', () => {
   });
 
   it('plays guide singing and a recording back, and leaves them when asked', async () => {
+    const recording = await aRecording(page);
     for (const extras of [
       { type: 'dc', localUrl: packagePath },
       { type: 'pb', localUrl: `${recording}.wav` },
@@ -161,6 +168,7 @@ describe('player activity', () => {
   });
 
   it('sends a recording as a download of its mp3 where files cannot be shared', async () => {
+    const recording = await aRecording(page);
     const result = startPlayer(page, {
       type: 'ys',
       localUrl: recording,

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SongRecord } from '../contracts/catalogue.js';
+import { shortCategories, shortSongs } from '../server/testing/shortCatalogue.js';
 import { type E2eBrowser, launchBrowser } from './support/browser.js';
-import { byPackageSize, categoryOf, fetchSingers, fetchSongPage, keyOf } from './support/demoData.js';
+import { keyOf } from './support/demoData.js';
 import { listOpfsFolder, recordingFolder } from './support/opfs.js';
 import { waitForPlayerGone, waitForPlaying, watchPlaying } from './support/player.js';
 import { type E2eServer, startE2eServer } from './support/server.js';
@@ -16,10 +16,10 @@ let server: E2eServer;
 let browser: E2eBrowser;
 let page: Page;
 let toneDir: string;
-// The shortest plain Chinese title of a Chinese singer's first page, and its length in seconds.
-let song: SongRecord;
-let seconds: number;
-let recording = '';
+// The short catalogue's second singer, whose one song the singing tests leave alone.
+const category = shortCategories[0]?.name ?? '';
+const singer = shortCategories[0]?.singers[1] ?? '';
+const song = shortSongs.find((s) => s.artist === singer) as (typeof shortSongs)[number];
 
 const recordRows = () => page.locator('#rSongList > li.row');
 const recordDialogOpen = () => page.locator('#dialog-record').evaluate((d) => (d as HTMLDialogElement).open);
@@ -59,28 +59,39 @@ function pitchPower(p: Page, file: string, frequencies: number[]): Promise<numbe
   );
 }
 
-beforeAll(async () => {
-  server = await startE2eServer();
-  const catalogue = await fetchSingers(server.url);
-  const singers = catalogue.type.flatMap((c) => catalogue[c] ?? []).filter((s) => /\p{Script=Han}/u.test(s));
-  // Another singer than the singing tests take, so the two roads do not lean on the same package.
-  const singer = singers[1] ?? '';
-  const plain = (await fetchSongPage(server.url, singer)).rstArray.filter((r) =>
-    /^\p{Script=Han}+$/u.test(r.title),
-  );
-  const [shortest] = await byPackageSize(server.url, plain);
-  if (!shortest) throw new Error(`${singer} has no plain Chinese title`);
-  song = shortest.record;
-  // Instrumental and guide, 16-bit mono at 22050 Hz each.
-  seconds = shortest.size / (2 * 2 * 22050);
+/** Sings the song to its end in "K歌" from the downloads tab, and waits for the player to go. */
+async function singToEnd(): Promise<void> {
+  await page.locator('#xz').click();
+  await page.locator('#dSongList > li.row', { hasText: song.title }).click();
+  await page.locator('#kg').click();
+  await waitForPlaying(page, 'kg');
+  await page.waitForSelector('dialog#player[data-state="finished"]', {
+    timeout: (song.seconds + 30) * 1000,
+  });
+  // The microphone answered: no "only the accompaniment" notice was ever put up.
+  expect(await page.locator('#player-notice').isHidden()).toBe(true);
+  expect(await page.textContent('#player-status')).toMatch(/^录音已保存：/);
+  await waitForPlayerGone(page);
+}
 
+/** The recordings tab with one recording in it, sung first when there is none; returns its name. */
+async function oneRecording(): Promise<string> {
+  const files = Object.keys(await listOpfsFolder(page, recordingFolder));
+  if (!files.some((name) => name.endsWith('.wav'))) await singToEnd();
+  await page.locator('#ly').click();
+  await expect.poll(() => recordRows().count(), { timeout: 5000 }).toBe(1);
+  return (await recordRows().locator('h3.row-heading').textContent()) ?? '';
+}
+
+beforeAll(async () => {
+  server = await startE2eServer({ catalogue: 'short' });
   toneDir = mkdtempSync(path.join(tmpdir(), 'velmora-tone-'));
   const tone = path.join(toneDir, 'a440.wav');
   writeToneWav(tone, { hz: toneHz, seconds: 2, sampleRate: 48000 });
   browser = await launchBrowser({ fakeAudioFile: tone });
   page = browser.page;
   await page.goto(server.url);
-  await page.locator('#singerTypeList > li', { hasText: categoryOf(catalogue, singer) }).click();
+  await page.locator('#singerTypeList > li', { hasText: category }).click();
   await page.locator('#singerInfoList > li.row', { hasText: singer }).first().click();
   await page
     .locator('#singerInfoList > li.row')
@@ -102,19 +113,7 @@ describe('recordings tab', () => {
   it('keeps a song sung to its end in "K歌" as a recording of "自己"', async () => {
     await page.locator('#ly').click();
     expect(await recordRows().count()).toBe(0);
-    await page.locator('#xz').click();
-    await page.locator('#dSongList > li.row', { hasText: song.title }).click();
-    await page.locator('#kg').click();
-    await waitForPlaying(page, 'kg');
-    await page.waitForSelector('dialog#player[data-state="finished"]', { timeout: (seconds + 30) * 1000 });
-    // The microphone answered: no "only the accompaniment" notice was ever put up.
-    expect(await page.locator('#player-notice').isHidden()).toBe(true);
-    expect(await page.textContent('#player-status')).toMatch(/^录音已保存：/);
-    await waitForPlayerGone(page);
-
-    await page.locator('#ly').click();
-    await expect.poll(() => recordRows().count(), { timeout: 5000 }).toBe(1);
-    recording = (await recordRows().locator('h3.row-heading').textContent()) ?? '';
+    const recording = await oneRecording();
     expect(recording).toMatch(new RegExp(`^${song.title}_\\d{8}-\\d{6}$`));
     expect(await recordRows().locator('p.row-subtitle').textContent()).toBe('自己');
     const files = await listOpfsFolder(page, recordingFolder);
@@ -122,9 +121,10 @@ describe('recordings tab', () => {
     // The microphone's tone is in the mix: far stronger at its pitch than just beside it.
     const [atTone = 0, beside = 0] = await pitchPower(page, `${recording}.wav`, [toneHz, toneHz + 23]);
     expect(atTone / beside).toBeGreaterThan(10);
-  }, 90000);
+  });
 
   it('plays the recording back with "回放", and the dialog closes on return', async () => {
+    await oneRecording();
     await recordRows().first().click();
     expect(await recordDialogOpen()).toBe(true);
     await page.locator('#pb').click();
@@ -139,9 +139,10 @@ describe('recordings tab', () => {
     expect(await recordDialogOpen()).toBe(true);
     await page.locator('#rc').click();
     expect(await recordDialogOpen()).toBe(false);
-  }, 40000);
+  });
 
   it('deletes the recording with "删除": its row and all four files', async () => {
+    const recording = await oneRecording();
     await recordRows().first().click();
     await page.locator('#rd').click();
     await expect.poll(() => recordRows().count(), { timeout: 5000 }).toBe(0);

@@ -27,6 +27,7 @@ const pagerButton = (side: 'previous' | 'next') => page.locator(`#songList li.pa
 const field = () => page.locator('#textsearch');
 
 async function searchByEnter(text: string): Promise<void> {
+  await page.locator('#ss').click();
   await field().fill(text);
   await field().press('Enter');
 }

@@ -2,15 +2,9 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SongRecord } from '../contracts/catalogue.js';
+import { shortCategories, shortSongs } from '../server/testing/shortCatalogue.js';
 import { type E2eBrowser, launchBrowser } from './support/browser.js';
-import {
-  byPackageSize,
-  categoryOf,
-  fetchSingers,
-  fetchSongPage,
-  keyOf,
-  packageFile,
-} from './support/demoData.js';
+import { fetchSongPage, keyOf, packageFile, packageSize } from './support/demoData.js';
 import { downloadFolder, opfsFileSize } from './support/opfs.js';
 import { playerTitle, waitForPlayerGone, waitForPlaying, watchPlaying } from './support/player.js';
 import { type E2eServer, startE2eServer } from './support/server.js';
@@ -22,11 +16,10 @@ let server: E2eServer;
 let browser: E2eBrowser;
 let page: Page;
 let cdp: CDPSession;
-let singer: string;
-// The two shortest songs of the singer's first page, shortest first, with their package sizes.
-let songs: Array<{ record: SongRecord; size: number }>;
-// The songs in the order of the downloads list (the order their first progress arrived).
-let listed: SongRecord[];
+// The short catalogue's first singer and their two songs, with package sizes and lengths in seconds.
+const category = shortCategories[0]?.name ?? '';
+const singer = shortCategories[0]?.singers[0] ?? '';
+let songs: Array<{ record: SongRecord; size: number; seconds: number }>;
 
 const rows = () => page.locator('#dSongList > li.row');
 const rowOf = (record: SongRecord): Locator =>
@@ -45,22 +38,63 @@ async function limitDownloads(bytesPerSecond: number | null): Promise<void> {
   });
 }
 
+/** Taps the songs on the singer's page; each tap starts a download. */
+async function tapSongs(): Promise<void> {
+  await page.locator('#tj').click();
+  const songRow = (record: SongRecord) =>
+    page
+      .locator('#singerInfoList > li.row')
+      .filter({ has: page.getByRole('heading', { name: record.title, exact: true }) });
+  for (const { record } of songs) await songRow(record).click();
+}
+
+/** Whether every song has an entry in the registry, or has its entry at 100 when `complete`. */
+const registered = (complete: boolean) =>
+  page.evaluate(
+    ({ keys, complete }) => {
+      const stored = JSON.parse(localStorage.getItem('downloadData') ?? '{}');
+      return keys.every((k) => (complete ? stored[k]?.progress === 100 : k in stored));
+    },
+    { keys: songs.map((s) => keyOf(s.record)), complete },
+  );
+
+/**
+ * Enters the downloads tab with no dialog open (an earlier test may leave one open: closed with
+ * "关闭", as a person would) and returns the songs in the list's order.
+ */
+async function enterDownloads(): Promise<SongRecord[]> {
+  if (await dialogOpen()) await page.locator('#gb').click();
+  await page.locator('#xz').click();
+  const order = Object.keys(await registry());
+  return order.map((k) => songs.find((s) => keyOf(s.record) === k)?.record as SongRecord);
+}
+
+/** Both songs downloaded in full (where they are not yet), then the downloads tab. */
+async function downloaded(): Promise<SongRecord[]> {
+  if (!(await registered(true))) {
+    await tapSongs();
+    await expect.poll(() => registered(true), { timeout: 20000 }).toBe(true);
+  }
+  return enterDownloads();
+}
+
 beforeAll(async () => {
-  server = await startE2eServer();
-  const catalogue = await fetchSingers(server.url);
-  singer = catalogue.type.flatMap((c) => catalogue[c] ?? []).find((s) => /\p{Script=Han}/u.test(s)) ?? '';
-  const first = await fetchSongPage(server.url, singer);
-  // A "_" in a title would split its registry key differently; those rows are another test's business.
-  const plain = first.rstArray.filter((r) => !r.title.includes('_'));
-  songs = (await byPackageSize(server.url, plain)).slice(0, 2);
+  server = await startE2eServer({ catalogue: 'short' });
+  const records = (await fetchSongPage(server.url, singer)).rstArray;
+  songs = [];
+  for (const short of shortSongs.filter((s) => s.artist === singer)) {
+    const record = records.find((r) => r.title === short.title);
+    if (!record) throw new Error(`${short.title} is not on ${singer}'s page`);
+    songs.push({ record, size: await packageSize(server.url, record), seconds: short.seconds });
+  }
   browser = await launchBrowser();
   page = browser.page;
   cdp = await browser.context.newCDPSession(page);
   await cdp.send('Network.enable');
   await page.goto(server.url);
-  await page.locator('#singerTypeList > li', { hasText: categoryOf(catalogue, singer) }).click();
+  await page.locator('#singerTypeList > li', { hasText: category }).click();
   await page.locator('#singerInfoList > li.row', { hasText: singer }).first().click();
-  await page.locator('#singerInfoList > li.pager').waitFor();
+  await page.locator('#singerInfoList > li.row h3', { hasText: songs[0]?.record.title ?? '?' }).waitFor();
 });
 afterAll(async () => {
   await browser?.close();
@@ -72,24 +106,9 @@ describe('downloads tab', () => {
     // Both packages together take a few seconds at this rate, several badge refreshes.
     const total = songs.reduce((sum, s) => sum + s.size, 0);
     await limitDownloads(Math.round(total / 5));
-    for (const { record } of songs) {
-      await page
-        .locator('#singerInfoList > li.row')
-        .filter({ has: page.getByRole('heading', { name: record.title, exact: true }) })
-        .click();
-    }
-    const keys = songs.map((s) => keyOf(s.record));
-    await page.waitForFunction(
-      (ks) => {
-        const stored = JSON.parse(localStorage.getItem('downloadData') ?? '{}');
-        return ks.every((k) => k in stored);
-      },
-      keys,
-      { timeout: 10000 },
-    );
-    await page.locator('#xz').click();
-    const order = Object.keys(await registry());
-    listed = order.map((k) => songs.find((s) => keyOf(s.record) === k)?.record as SongRecord);
+    await tapSongs();
+    await expect.poll(() => registered(false), { timeout: 10000 }).toBe(true);
+    const listed = await enterDownloads();
     expect(await rows().locator('h3.row-heading').allTextContents()).toEqual(listed.map((r) => r.title));
 
     const seen = new Map<string, number[]>(listed.map((r) => [r.title, []]));
@@ -124,7 +143,7 @@ describe('downloads tab', () => {
   }, 60000);
 
   it('sings a song with "K歌": the song plays with its lyrics, and leaving returns to the list', async () => {
-    const [first] = listed;
+    const [first] = await downloaded();
     if (!first) throw new Error('nothing downloaded');
     await rowOf(first).click();
     expect(await dialogOpen()).toBe(true);
@@ -145,10 +164,10 @@ describe('downloads tab', () => {
     expect(await dialogOpen()).toBe(true);
     await page.locator('#gb').click();
     expect(await dialogOpen()).toBe(false);
-  }, 40000);
+  });
 
   it('guide-sings the first song to its end, then the chain guide-sings the second', async () => {
-    const [first, second] = listed;
+    const [first, second] = await downloaded();
     if (!first || !second) throw new Error('nothing downloaded');
     await rowOf(first).click();
     await page.locator('#dc').click();
@@ -156,7 +175,7 @@ describe('downloads tab', () => {
     expect(await playerTitle(page)).toBe(first.title);
     // The dialog stays open while the player runs.
     expect(await dialogOpen()).toBe(true);
-    const seconds = (songs.find((s) => s.record === first)?.size ?? 0) / (2 * 2 * 22050);
+    const seconds = songs.find((s) => s.record === first)?.seconds ?? 0;
     await page.waitForSelector('dialog#player[data-state="finished"]', { timeout: (seconds + 15) * 1000 });
 
     // The chain: the next row's dialog opens, and a second later its guide singing starts.
@@ -175,13 +194,15 @@ describe('downloads tab', () => {
     await page.locator('#player-leave').click();
     await waitForPlayerGone(page);
     expect(await dialogOpen()).toBe(true);
-  }, 90000);
+  });
 
   it('deletes the song of the open dialog: its row, its entry and its file', async () => {
-    const [first, second] = listed;
+    const [first, second] = await downloaded();
     if (!first || !second) throw new Error('nothing downloaded');
     const file = `${downloadFolder}/${packageFile(second)}`;
     expect(await opfsFileSize(page, file)).toBeGreaterThan(0);
+    await rowOf(second).click();
+    expect(await dialogOpen()).toBe(true);
     await page.locator('#sc').click();
     await expect.poll(() => rows().locator('h3.row-heading').allTextContents()).toEqual([first.title]);
     expect(await dialogOpen()).toBe(false);

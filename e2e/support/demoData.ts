@@ -56,21 +56,8 @@ export async function packageSize(base: string, record: SongRecord): Promise<num
   return length;
 }
 
-/**
- * The records of a page, shortest package first: the demo packages hold uncompressed audio, so a
- * smaller package is a shorter song.
- */
-export async function byPackageSize(
-  base: string,
-  records: readonly SongRecord[],
-): Promise<Array<{ record: SongRecord; size: number }>> {
-  const sized = [];
-  for (const record of records) sized.push({ record, size: await packageSize(base, record) });
-  return sized.sort((a, b) => a.size - b.size);
-}
-
 /** The registry key of a record: title, "_", artist or "unknown". */
-export function keyOf(record: SongRecord): string {
+export function keyOf(record: Pick<SongRecord, 'title' | 'artist'>): string {
   return `${record.title}_${record.artist ?? 'unknown'}`;
 }
 

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type RunningServer, startServer } from '../../server/startServer.js';
+import { importShortCatalogue } from '../../server/testing/shortCatalogue.js';
 
 // The app always asks port 7080 of the host that served it; an unusual loopback address keeps
 // a developer's own server on 127.0.0.1:7080 out of the way. VELMORA_E2E_HOST moves it, so two
@@ -22,9 +23,14 @@ export interface E2eServer {
   dispose(): Promise<void>;
 }
 
-/** The real server, in this process, with the demo catalogue in a fresh temporary data folder. */
-export async function startE2eServer(): Promise<E2eServer> {
+/**
+ * The real server, in this process, in a fresh temporary data folder: with the demo catalogue the
+ * server makes on its first start, or with the short catalogue imported first, for tests that sing
+ * songs to their end.
+ */
+export async function startE2eServer(options: { catalogue?: 'demo' | 'short' } = {}): Promise<E2eServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
+  if (options.catalogue === 'short') await importShortCatalogue(dataDir);
   const start = async () => {
     try {
       return await startServer({ host: e2eHost, port: e2ePort, dataDir, webDir, logger: false });

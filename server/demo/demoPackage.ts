@@ -1,7 +1,7 @@
 import { buildSongPackage } from '../packages/songPackage.js';
 import { writeLyrics } from './lyrics.js';
 import { demoSampleRate, renderGuide, renderInstrumental } from './synth.js';
-import { composeTune } from './tune.js';
+import { composeTune, type TuneShape } from './tune.js';
 import { encodeWav } from './wav.js';
 
 /** FNV-1a of the file name: a demo package sounds the same whichever catalogue row it comes from. */
@@ -14,9 +14,12 @@ function seedOf(text: string): number {
   return hash;
 }
 
-export function makeDemoPackage(song: { title: string; artist: string | null; file: string }): Uint8Array {
+export function makeDemoPackage(
+  song: { title: string; artist: string | null; file: string },
+  shape?: TuneShape,
+): Uint8Array {
   const seed = seedOf(song.file);
-  const tune = composeTune(seed);
+  const tune = composeTune(seed, shape);
   return buildSongPackage({
     title: song.title,
     artist: song.artist,

@@ -37,8 +37,15 @@ const rhythms = [
   [1.5, 0.5, 1, 1, 1, 1, 1],
 ];
 
-const introBars = 2;
-const outroBars = 1;
+/** How a song is laid out in bars; the demo's songs have two bars of intro and one of outro. */
+export interface TuneShape {
+  introBars: number;
+  /** two-bar sung phrases; by default as many as fill 24 to 36 seconds (at least 3) */
+  phrases?: number;
+  outroBars: number;
+}
+
+const demoShape: TuneShape = { introBars: 2, outroBars: 1 };
 
 function scaleNote(tonic: number, degree: number): number {
   const octave = Math.floor(degree / 7);
@@ -66,14 +73,19 @@ function composePhrase(
   return { start, notes };
 }
 
-/** A short song: an intro, sung two-bar phrases over a repeating progression, an outro; 20 to 40 seconds. */
-export function composeTune(seed: number): Tune {
+/**
+ * A short song: an intro, sung two-bar phrases over a repeating progression, an outro; 20 to 40 seconds
+ * in the demo's shape, a few seconds in one of a single phrase.
+ */
+export function composeTune(seed: number, shape: TuneShape = demoShape): Tune {
   const random = seededRandom(seed);
   const bpm = random.int(84, 116);
   const beat = 60 / bpm;
   const barLength = 4 * beat;
   const target = random.int(24, 36);
-  const phraseCount = Math.max(3, Math.round((target / barLength - introBars - outroBars) / 2));
+  const { introBars, outroBars } = shape;
+  const phraseCount =
+    shape.phrases ?? Math.max(3, Math.round((target / barLength - introBars - outroBars) / 2));
   const barCount = introBars + phraseCount * 2 + outroBars;
   const tonic = 60 + random.int(-3, 4);
   const progression = random.pick(progressions);
