@@ -1,5 +1,4 @@
-/** Fixed device folders and names the app and its player activity agree on. */
+/** Fixed values of the app: the download folder, the catalogue server's port, the page size. */
 export const DOWNLOAD_DIR = '/sdcard/.vorel/download/';
-export const RECORDING_DIR = '/sdcard/.vorel/recording';
 export const CATALOGUE_PORT = 7080;
 export const PAGE_SIZE = 30;

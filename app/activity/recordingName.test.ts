@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { playbackFileName, recordingName, safeTitle, sendRecordingName } from './recordingName';
+import { newRecordingName, playbackFileName, safeTitle, sendRecordingName } from './recordingName';
 
 const AT = new Date(2026, 11, 22, 19, 30, 12);
 
-describe('recordingName', () => {
+describe('newRecordingName', () => {
   it('joins the title with local date and time', () => {
-    expect(recordingName('晴天', AT)).toBe('晴天_20261222-193012');
-    expect(recordingName('a', new Date(2026, 0, 2, 3, 4, 5))).toBe('a_20260102-030405');
+    expect(newRecordingName('晴天', AT)).toBe('晴天_20261222-193012');
+    expect(newRecordingName('a', new Date(2026, 0, 2, 3, 4, 5))).toBe('a_20260102-030405');
   });
 
   it.each([
@@ -36,7 +36,7 @@ describe('recordingName', () => {
 
   it('always gives a name that playback and sending accept', () => {
     for (const title of ['../../etc', 'a/..\\b', '\u0000', '.wav', '💥'.repeat(80)]) {
-      const name = recordingName(title, AT);
+      const name = newRecordingName(title, AT);
       expect(sendRecordingName(name)).toBe(name);
       expect(playbackFileName(`${name}.wav`)).toBe(`${name}.wav`);
       expect(name.startsWith('.')).toBe(false);

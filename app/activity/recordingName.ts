@@ -1,5 +1,7 @@
 /** Names of recordings: made from the song title, and checked where a request hands one in. */
 
+import { RECORDING_SUFFIXES } from '../../contracts/recordingFiles';
+
 const MAX_TITLE_CHARS = 40;
 const FALLBACK_TITLE = '录音';
 
@@ -39,7 +41,7 @@ export function safeTitle(title: string): string {
 }
 
 /** Recording name N for a song sung at a given time, e.g. "晴天_20261222-193012". */
-export function recordingName(title: string, at: Date): string {
+export function newRecordingName(title: string, at: Date): string {
   return `${safeTitle(title)}_${timeStamp(at)}`;
 }
 
@@ -49,8 +51,9 @@ function unsafeName(name: string): boolean {
 
 /** The file name of a playback request ("N.wav", no folder), or null when it is not acceptable. */
 export function playbackFileName(localUrl: string | undefined): string | null {
-  if (localUrl === undefined || unsafeName(localUrl) || !localUrl.endsWith('.wav')) return null;
-  return localUrl.length > '.wav'.length ? localUrl : null;
+  const { wav } = RECORDING_SUFFIXES;
+  if (localUrl === undefined || unsafeName(localUrl) || !localUrl.endsWith(wav)) return null;
+  return localUrl.length > wav.length ? localUrl : null;
 }
 
 /** The recording name N of a send request (no folder, no extension), or null when not acceptable. */

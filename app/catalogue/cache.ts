@@ -1,22 +1,7 @@
 import type { SingerCatalogue, SongPage } from '../../contracts/catalogue';
 import { platform } from '../platform/index';
+import { FAVOR_LIST_KEY, SINGER_LIST_KEY, songPageKey } from '../storeKeys';
 import { parseSingerCatalogue, parseSongPage, parseStoredJson } from './answers';
-
-export const SINGER_LIST_KEY = 'singerList';
-export const FAVOR_LIST_KEY = 'favorList';
-export const DOWNLOAD_DATA_KEY = 'downloadData';
-
-const ESCAPE = '~';
-const reservedKeys = new Set([SINGER_LIST_KEY, FAVOR_LIST_KEY, DOWNLOAD_DATA_KEY]);
-
-/**
- * Store key of a singer's song page: the singer's name itself, except for names that would land on
- * one of the app's own keys (or look like an escaped name), which get a "~" in front.
- */
-export function songPageKey(title: string): string {
-  const clash = reservedKeys.has(title) || title.startsWith(ESCAPE) || title.startsWith('velmora.');
-  return clash ? ESCAPE + title : title;
-}
 
 export function readSingerCatalogue(): SingerCatalogue | null {
   return parseSingerCatalogue(parseStoredJson(platform().store.get(SINGER_LIST_KEY)));

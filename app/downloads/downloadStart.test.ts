@@ -37,7 +37,7 @@ describe('download start', () => {
     await tap(rowByHeading('singerInfoList', 'A & B'));
     const d = p.downloader.downloads[0];
     expect(d?.url).toBe(`http://catalogue.test:7080/music/${encodeURIComponent('春 天#1+.zip')}`);
-    expect([d?.targetDir, d?.overwrite]).toEqual([DIR, true]);
+    expect([d?.targetPath, d?.overwrite]).toEqual([`${DIR}春 天#1+.zip`, true]);
     expect(registry(p)).toBeNull();
     d?.progress(0);
     d?.progress(40);

@@ -1,14 +1,10 @@
 import type { SongRecord } from '../../contracts/catalogue';
+import { isSafePackageName, packageFileName } from '../../contracts/packageName';
 import { DOWNLOAD_DIR } from '../constants';
 import type { DownloadProgress, DownloadTask } from '../platform/downloader';
 import { platform } from '../platform/index';
 import { state } from '../state';
-import { changeRegistry, isSafePackageName, readRegistry, registryKey } from './registry';
-
-/** The package file name: what follows the last "/" of the record's location. */
-export function packageFileName(location: string): string {
-  return location.slice(location.lastIndexOf('/') + 1);
-}
+import { changeRegistry, readRegistry, registryKey } from './registry';
 
 export function downloadFile(record: SongRecord): void {
   const name = packageFileName(record.location);
@@ -41,7 +37,7 @@ export function downloadFile(record: SongRecord): void {
     state.activeDownloads.delete(key);
     platform().alerts.alert(String(error));
   };
-  const running = platform().downloader.download(url, DOWNLOAD_DIR, true, onProgress, onError);
+  const running = platform().downloader.download(url, localUrl, true, onProgress, onError);
   guard.cancel = () => running.cancel();
 }
 

@@ -1,7 +1,8 @@
+import { isSafePackageName } from '../../contracts/packageName';
 import { parseStoredJson } from '../catalogue/answers';
-import { DOWNLOAD_DATA_KEY } from '../catalogue/cache';
 import { DOWNLOAD_DIR } from '../constants';
 import { platform } from '../platform/index';
+import { DOWNLOAD_DATA_KEY } from '../storeKeys';
 
 export interface DownloadEntry {
   localUrl: string;
@@ -39,11 +40,6 @@ function isEntry(value: unknown): value is DownloadEntry {
 function isInDownloadDir(path: string): boolean {
   if (!path.startsWith(DOWNLOAD_DIR)) return false;
   return isSafePackageName(path.slice(DOWNLOAD_DIR.length));
-}
-
-/** A name that would land outside the download folder, or on the folder itself, is refused. */
-export function isSafePackageName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
 /** The stored registry, or null when there is none yet; damaged entries are left out. */

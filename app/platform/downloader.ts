@@ -9,13 +9,14 @@ export interface DownloadTask {
 }
 
 /**
- * Download service: fetches url into targetDir under the URL's last path segment, percent-decoded.
- * Reports progress any number of times (the last one is 100) or one failure with a readable text.
+ * Download service: fetches url into the file at targetPath, an absolute device path whose last segment
+ * is a package file name. Reports progress any number of times (the last one is 100) or one failure with
+ * a readable text.
  */
 export interface Downloader {
   download(
     url: string,
-    targetDir: string,
+    targetPath: string,
     overwrite: boolean,
     onProgress: (report: DownloadProgress) => void,
     onError: (error: string) => void,

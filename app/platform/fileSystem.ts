@@ -17,7 +17,6 @@ export const FsErrorCode = {
   TYPE_MISMATCH: 11,
   PATH_EXISTS: 12,
 } as const;
-export type FsErrorCodeValue = (typeof FsErrorCode)[keyof typeof FsErrorCode];
 
 export interface FileSystemError extends Error {
   readonly code: number;

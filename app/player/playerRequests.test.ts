@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ACTION_SEND, PLAYER_CLASS } from '../../contracts/player';
-import { DOWNLOAD_DIR, RECORDING_DIR } from '../constants';
+import { RECORDING_DIR } from '../../contracts/recordingFiles';
+import { DOWNLOAD_DIR } from '../constants';
 import type { FakePlatform } from '../platform/fake';
 import { bootApp, rowByHeading, settle, tap } from '../testing/bootApp';
 

@@ -1,4 +1,4 @@
-import { RECORDING_DIR } from '../constants';
+import { type RecordingFile, recordingPaths } from '../../contracts/recordingFiles';
 import type { FileSystem } from '../platform/index';
 import { state } from '../state';
 
@@ -6,17 +6,11 @@ import { state } from '../state';
 export type DeletionOutcome = 'removed' | 'notOpened' | 'notRemoved';
 
 /** The recording first, then its companions; the lyrics archive comes last and decides the outcome. */
-export function recordingFiles(name: string): { first: string[]; last: string } {
-  return { first: [`${name}.wav`, `${name}.mp3`, `${name}.wav.jpeg`], last: `${name}.wav.ksc.zip` };
-}
-
-function recordingPath(fileName: string): string {
-  return `${RECORDING_DIR}/${fileName}`;
-}
+const FIRST: readonly RecordingFile[] = ['wav', 'mp3', 'picture'];
 
 /** Opening with create-if-missing first makes a file that is already gone count as removed. */
-function removeFile(fs: FileSystem, fileName: string): Promise<void> {
-  return fs.openFile(recordingPath(fileName), { create: true }).then((file) => fs.removeFile(file));
+function removeFile(fs: FileSystem, path: string): Promise<void> {
+  return fs.openFile(path, { create: true }).then((file) => fs.removeFile(file));
 }
 
 /**
@@ -26,11 +20,11 @@ function removeFile(fs: FileSystem, fileName: string): Promise<void> {
 export async function deleteRecording(name: string): Promise<DeletionOutcome> {
   const fs = state.fs;
   if (!fs) return 'notRemoved';
-  const { first, last } = recordingFiles(name);
-  const companions = Promise.allSettled(first.map((fileName) => removeFile(fs, fileName)));
+  const paths = recordingPaths(name);
+  const companions = Promise.allSettled(FIRST.map((file) => removeFile(fs, paths[file])));
   let outcome: DeletionOutcome;
   try {
-    const file = await fs.openFile(recordingPath(last), { create: true });
+    const file = await fs.openFile(paths.lyricsArchive, { create: true });
     outcome = await fs.removeFile(file).then(
       () => 'removed' as const,
       () => 'notRemoved' as const,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RECORDING_DIR } from '../constants';
+import { RECORDING_DIR } from '../../contracts/recordingFiles';
 import type { FakePlatform } from '../platform/fake';
 import { bootApp, rowByHeading, settle, tap } from '../testing/bootApp';
 import { loadRecordData } from './myRecord';

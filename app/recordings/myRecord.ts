@@ -1,4 +1,9 @@
-import { RECORDING_DIR } from '../constants';
+import {
+  isListedRecording,
+  listedRecordingName,
+  RECORDING_DIR,
+  recordingFileName,
+} from '../../contracts/recordingFiles';
 import { isFileSystemError } from '../platform/fileSystem';
 import type { DirectoryEntry } from '../platform/index';
 import { platform } from '../platform/index';
@@ -24,11 +29,6 @@ export function recordList(): HTMLElement {
   return byId('rSongList');
 }
 
-/** The recording name of a listed file: without its last four characters (".wav"). */
-export function recordingName(fileName: string): string {
-  return fileName.slice(0, -4);
-}
-
 export function loadRecordData(): void {
   const fs = state.fs;
   if (!fs) {
@@ -47,8 +47,8 @@ export function recordDirSuccess(entries: readonly DirectoryEntry[]): void {
   clearChildren(list);
   bindClick(list);
   for (const entry of entries) {
-    if (entry.name.slice(-3) !== 'wav') continue;
-    const name = recordingName(entry.name);
+    if (!isListedRecording(entry.name)) continue;
+    const name = listedRecordingName(entry.name);
     const { row } = createRow(name, SELF_SUBTITLE);
     recordDialog.attach(row, name);
     list.append(row);
@@ -78,7 +78,7 @@ export function unbindRecordDialogClick(list: HTMLElement): void {
 function bindRecordButtons(name: string, list: HTMLElement): void {
   const close = () => recordDialog.close(list);
   // Whatever the player reports about a playback, the dialog has done its job.
-  setTap(byId('pb'), () => startPlayback(`${name}.wav`, close));
+  setTap(byId('pb'), () => startPlayback(recordingFileName(name, 'wav'), close));
   setTap(byId('fx'), () => startSending(name, close));
   setTap(byId('rd'), () => {
     void deleteRecording(name).then((outcome) => {

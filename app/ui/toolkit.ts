@@ -60,11 +60,6 @@ export function setBadge(subtitle: HTMLElement, text: string): HTMLElement {
   return badge;
 }
 
-export function badgeText(subtitle: Element): string | null {
-  const last = subtitle.lastElementChild;
-  return last?.classList.contains('badge') ? last.textContent : null;
-}
-
 /** A row holding a single button, e.g. the back row. */
 export function createButtonRow(label: string, onTapHandler: () => void): HTMLLIElement {
   const row = createElement('li', { className: 'row button-row' });
@@ -137,10 +132,6 @@ export function setTap(el: Element, handler: ((event: Event) => void) | null): v
     el.addEventListener('click', handler);
     tapHandlers.set(el, handler);
   }
-}
-
-export function hasTap(el: Element): boolean {
-  return tapHandlers.has(el);
 }
 
 /** A tap as the platform delivers it, bubbling like a real one. */

@@ -47,13 +47,14 @@ async function stream(
   mode: Mode = 'app',
 ): Promise<Outcome> {
   const r = await root();
+  const target = `${DIR}${decodeURIComponent(new URL(url).pathname.split('/').pop()!)}`;
   const reports: number[] = [];
   const start = performance.now();
   const error = await new Promise<string | null>((resolve) => {
     let cancelled = false;
     const task = downloader(r, mode).download(
       url,
-      DIR,
+      target,
       overwrite,
       ({ progress }) => {
         reports.push(progress);
@@ -69,7 +70,7 @@ async function stream(
     );
   });
   const ms = performance.now() - start;
-  const bytes = await fileSize(`${DIR}${decodeURIComponent(new URL(url).pathname.split('/').pop()!)}`);
+  const bytes = await fileSize(target);
   return { ms, bytes, reports, error };
 }
 

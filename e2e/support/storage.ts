@@ -10,10 +10,6 @@ export async function readStoredJson<T = unknown>(page: Page, key: string): Prom
   return text === null ? null : (JSON.parse(text) as T);
 }
 
-export async function storedKeys(page: Page): Promise<string[]> {
-  return page.evaluate(() => Object.keys(window.localStorage));
-}
-
 /** Waits until the key holds a value, then returns it parsed. */
 export async function waitForStoredJson<T = unknown>(page: Page, key: string, timeout = 10000): Promise<T> {
   await page.waitForFunction((k) => window.localStorage.getItem(k) !== null, key, { timeout });

@@ -1,6 +1,6 @@
 import { createReadStream, readFileSync } from 'node:fs';
 import { parse } from 'csv-parse';
-import { isSafePackageName } from '../packages/packageName.js';
+import { isSafePackageName } from '../../contracts/packageName.js';
 import { jsonElementLines, jsonErrorLine } from './jsonElementLines.js';
 import type { SingerCatalogue } from './store.js';
 import type { NewSong } from './writer.js';

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { isSafePackageName } from '../packages/packageName.js';
+import { isSafePackageName } from '../../contracts/packageName.js';
 
 export interface PackageSource {
   packagesDir: string;

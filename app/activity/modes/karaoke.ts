@@ -4,8 +4,8 @@ import { type AudioEngine, openAudioEngine, startVoiceCapture, type VoiceCapture
 import { failureReason, PlayerFailure } from '../failure';
 import { encodeMp3InBackground } from '../mp3Background';
 import type { PlayerView } from '../playerView';
-import { lyricsArchive, writeRecordingFiles } from '../recordingFiles';
-import { recordingName } from '../recordingName';
+import { newRecordingName } from '../recordingName';
+import { lyricsArchive, writeRecordingFiles } from '../recordingWriter';
 import { loadSongPackage, type SongPackage } from '../songPackage';
 import { assembleVoice, limitPeak, mixVoice } from '../voiceMix';
 import { encodeWav, toPcm16 } from '../wav';
@@ -58,7 +58,7 @@ async function saveRecording(
   sampleRate: number,
   at: Date,
 ): Promise<string> {
-  const name = recordingName(pkg.info.title, at);
+  const name = newRecordingName(pkg.info.title, at);
   try {
     // Each step takes a while on a long song; let the page draw the status between them.
     await breathe();

@@ -1,5 +1,5 @@
 import { strFromU8, unzipSync } from 'fflate';
-import { RECORDING_DIR } from '../../constants';
+import { RECORDING_SUFFIXES, recordingPath, recordingPaths } from '../../../contracts/recordingFiles';
 import type { FileSystem } from '../../platform/fileSystem';
 import type { ActivityExtras } from '../../platform/launcher';
 import { openAudioEngine } from '../audioEngine';
@@ -12,9 +12,9 @@ import { decodeOrFail, followPlayback, startAudio } from './session';
 
 /** "pb": plays a recording from the recording folder, with its lyrics when it kept them. */
 
-async function keptLyrics(fs: FileSystem, wavPath: string): Promise<LyricLine[]> {
+async function keptLyrics(fs: FileSystem, lyricsArchivePath: string): Promise<LyricLine[]> {
   try {
-    const archive = unzipSync(new Uint8Array(await (await fs.readFile(`${wavPath}.ksc.zip`)).arrayBuffer()));
+    const archive = unzipSync(new Uint8Array(await (await fs.readFile(lyricsArchivePath)).arrayBuffer()));
     const lrc = archive['lyrics.lrc'];
     return lrc ? parseLrc(strFromU8(lrc)) : [];
   } catch {
@@ -30,15 +30,16 @@ export async function playRecording(
 ): Promise<Ending> {
   const file = playbackFileName(extras.localUrl);
   if (!file) throw new PlayerFailure('录音名称不对，无法回放');
-  view.setSong(file.slice(0, -'.wav'.length), '我的录音');
-  const path = `${RECORDING_DIR}/${file}`;
+  const name = file.slice(0, -RECORDING_SUFFIXES.wav.length);
+  view.setSong(name, '我的录音');
+  const path = recordingPath(file);
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await (await env.fs.readFile(path)).arrayBuffer());
   } catch {
     throw new PlayerFailure('找不到这个录音');
   }
-  const lyrics = await keptLyrics(env.fs, path);
+  const lyrics = await keptLyrics(env.fs, recordingPaths(name).lyricsArchive);
   view.setLyrics(lyrics);
   view.markLine(-1);
   const engine = openAudioEngine();

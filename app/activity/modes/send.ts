@@ -1,5 +1,5 @@
 import { ACTION_SEND } from '../../../contracts/player';
-import { RECORDING_DIR } from '../../constants';
+import { type RecordingFile, recordingFileName, recordingPath } from '../../../contracts/recordingFiles';
 import type { FileSystem } from '../../platform/fileSystem';
 import type { ActivityExtras } from '../../platform/launcher';
 import { PlayerFailure } from '../failure';
@@ -10,16 +10,17 @@ import type { Ending, PlayerEnv } from './env';
 /** "ys": sends a recording through the system share sheet, or saves it to the computer where there is none. */
 
 const KINDS = [
-  { ext: '.mp3', type: 'audio/mpeg' },
-  { ext: '.wav', type: 'audio/wav' },
-] as const;
+  { file: 'mp3', type: 'audio/mpeg' },
+  { file: 'wav', type: 'audio/wav' },
+] as const satisfies ReadonlyArray<{ file: RecordingFile; type: string }>;
 
 /** The recording's MP3, or its WAV when it has no MP3. */
 async function recordingToSend(fs: FileSystem, name: string): Promise<File> {
-  for (const { ext, type } of KINDS) {
+  for (const { file, type } of KINDS) {
+    const fileName = recordingFileName(name, file);
     try {
-      const blob = await fs.readFile(`${RECORDING_DIR}/${name}${ext}`);
-      if (blob.size > 0) return new File([blob], `${name}${ext}`, { type });
+      const blob = await fs.readFile(recordingPath(fileName));
+      if (blob.size > 0) return new File([blob], fileName, { type });
     } catch {
       // try the next kind
     }

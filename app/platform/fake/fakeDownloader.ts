@@ -3,7 +3,7 @@ import type { MemoryFileSystem } from './memoryFileSystem';
 
 export interface FakeDownload {
   readonly url: string;
-  readonly targetDir: string;
+  readonly targetPath: string;
   readonly overwrite: boolean;
   cancelled: boolean;
   /** Reports a progress value, as the service would. */
@@ -25,10 +25,10 @@ export function createFakeDownloader(fs: MemoryFileSystem): FakeDownloader {
   return {
     downloads,
     find: (name) => downloads.filter((d) => fileNameOf(d.url) === name).at(-1),
-    download(url, targetDir, overwrite, onProgress, onError) {
+    download(url, targetPath, overwrite, onProgress, onError) {
       const d: FakeDownload = {
         url,
-        targetDir,
+        targetPath,
         overwrite,
         cancelled: false,
         progress(value) {
@@ -36,7 +36,7 @@ export function createFakeDownloader(fs: MemoryFileSystem): FakeDownloader {
         },
         complete(content = 'PK') {
           if (d.cancelled) return;
-          fs.put(targetDir + fileNameOf(url), content);
+          fs.put(targetPath, content);
           onProgress({ progress: 100 });
         },
         fail(error) {

@@ -1,6 +1,9 @@
 import type { Store } from '../store';
 
+/** Tests read and write it by any key, as they find it on a device; the app only by its StoreKeys. */
 export interface MemoryStore extends Store {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
   readonly values: Map<string, string>;
   /** Every set, in order, for tests that count writes. */
   readonly writes: Array<{ key: string; value: string }>;
@@ -16,9 +19,6 @@ export function createMemoryStore(initial?: Map<string, string>): MemoryStore {
     set: (key, value) => {
       writes.push({ key, value });
       values.set(key, value);
-    },
-    remove: (key) => {
-      values.delete(key);
     },
   };
 }

@@ -10,14 +10,15 @@ import { webSpeech } from './webSpeech';
 
 /** Every device facility, as the browser provides it. */
 export function webPlatform(): Platform {
+  const store = localStore();
   return {
-    store: localStore(),
+    store,
     http: fetchHttp(),
     downloader: webDownloader(),
     launcher: activityLauncher(),
     speech: webSpeech(),
     alerts: modalAlerts(),
     device: webDevice(),
-    settings: webSettings(),
+    settings: webSettings(window.location, store),
   };
 }

@@ -5,6 +5,5 @@ export function localStore(storage: Storage = window.localStorage): Store {
   return {
     get: (key) => storage.getItem(key),
     set: (key, value) => storage.setItem(key, value),
-    remove: (key) => storage.removeItem(key),
   };
 }

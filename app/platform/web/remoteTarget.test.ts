@@ -127,7 +127,7 @@ function download(target: DownloadTarget, size: number, chunk = 65536) {
   return new Promise<{ progress: number[]; error?: string }>((resolve) => {
     streamDownloader({ fetch: async () => bodyOf(size, chunk), target }).download(
       'http://127.0.0.1:7080/music/a.zip',
-      '/sdcard/.vorel/download/',
+      '/sdcard/.vorel/download/a.zip',
       true,
       (r) => {
         progress.push(r.progress);

@@ -7,7 +7,7 @@ import {
   streamDownloader,
 } from './streamDownloader';
 
-const DIR = '/sdcard/.vorel/download/';
+const TARGET = '/sdcard/.vorel/download/a.zip';
 const URL_A = 'http://127.0.0.1:7080/music/a.zip';
 
 /** A file side that keeps what was written, and whether it was committed or thrown away. */
@@ -65,14 +65,14 @@ function plannedResponse(plan: BodyPlan, signal?: AbortSignal | null): Response 
   return { ok: status >= 200 && status < 300, status, headers, body } as unknown as Response;
 }
 
-function run(deps: StreamDownloaderDeps, url = URL_A, overwrite = true) {
+function run(deps: StreamDownloaderDeps, url = URL_A, overwrite = true, targetPath = TARGET) {
   const progress: number[] = [];
   const errors: string[] = [];
   let task: DownloadTask | undefined;
   const settled = new Promise<void>((resolve) => {
     task = streamDownloader(deps).download(
       url,
-      DIR,
+      targetPath,
       overwrite,
       (r) => {
         progress.push(r.progress);
@@ -122,11 +122,13 @@ describe('streamDownloader', () => {
     expect(r.progress).toEqual([0, 100]);
   });
 
-  it('saves under the percent-decoded last path segment', async () => {
+  it('saves at the target path it is given, whatever the URL is named', async () => {
     const { target, files } = recordingTarget();
     const r = run(
       { fetch: async () => plannedResponse({ chunks: [4] }), target },
       'http://127.0.0.1:7080/music/%E6%9C%88%E4%BA%AE%20song.zip?v=1',
+      true,
+      '/sdcard/.vorel/download/月亮 song.zip',
     );
     await r.settled;
     expect([...files.keys()]).toEqual(['/sdcard/.vorel/download/月亮 song.zip']);
@@ -251,15 +253,16 @@ describe('streamDownloader', () => {
   });
 
   it.each([
-    'http://127.0.0.1:7080/music/',
-    'http://127.0.0.1:7080/music/.',
-    'http://127.0.0.1:7080/music/%2E%2E',
-    'http://127.0.0.1:7080/music/a%2Fb.zip',
-    'http://127.0.0.1:7080/music/a%5Cb.zip',
-    'http://127.0.0.1:7080/music/a%00.zip',
-    'http://127.0.0.1:7080/music/%E6%9C',
-    'not a url',
-  ])('refuses the unusable file name of %s without fetching', async (url) => {
+    '/sdcard/.vorel/download/',
+    '/sdcard/.vorel/download/.',
+    '/sdcard/.vorel/download/..',
+    '/sdcard/.vorel/download/../a.zip',
+    '/sdcard/.vorel/download/.hidden.zip',
+    '/sdcard/.vorel/download/a\\b.zip',
+    '/sdcard/.vorel/download/a\0.zip',
+    'sdcard/a.zip',
+    '',
+  ])('refuses the unusable target path %j without fetching', async (targetPath) => {
     const { target, files } = recordingTarget();
     let fetched = false;
     const r = run(
@@ -270,11 +273,12 @@ describe('streamDownloader', () => {
         },
         target,
       },
-      url,
+      URL_A,
+      true,
+      targetPath,
     );
     await r.settled;
-    expect(r.errors).toHaveLength(1);
-    expect(r.errors[0]).toMatch(/^Download failed: (bad file name in|not a valid URL)/);
+    expect(r.errors).toEqual([`Download failed: bad target path ${targetPath}`]);
     expect(fetched).toBe(false);
     expect(files.size).toBe(0);
   });

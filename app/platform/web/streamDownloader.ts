@@ -1,3 +1,4 @@
+import { isSafePackageName } from '../../../contracts/packageName';
 import type { Downloader, DownloadProgress, DownloadTask } from '../downloader';
 import { pathSegments } from '../fileSystem';
 import { fileExists, locateFile } from './opfsFileSystem';
@@ -25,7 +26,7 @@ export interface StreamDownloaderDeps {
 /** Streams each download straight into its file, so memory stays flat whatever the package's size. */
 export function streamDownloader(deps: StreamDownloaderDeps): Downloader {
   return {
-    download(url, targetDir, overwrite, onProgress, onError): DownloadTask {
+    download(url, targetPath, overwrite, onProgress, onError): DownloadTask {
       const controller = new AbortController();
       let over = false;
       const report = (progress: number) => {
@@ -38,7 +39,7 @@ export function streamDownloader(deps: StreamDownloaderDeps): Downloader {
       };
       const run = new StreamRun(deps, url, controller.signal, () => over, report);
       run
-        .start(targetDir, overwrite)
+        .start(targetPath, overwrite)
         .then(() => {
           over = true;
         })
@@ -73,8 +74,8 @@ class StreamRun {
     private readonly report: (progress: number) => void,
   ) {}
 
-  async start(targetDir: string, overwrite: boolean): Promise<void> {
-    const path = targetPath(this.url, targetDir);
+  async start(target: string, overwrite: boolean): Promise<void> {
+    const path = checkedTargetPath(target);
     if (!overwrite && (await this.deps.target.exists(path))) {
       throw new DownloadError(`Download failed: ${path} already exists`);
     }
@@ -170,30 +171,17 @@ class StreamRun {
   }
 }
 
-/** The file path for url in targetDir: its last path segment, percent-decoded, checked to be a plain name. */
-export function targetPath(url: string, targetDir: string): string {
-  let pathname: string;
+/** The target as a clean absolute path whose file name is a package file name, or a readable failure. */
+function checkedTargetPath(target: string): string {
+  let segments: string[] = [];
   try {
-    pathname = new URL(url).pathname;
+    segments = pathSegments(target);
   } catch {
-    throw new DownloadError(`Download failed: not a valid URL: ${url}`);
+    // refused below
   }
-  let name: string;
-  try {
-    name = decodeURIComponent(pathname.slice(pathname.lastIndexOf('/') + 1));
-  } catch {
-    throw new DownloadError(`Download failed: bad file name in ${url}`);
-  }
-  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
-    throw new DownloadError(`Download failed: bad file name in ${url}`);
-  }
-  let segments: string[];
-  try {
-    segments = pathSegments(targetDir);
-  } catch {
-    throw new DownloadError(`Download failed: bad target folder ${targetDir}`);
-  }
-  return `/${[...segments, name].join('/')}`;
+  const name = target.endsWith('/') ? '' : (segments.at(-1) ?? '');
+  if (!isSafePackageName(name)) throw new DownloadError(`Download failed: bad target path ${target}`);
+  return `/${segments.join('/')}`;
 }
 
 /** The body's length in bytes when the server said it, else null (a compressed body's header counts the wrong bytes). */

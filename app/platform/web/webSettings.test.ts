@@ -1,37 +1,42 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CATALOGUE_HOST_KEY, plainHost, webSettings } from './webSettings';
+import { CATALOGUE_HOST_KEY } from '../../storeKeys';
+import { createMemoryStore, type MemoryStore } from '../fake/memoryStore';
+import { plainHost, webSettings } from './webSettings';
 
 function page(search: string, hostname = 'songs.example') {
   return { search, hostname };
 }
 
-beforeEach(() => localStorage.clear());
+let store: MemoryStore;
+beforeEach(() => {
+  store = createMemoryStore();
+});
 
 describe('webSettings.catalogueBase', () => {
   it('takes the page query host first and remembers it for later visits', () => {
-    expect(webSettings(page('?catalogue=192.168.1.5'), localStorage).catalogueBase()).toBe(
+    expect(webSettings(page('?catalogue=192.168.1.5'), store).catalogueBase()).toBe(
       'http://192.168.1.5:7080',
     );
-    expect(localStorage.getItem(CATALOGUE_HOST_KEY)).toBe('192.168.1.5');
-    expect(webSettings(page(''), localStorage).catalogueBase()).toBe('http://192.168.1.5:7080');
+    expect(store.get(CATALOGUE_HOST_KEY)).toBe('192.168.1.5');
+    expect(webSettings(page(''), store).catalogueBase()).toBe('http://192.168.1.5:7080');
   });
 
   it('ignores a query host that is not a plain host, keeping the remembered one', () => {
-    localStorage.setItem(CATALOGUE_HOST_KEY, 'karaoke.lan');
-    expect(webSettings(page('?catalogue=evil.com/x%3F'), localStorage).catalogueBase()).toBe(
+    store.set(CATALOGUE_HOST_KEY, 'karaoke.lan');
+    expect(webSettings(page('?catalogue=evil.com/x%3F'), store).catalogueBase()).toBe(
       'http://karaoke.lan:7080',
     );
-    expect(localStorage.getItem(CATALOGUE_HOST_KEY)).toBe('karaoke.lan');
+    expect(store.get(CATALOGUE_HOST_KEY)).toBe('karaoke.lan');
   });
 
   it('falls back to the page host, then to 127.0.0.1', () => {
-    expect(webSettings(page(''), localStorage).catalogueBase()).toBe('http://songs.example:7080');
-    expect(webSettings(page('', ''), localStorage).catalogueBase()).toBe('http://127.0.0.1:7080');
+    expect(webSettings(page(''), store).catalogueBase()).toBe('http://songs.example:7080');
+    expect(webSettings(page('', ''), store).catalogueBase()).toBe('http://127.0.0.1:7080');
   });
 
   it('does not trust a tampered stored value', () => {
-    localStorage.setItem(CATALOGUE_HOST_KEY, 'a.b@c.d:9');
-    expect(webSettings(page(''), localStorage).catalogueBase()).toBe('http://songs.example:7080');
+    store.set(CATALOGUE_HOST_KEY, 'a.b@c.d:9');
+    expect(webSettings(page(''), store).catalogueBase()).toBe('http://songs.example:7080');
   });
 });
 

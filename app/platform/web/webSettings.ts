@@ -1,30 +1,27 @@
 import { CATALOGUE_PORT } from '../../constants';
+import { CATALOGUE_HOST_KEY } from '../../storeKeys';
 import type { Settings } from '../settings';
-
-export const CATALOGUE_HOST_KEY = 'velmora.catalogueHost';
+import type { Store } from '../store';
 
 /**
  * Finds the catalogue server: a ?catalogue=<host> of the page (remembered for later visits), else the
  * remembered host, else the host that served the page.
  */
-export function webSettings(
-  loc: Pick<Location, 'search' | 'hostname'> = window.location,
-  storage: Storage = window.localStorage,
-): Settings {
+export function webSettings(loc: Pick<Location, 'search' | 'hostname'>, store: Store): Settings {
   return {
     catalogueBase() {
-      return `http://${catalogueHost(loc, storage)}:${CATALOGUE_PORT}`;
+      return `http://${catalogueHost(loc, store)}:${CATALOGUE_PORT}`;
     },
   };
 }
 
-function catalogueHost(loc: Pick<Location, 'search' | 'hostname'>, storage: Storage): string {
+function catalogueHost(loc: Pick<Location, 'search' | 'hostname'>, store: Store): string {
   const asked = plainHost(new URLSearchParams(loc.search).get('catalogue'));
   if (asked) {
-    storage.setItem(CATALOGUE_HOST_KEY, asked);
+    store.set(CATALOGUE_HOST_KEY, asked);
     return asked;
   }
-  return plainHost(storage.getItem(CATALOGUE_HOST_KEY)) ?? (loc.hostname || '127.0.0.1');
+  return plainHost(store.get(CATALOGUE_HOST_KEY)) ?? (loc.hostname || '127.0.0.1');
 }
 
 const DNS_NAME = /^(?=.{1,253}$)([a-z\d]([a-z\d-]{0,61}[a-z\d])?)(\.[a-z\d]([a-z\d-]{0,61}[a-z\d])?)*$/i;

@@ -1,25 +1,15 @@
 import { zipSync } from 'fflate';
-import { RECORDING_DIR } from '../constants';
+import { type RecordingFile, recordingPaths } from '../../contracts/recordingFiles';
 import type { FileSystem } from '../platform/fileSystem';
 import { PlayerFailure } from './failure';
 
 /** The four files of a recording N in the recording folder, and writing them safely. */
 
-export interface RecordingFiles {
+export interface RecordingFiles extends Record<RecordingFile, Uint8Array | Blob> {
   wav: Uint8Array;
   mp3: Uint8Array;
   picture: Blob;
   lyricsArchive: Uint8Array;
-}
-
-export function recordingPaths(name: string): Record<keyof RecordingFiles, string> {
-  const base = `${RECORDING_DIR}/${name}`;
-  return {
-    wav: `${base}.wav`,
-    mp3: `${base}.mp3`,
-    picture: `${base}.wav.jpeg`,
-    lyricsArchive: `${base}.wav.ksc.zip`,
-  };
 }
 
 /** The lyrics that went with a recording, with the song's details, as a stored ZIP. */
@@ -37,7 +27,7 @@ export async function writeRecordingFiles(
   files: RecordingFiles,
 ): Promise<void> {
   const paths = recordingPaths(name);
-  const order: Array<keyof RecordingFiles> = ['mp3', 'picture', 'lyricsArchive', 'wav'];
+  const order: RecordingFile[] = ['mp3', 'picture', 'lyricsArchive', 'wav'];
   const written: string[] = [];
   try {
     for (const key of order) {
