@@ -1,13 +1,15 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { importCatalogue } from './catalogue/importCatalogue.js';
-import { resolveSettings, SettingsError } from './settings.js';
-import { startServer } from './startServer.js';
+import { resolveSettings, type ServerSettings, SettingsError } from './settings.js';
+import { type RunningServer, startServer } from './startServer.js';
+import { describeCertificates, makeMachineCertificates } from './tls/certCommand.js';
 
 const usage = `usage:
-  tsx server/cli.ts [--port 7080] [--host 127.0.0.1] [--data ./data]
+  tsx server/cli.ts [--port 7080] [--host 127.0.0.1] [--data ./data] [--tls-cert <file> --tls-key <file>]
   tsx server/cli.ts import <catalogue.json|catalogue.csv> --packages <dir> [--data ./data]
-environment: VELMORA_PORT, VELMORA_HOST, VELMORA_DATA`;
+  tsx server/cli.ts cert [--host <name or address>]… [--out <folder>] [--data ./data]
+environment: VELMORA_PORT, VELMORA_HOST, VELMORA_DATA, VELMORA_TLS_CERT, VELMORA_TLS_KEY`;
 
 async function runImport(args: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -35,17 +37,58 @@ async function runImport(args: string[]): Promise<number> {
   return result.problems.length > 0 ? 1 : 0;
 }
 
+async function runCert(args: string[]): Promise<number> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      host: { type: 'string', multiple: true },
+      out: { type: 'string' },
+      data: { type: 'string' },
+    },
+  });
+  const settings = resolveSettings({ data: values.data }, process.env);
+  const dir = path.resolve(values.out ?? path.join(settings.dataDir, 'tls'));
+  console.log(describeCertificates(await makeMachineCertificates(dir, values.host ?? [])));
+  return 0;
+}
+
+/** The URLs to open, and for phones what plain HTTP lacks or why they cannot get in. */
+function describeUrls(server: RunningServer, settings: ServerSettings): string {
+  const tls = settings.tlsCert !== undefined;
+  const lines = [`Velmora catalogue server: open ${server.url}`];
+  if (server.urls.lan.length > 0) {
+    lines.push('on a phone on the same network, open:', ...server.urls.lan.map((url) => `  ${url}`));
+    if (!tls) {
+      lines.push(
+        "plain HTTP: a phone's browser can browse, download and sing, but cannot record or start offline;",
+        'for that, make a certificate with `npm run catalogue -- cert` and start with --tls-cert and --tls-key',
+      );
+    }
+  } else if (settings.host === '0.0.0.0' || settings.host === '::') {
+    lines.push('this computer has no network address a phone could reach');
+  } else {
+    lines.push('phones cannot reach this address: start with --host 0.0.0.0 to let them in');
+  }
+  return lines.join('\n');
+}
+
 async function runServer(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
-    options: { port: { type: 'string' }, host: { type: 'string' }, data: { type: 'string' } },
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      data: { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+    },
   });
   const settings = resolveSettings(values, process.env);
   const server = await startServer({
     ...settings,
     webDir: path.resolve(import.meta.dirname, '..', 'dist', 'web'),
   });
-  console.log(`Velmora catalogue server: open ${server.url}`);
+  console.log(describeUrls(server, settings));
   let closing = false;
   const shutDown = (signal: string) => {
     if (closing) return;
@@ -66,6 +109,7 @@ async function runServer(args: string[]): Promise<void> {
 async function main(argv: string[]): Promise<void> {
   try {
     if (argv[0] === 'import') process.exitCode = await runImport(argv.slice(1));
+    else if (argv[0] === 'cert') process.exitCode = await runCert(argv.slice(1));
     else if (argv[0] === 'help' || argv[0] === '--help') console.log(usage);
     else await runServer(argv);
   } catch (error) {

@@ -18,3 +18,27 @@ describe('server settings', () => {
     expect(() => resolveSettings({}, { VELMORA_PORT: port })).toThrow(/VELMORA_PORT/);
   });
 });
+
+describe('HTTPS settings', () => {
+  it('takes the certificate and key together, from flags or the environment', () => {
+    expect(resolveSettings({ 'tls-cert': 'a.crt', 'tls-key': 'a.key' }, {})).toMatchObject({
+      tlsCert: 'a.crt',
+      tlsKey: 'a.key',
+    });
+    const env = { VELMORA_TLS_CERT: 'e.crt', VELMORA_TLS_KEY: 'e.key' };
+    expect(resolveSettings({}, env)).toMatchObject({ tlsCert: 'e.crt', tlsKey: 'e.key' });
+    expect(resolveSettings({ 'tls-cert': 'f.crt' }, env)).toMatchObject({
+      tlsCert: 'f.crt',
+      tlsKey: 'e.key',
+    });
+    expect(resolveSettings({}, {})).not.toHaveProperty('tlsCert');
+  });
+
+  it.each([
+    [{ 'tls-cert': 'a.crt' }, {}],
+    [{}, { VELMORA_TLS_KEY: 'a.key' }],
+    [{ 'tls-cert': 'a.crt', 'tls-key': '' }, {}],
+  ])('refuses one of the two alone: %j %j', (flags, env) => {
+    expect(() => resolveSettings(flags, env)).toThrow(/go together/);
+  });
+});

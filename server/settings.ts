@@ -2,6 +2,9 @@ export interface ServerSettings {
   port: number;
   host: string;
   dataDir: string;
+  /** certificate (chain) and private key files: given together, they make the server speak HTTPS */
+  tlsCert?: string;
+  tlsKey?: string;
 }
 
 export const defaultSettings: ServerSettings = { port: 7080, host: '127.0.0.1', dataDir: './data' };
@@ -18,7 +21,13 @@ function parsePort(text: string, from: string): number {
 
 /** Command-line values win over environment variables, which win over the defaults. */
 export function resolveSettings(
-  flags: { port?: string | undefined; host?: string | undefined; data?: string | undefined },
+  flags: {
+    port?: string | undefined;
+    host?: string | undefined;
+    data?: string | undefined;
+    'tls-cert'?: string | undefined;
+    'tls-key'?: string | undefined;
+  },
   env: NodeJS.ProcessEnv,
 ): ServerSettings {
   const portText = flags.port ?? env.VELMORA_PORT;
@@ -26,6 +35,13 @@ export function resolveSettings(
   const dataDir = flags.data ?? env.VELMORA_DATA ?? defaultSettings.dataDir;
   if (host.trim() === '') throw new SettingsError('--host: empty host');
   if (dataDir.trim() === '') throw new SettingsError('--data: empty folder name');
+  const tlsCert = flags['tls-cert'] ?? env.VELMORA_TLS_CERT;
+  const tlsKey = flags['tls-key'] ?? env.VELMORA_TLS_KEY;
+  if ((tlsCert === undefined || tlsCert === '') !== (tlsKey === undefined || tlsKey === '')) {
+    throw new SettingsError(
+      '--tls-cert and --tls-key (VELMORA_TLS_CERT, VELMORA_TLS_KEY) go together: give both files, or neither for plain HTTP',
+    );
+  }
   return {
     port:
       portText === undefined
@@ -33,5 +49,6 @@ export function resolveSettings(
         : parsePort(portText, flags.port ? '--port' : 'VELMORA_PORT'),
     host,
     dataDir,
+    ...(tlsCert && tlsKey ? { tlsCert, tlsKey } : {}),
   };
 }

@@ -2,9 +2,13 @@ import path from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { openDataFolder, packageSourceFor } from './dataFolder.js';
 import { buildApp } from './http/app.js';
+import { type ServerUrls, serverUrls } from './lanAddresses.js';
+import { readTlsFiles } from './tls/tlsFiles.js';
 
 export interface RunningServer {
   url: string;
+  /** this computer's URL and one per network address a phone can open */
+  urls: ServerUrls;
   createdDemo: boolean;
   close(): Promise<void>;
 }
@@ -15,11 +19,15 @@ export async function startServer(options: {
   dataDir: string;
   webDir?: string;
   logger?: FastifyServerOptions['logger'];
+  tlsCert?: string;
+  tlsKey?: string;
 }): Promise<RunningServer> {
+  const https = options.tlsCert && options.tlsKey ? readTlsFiles(options.tlsCert, options.tlsKey) : undefined;
   const folder = openDataFolder(path.resolve(options.dataDir));
   const app = await buildApp({
     store: folder.store,
     packages: packageSourceFor(folder),
+    ...(https ? { https } : {}),
     ...(options.webDir ? { webDir: options.webDir } : {}),
     logger: options.logger ?? true,
   });
@@ -30,9 +38,13 @@ export async function startServer(options: {
     folder.store.close();
     throw error;
   }
-  const shownHost = options.host === '0.0.0.0' || options.host === '::' ? 'localhost' : options.host;
+  // The port actually taken: 0 asks for any free one.
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const urls = serverUrls(options.host, port, https ? 'https' : 'http');
   return {
-    url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${options.port}/`,
+    url: urls.local,
+    urls,
     createdDemo: folder.createdDemo,
     async close() {
       await app.close();

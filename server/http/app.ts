@@ -14,10 +14,13 @@ export interface AppOptions {
   /** the built app (dist/web); answered at / when it holds an index.html */
   webDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** certificate and key: the server speaks HTTPS instead of HTTP */
+  https?: { cert: Buffer; key: Buffer };
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
+    ...(options.https ? { https: options.https } : {}),
     logger: options.logger ?? false,
     // One log line per request, written when the answer has gone out.
     logController: new LogController({ disableRequestLogging: true }),

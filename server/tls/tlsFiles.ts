@@ -1,0 +1,46 @@
+import { createPrivateKey, X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
+export interface TlsFiles {
+  cert: Buffer;
+  key: Buffer;
+}
+
+function readNamed(file: string, what: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    const reason = (error as { code?: string }).code === 'ENOENT' ? 'no such file' : String(error);
+    throw new Error(`${what} ${file}: ${reason}`);
+  }
+}
+
+/**
+ * Reads the certificate (chain) and private key for HTTPS, and checks them before the server
+ * listens, so a wrong file is named at start-up instead of failing every phone's handshake.
+ */
+export function readTlsFiles(certFile: string, keyFile: string): TlsFiles {
+  const cert = readNamed(certFile, 'TLS certificate');
+  const key = readNamed(keyFile, 'TLS key');
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(cert);
+  } catch {
+    throw new Error(`TLS certificate ${certFile}: not a PEM or DER certificate`);
+  }
+  let privateKey: ReturnType<typeof createPrivateKey>;
+  try {
+    privateKey = createPrivateKey(key);
+  } catch {
+    throw new Error(`TLS key ${keyFile}: not an unencrypted PEM or DER private key`);
+  }
+  if (!certificate.checkPrivateKey(privateKey)) {
+    throw new Error(`TLS key ${keyFile} does not belong to the certificate in ${certFile}`);
+  }
+  if (Date.parse(certificate.validTo) < Date.now()) {
+    throw new Error(
+      `TLS certificate ${certFile} expired on ${certificate.validTo}: make a new one with \`npm run catalogue -- cert\``,
+    );
+  }
+  return { cert, key };
+}
