@@ -1,18 +1,6 @@
 import type Database from 'better-sqlite3';
 import { GramCounter } from './shortGrams.js';
-
-/** The songs table as the search expects it; the rebuild copies songs into it in page order. */
-export function songsTableSql(name: string): string {
-  return `CREATE TABLE ${name} (
-    id INTEGER PRIMARY KEY,
-    title TEXT NOT NULL,
-    artist TEXT,
-    file TEXT NOT NULL,
-    title_key TEXT NOT NULL,
-    artist_key TEXT,
-    pinyin_keys TEXT NOT NULL DEFAULT ''
-  )`;
-}
+import { songsTableSql } from './tables.js';
 
 const dropDerived = `
   DROP TABLE IF EXISTS song_search;
@@ -28,9 +16,6 @@ const dropDerived = `
 export function dropSearchIndex(db: Database.Database): void {
   db.exec(dropDerived);
 }
-
-// Names the shape of the search structures; a file built to another shape is rebuilt when opened.
-const searchIndexFormat = 'title-order ids, pinyin keys, trigrams, grams with JSON song lists';
 
 export interface SearchIndexOptions {
   /** tests lower it to try the walked path on a small catalogue */
@@ -86,15 +71,6 @@ export function rebuildSearchIndex(db: Database.Database, options: SearchIndexOp
 
   step('one- and two-character index');
   rebuildGrams(db, options.listedGramLimit);
-  db.prepare(
-    "INSERT INTO meta (key, value) VALUES ('search_index', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-  ).run(searchIndexFormat);
-}
-
-/** Rebuilds the search structures of a file built to an older shape of them (a development build's, say). */
-export function ensureSearchIndex(db: Database.Database): void {
-  const built = db.prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'search_index'").get();
-  if (built?.value !== searchIndexFormat) db.transaction(() => rebuildSearchIndex(db))();
 }
 
 function rebuildGrams(db: Database.Database, listLimit?: number): void {

@@ -19,11 +19,17 @@ export function pinyinKeysOf(text: string): string {
 export interface SongSearchKeys {
   titleKey: string;
   artistKey: string | null;
+  /** the title's pinyin keys, then the artist's, space-separated */
   pinyinKeys: string;
 }
 
-export function songSearchKeys(title: string, artist: string | null): SongSearchKeys {
-  const pinyinParts = [pinyinKeysOf(title), artist === null ? '' : pinyinKeysOf(artist)].filter(
+/** The keys a song is searched by; a bulk writer passes a memo for the artist's pinyin, which repeats. */
+export function songSearchKeys(
+  title: string,
+  artist: string | null,
+  artistPinyin: (artist: string) => string = pinyinKeysOf,
+): SongSearchKeys {
+  const pinyinParts = [pinyinKeysOf(title), artist === null ? '' : artistPinyin(artist)].filter(
     (p) => p !== '',
   );
   return {

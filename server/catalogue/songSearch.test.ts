@@ -1,13 +1,15 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededRandom } from '../demo/random.js';
 import { temporaryFolder } from '../testing/fixtureCatalogue.js';
-import { migrateCatalogue, schemaVersion } from './schema.js';
+import { schemaVersion } from './schema.js';
 import { rebuildSearchIndex } from './searchIndex.js';
 import { pinyinKeysOf, songSearchKeys, toSearchKey } from './searchKeys.js';
 import { mergedIds, prefixUpperBound, SongSearch } from './songSearch.js';
 import { CatalogueStore } from './store.js';
+import { catalogueTablesSql } from './tables.js';
 import { type NewSong, replaceCatalogue } from './writer.js';
 
 // Pieces that overlap on purpose: one text is often another's title, artist, prefix, pinyin or part.
@@ -167,6 +169,86 @@ describe('text search against a brute-force reading of its rules', () => {
   });
 });
 
+// Characters chosen for the edges the one- and two-character index must get right: spaces that end a run
+// of pairs, the first and last high and low surrogates of astral characters (U+10000 is D800 DC00, 🐀
+// D83D DC00, 🏿 D83C DFFF, U+10FFFF DBFF DFFF), their BMP neighbours, Chinese with its pinyin, case.
+const gramAlphabet = [
+  'a',
+  'B',
+  'l',
+  'o',
+  '_',
+  ' ',
+  '\u3000',
+  '月',
+  '亮',
+  '爱',
+  'ß',
+  '\u{10000}',
+  '\u{103ff}',
+  '🐀',
+  '🏿',
+  '\u{10fc00}',
+  '\u{10ffff}',
+  '\ud7ff',
+  '\ue000',
+];
+
+const gramText = fc
+  .array(fc.constantFrom(...gramAlphabet), { minLength: 1, maxLength: 6 })
+  .map((chars) => chars.join(''));
+const gramCorpus = fc.array(fc.record({ title: gramText, artist: fc.option(gramText, { nil: null }) }), {
+  minLength: 1,
+  maxLength: 20,
+});
+
+/** Every one- and two-character text the corpus's keys hold, or would hold if the index joined what it must not. */
+function shortQueriesOf(songs: NewSong[]): string[] {
+  const queries = new Set<string>();
+  const chars = new Set<string>();
+  for (const song of songs) {
+    const keys = songSearchKeys(song.title, song.artist);
+    // Title then artist then pinyin, and across each space: pairs an index must hold and pairs it must not.
+    const texts = [keys.titleKey, keys.artistKey ?? '', keys.pinyinKeys];
+    const joined = [...texts.join(' ')];
+    const unspaced = joined.filter((c) => c.trim() !== '');
+    for (const [i, c] of joined.entries()) {
+      chars.add(c);
+      queries.add(c);
+      if (i > 0) queries.add(`${joined[i - 1]}${c}`);
+    }
+    for (let i = 1; i < unspaced.length; i++) queries.add(`${unspaced[i - 1]}${unspaced[i]}`);
+  }
+  const pool = [...chars];
+  for (const a of pool) queries.add(`${a}${pool[(pool.indexOf(a) * 7 + 3) % pool.length]}`);
+  return [...queries];
+}
+
+describe('one- and two-character search over generated catalogues', () => {
+  it('finds exactly what a brute-force reading finds, for every character and pair the catalogue holds', () => {
+    fc.assert(
+      fc.property(gramCorpus, fc.constantFrom(1, 2, undefined), (corpus, listedGramLimit) => {
+        const songs = corpus.map((song, i) => ({ ...song, file: `s${i}.zip` }));
+        const store = new CatalogueStore(':memory:');
+        try {
+          replaceCatalogue(store.db, { kind: 'imported', categories: [], songs });
+          if (listedGramLimit !== undefined)
+            store.db.transaction(() => rebuildSearchIndex(store.db, { listedGramLimit }))();
+          const search = new SongSearch(store.db);
+          for (const query of shortQueriesOf(songs)) {
+            const expected = expectedTitles(songs, query);
+            const got = allPages(search, query, 4);
+            expect({ query, ...got }).toEqual({ query, totalCount: expected.length, titles: expected });
+          }
+        } finally {
+          store.close();
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+});
+
 describe('search helpers', () => {
   it.each([
     ['ab', 'ac'],
@@ -177,6 +259,15 @@ describe('search helpers', () => {
     expect(prefixUpperBound(key)).toBe(upper);
   });
 
+  it('bounds the texts starting with U+10FFFF alone by a value above every text', () => {
+    const db = new Database(':memory:');
+    const above = (text: string, bound: string | Buffer) =>
+      db.prepare<[string, string | Buffer], number>('SELECT ? < ?').pluck().get(text, bound);
+    for (const text of ['\u{10ffff}', '\u{10ffff}\u{10ffff}a', '\u{10ffff}\u{10ffff}\u{10ffff}'])
+      expect(above(text, prefixUpperBound('\u{10ffff}\u{10ffff}'))).toBe(1);
+    db.close();
+  });
+
   it('merges a run of ids with a sorted list, skipping some, from an offset', () => {
     expect(mergedIds(10, 14, [2, 12.5, 20], new Set([11, 20]), 0, 10)).toEqual([2, 10, 12, 12.5, 13]);
     expect(mergedIds(10, 14, [2, 12.5, 20], new Set([11]), 2, 3)).toEqual([12, 12.5, 13]);
@@ -184,14 +275,11 @@ describe('search helpers', () => {
   });
 });
 
-describe('a catalogue written by the previous schema', () => {
-  it('is re-indexed at open, then searched, paged and listed by singer as before', () => {
-    const folder = temporaryFolder();
-    const file = path.join(folder.dir, 'catalogue.db');
-    const songs = overlappingSongs(120);
-    // The file as the previous version left it: ids in insertion order, trigrams on the raw texts.
+describe('a catalogue file of an older version', () => {
+  // The files as versions 1 and 2 left them: ids in insertion order; version 2 with trigrams of the raw texts.
+  const olderFile = (file: string, version: number, songs: NewSong[]) => {
     const old = new Database(file);
-    migrateCatalogue(old, 2);
+    old.exec(catalogueTablesSql);
     old.exec(`INSERT INTO categories (id, name, position) VALUES (1, 'Bands', 0);
       INSERT INTO singers (name, category_id, position) VALUES ('Lo Band', 1, 0);`);
     const insert = old.prepare(
@@ -201,10 +289,23 @@ describe('a catalogue written by the previous schema', () => {
       const keys = songSearchKeys(song.title, song.artist);
       insert.run(song.title, song.artist, song.file, keys.titleKey, keys.artistKey, keys.pinyinKeys);
     }
-    old.exec(`INSERT INTO song_search (rowid, title, artist, pinyin)
-      SELECT id, title, ifnull(artist, ''), pinyin_keys FROM songs`);
+    if (version === 2) {
+      old.exec(`CREATE INDEX songs_by_artist ON songs(artist, title_key, id);
+        CREATE INDEX songs_by_file ON songs(file);
+        CREATE VIRTUAL TABLE song_search USING fts5(
+          title, artist, pinyin, content='', contentless_delete=1, tokenize='trigram');
+        INSERT INTO song_search (rowid, title, artist, pinyin)
+          SELECT id, title, ifnull(artist, ''), pinyin_keys FROM songs`);
+    }
+    old.pragma(`user_version = ${version}`);
     old.close();
+  };
 
+  it.each([1, 2])('from version %i is re-indexed at open, then searched and listed by singer', (version) => {
+    const folder = temporaryFolder();
+    const file = path.join(folder.dir, 'catalogue.db');
+    const songs = overlappingSongs(120);
+    olderFile(file, version, songs);
     const store = new CatalogueStore(file);
     try {
       expect(store.db.pragma('user_version', { simple: true })).toBe(schemaVersion);
@@ -224,23 +325,18 @@ describe('a catalogue written by the previous schema', () => {
     }
   });
 
-  it('rebuilds search structures of another shape when the file is opened', () => {
+  it('from a newer server is refused, and left as it was', () => {
     const folder = temporaryFolder();
     const file = path.join(folder.dir, 'catalogue.db');
-    const songs = overlappingSongs(60);
-    const first = new CatalogueStore(file);
-    replaceCatalogue(first.db, { kind: 'imported', categories: [], songs });
-    first.db.exec(
-      "DROP TABLE gram_counts; UPDATE meta SET value = 'an older shape' WHERE key = 'search_index'",
-    );
-    first.close();
-    const store = new CatalogueStore(file);
+    const newer = new Database(file);
+    newer.pragma(`user_version = ${schemaVersion + 1}`);
+    newer.close();
     try {
-      for (const text of ['l', '月', 'yl']) {
-        expect(allPages(new SongSearch(store.db), text, 7).titles).toEqual(expectedTitles(songs, text));
-      }
+      expect(() => new CatalogueStore(file)).toThrow(/newer than this server/);
+      const again = new Database(file);
+      expect(again.pragma('user_version', { simple: true })).toBe(schemaVersion + 1);
+      again.close();
     } finally {
-      store.close();
       folder.remove();
     }
   });

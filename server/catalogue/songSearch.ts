@@ -13,13 +13,15 @@ export interface SongPage {
   songs: SongRow[];
 }
 
-/** The key's neighbours in sort order: every text starting with the key is in [key, upper). */
-export function prefixUpperBound(key: string): string {
+// SQLite sorts every BLOB above every TEXT: the bound of the texts that start with U+10FFFF alone.
+const aboveAllText = Buffer.alloc(0);
+
+/** The key's neighbour in sort order: every text starting with the key is in [key, upper). */
+export function prefixUpperBound(key: string): string | Buffer {
   const points = [...key].map((c) => c.codePointAt(0) ?? 0);
   while (points.length > 0 && points.at(-1) === 0x10ffff) points.pop();
   const last = points.pop();
-  // Only a key made of U+10FFFF alone has no upper neighbour; nothing real sorts above this one.
-  if (last === undefined) return `${key}\u{10ffff}`;
+  if (last === undefined) return aboveAllText;
   const next = last + 1 === 0xd800 ? 0xe000 : last + 1;
   return String.fromCodePoint(...points, next);
 }
@@ -31,7 +33,7 @@ function ftsPhrase(key: string): string {
 
 interface TierKeys {
   k: string;
-  u: string;
+  u: string | Buffer;
   /** the key as a pinyin key; pinyin keys hold no spaces, so a key with one matches none of them */
   pk: string | null;
 }
@@ -124,7 +126,9 @@ export class SongSearch {
     const pluckIds = (sql: string) => db.prepare<TierKeys & IdRange, number>(sql).pluck();
     this.statements = {
       firstIdFrom: db
-        .prepare<[string], number>('SELECT id FROM songs WHERE title_key >= ? ORDER BY title_key LIMIT 1')
+        .prepare<[string | Buffer], number>(
+          'SELECT id FROM songs WHERE title_key >= ? ORDER BY title_key LIMIT 1',
+        )
         .pluck(),
       firstIdAfter: db
         .prepare<[string], number>('SELECT id FROM songs WHERE title_key > ? ORDER BY title_key LIMIT 1')

@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3';
 import { migrateCatalogue } from './schema.js';
-import { ensureSearchIndex } from './searchIndex.js';
 import { toSearchKey } from './searchKeys.js';
 import { type SongPage, type SongRow, SongSearch } from './songSearch.js';
 
@@ -19,9 +18,13 @@ export class CatalogueStore {
   constructor(file: string, options: { readonly?: boolean } = {}) {
     this.db = new Database(file, { readonly: options.readonly ?? false });
     if (!options.readonly) {
-      this.db.pragma('journal_mode = WAL');
-      migrateCatalogue(this.db);
-      ensureSearchIndex(this.db);
+      try {
+        this.db.pragma('journal_mode = WAL');
+        migrateCatalogue(this.db);
+      } catch (error) {
+        this.db.close();
+        throw error;
+      }
     }
     this.db.pragma('foreign_keys = ON');
     // A larger page cache keeps the hot parts of the trigram index in memory at a million songs.

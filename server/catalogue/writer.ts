@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { dropSearchIndex, rebuildSearchIndex } from './searchIndex.js';
-import { pinyinKeysOf, toSearchKey } from './searchKeys.js';
+import { pinyinKeysOf, songSearchKeys } from './searchKeys.js';
 import type { CatalogueKind, SingerCatalogue } from './store.js';
 
 export interface NewSong {
@@ -31,7 +31,15 @@ export function replaceCatalogue(
     `INSERT INTO songs (title, artist, file, title_key, artist_key, pinyin_keys)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
-  const artistPinyin = new Map<string, string>();
+  const pinyinOfArtist = new Map<string, string>();
+  const artistPinyin = (artist: string) => {
+    let keys = pinyinOfArtist.get(artist);
+    if (keys === undefined) {
+      keys = pinyinKeysOf(artist);
+      pinyinOfArtist.set(artist, keys);
+    }
+    return keys;
+  };
   let written = 0;
   db.transaction(() => {
     dropSearchIndex(db);
@@ -43,21 +51,8 @@ export function replaceCatalogue(
       });
     });
     for (const song of content.songs) {
-      let artistKeys = '';
-      if (song.artist !== null) {
-        artistKeys = artistPinyin.get(song.artist) ?? pinyinKeysOf(song.artist);
-        artistPinyin.set(song.artist, artistKeys);
-      }
-      const titleKeys = pinyinKeysOf(song.title);
-      const pinyinKeys = titleKeys && artistKeys ? `${titleKeys} ${artistKeys}` : titleKeys || artistKeys;
-      insertSong.run(
-        song.title,
-        song.artist,
-        song.file,
-        toSearchKey(song.title),
-        song.artist === null ? null : toSearchKey(song.artist),
-        pinyinKeys,
-      );
+      const keys = songSearchKeys(song.title, song.artist, artistPinyin);
+      insertSong.run(song.title, song.artist, song.file, keys.titleKey, keys.artistKey, keys.pinyinKeys);
       written++;
       if (written % 50000 === 0) onProgress(written);
     }

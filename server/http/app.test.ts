@@ -126,6 +126,26 @@ describe('song pages', () => {
     expect(response.json()).toMatchObject({ statusCode: 400, error: 'Bad Request' });
   });
 
+  it('reads "+" in the query as a space and "%2B" as a plus', async () => {
+    const page = await server.app.inject({
+      url: '/audiorecorder/records?title=Salt+%26+Honey&index=1&number=30',
+    });
+    expect(page.json()).toMatchObject({ title: 'Salt & Honey', totalCount: 1 });
+    const plus = await server.app.inject({ url: '/audiorecorder/records?title=a%2Bb&index=1&number=30' });
+    expect(plus.json()).toMatchObject({ title: 'a+b' });
+  });
+
+  it('takes titles of up to 200 characters, counted as characters, and refuses longer ones', async () => {
+    for (const unit of ['a', '🐀']) {
+      const query = (length: number) =>
+        `/audiorecorder/records?title=${encodeURIComponent(unit.repeat(length))}&index=1&number=30`;
+      expect((await server.app.inject({ url: query(200) })).json()).toMatchObject({
+        title: unit.repeat(200),
+      });
+      expect((await server.app.inject({ url: query(201) })).statusCode).toBe(400);
+    }
+  });
+
   it('accepts the largest page size', async () => {
     expect((await records('Pager Singer', 1, 100)).curCount).toBe(65);
   });

@@ -4,9 +4,10 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import type { CatalogueStore } from '../catalogue/store.js';
+import { registerCatalogueRoutes } from './catalogueRoutes.js';
+import { HttpError, registerErrorReplies } from './errors.js';
 import { type PackageSource, registerMusicRoute } from './musicRoute.js';
-import { registerCatalogueRoutes } from './recordsRoute.js';
-import { isWellFormedQuery, parseQueryStrict } from './strictQuery.js';
+import { malformedQuery, parseQuery } from './queryString.js';
 
 export interface AppOptions {
   store: CatalogueStore;
@@ -24,25 +25,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     // One log line per request, written when the answer has gone out.
     logController: new LogController({ disableRequestLogging: true }),
-    routerOptions: {
-      querystringParser: (query) => {
-        try {
-          return parseQueryStrict(query);
-        } catch {
-          return {};
-        }
-      },
-    },
+    routerOptions: { querystringParser: parseQuery },
   });
+  registerErrorReplies(app);
 
-  app.addHook('onRequest', async (request, reply) => {
-    const url = request.raw.url ?? '';
-    const queryStart = url.indexOf('?');
-    if (queryStart !== -1 && !isWellFormedQuery(url.slice(queryStart + 1))) {
-      return reply
-        .code(400)
-        .send({ statusCode: 400, error: 'Bad Request', message: 'malformed percent-encoding' });
-    }
+  app.addHook('onRequest', async (request) => {
+    if (request.query === malformedQuery) throw new HttpError(400, 'malformed percent-encoding in the query');
   });
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(

@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { isSafePackageName } from '../../contracts/packageName.js';
+import { HttpError } from './errors.js';
 
 export interface PackageSource {
   packagesDir: string;
@@ -11,9 +12,7 @@ export interface PackageSource {
 
 const prefix = '/music/';
 
-function notFound(reply: FastifyReply) {
-  return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no such package' });
-}
+const noSuchPackage = () => new HttpError(404, 'no such package');
 
 export function registerMusicRoute(app: FastifyInstance, source: PackageSource): void {
   const packagesDir = path.resolve(source.packagesDir);
@@ -24,14 +23,12 @@ export function registerMusicRoute(app: FastifyInstance, source: PackageSource):
     try {
       name = decodeURIComponent(rawPath.slice(prefix.length));
     } catch {
-      return reply
-        .code(400)
-        .send({ statusCode: 400, error: 'Bad Request', message: 'malformed percent-encoding' });
+      throw new HttpError(400, 'malformed percent-encoding in the package name');
     }
-    if (!isSafePackageName(name)) return notFound(reply);
+    if (!isSafePackageName(name)) throw noSuchPackage();
     const file = path.resolve(packagesDir, name);
-    if (path.dirname(file) !== packagesDir) return notFound(reply);
-    if (!existsSync(file) && !(await source.providePackage(name))) return notFound(reply);
+    if (path.dirname(file) !== packagesDir) throw noSuchPackage();
+    if (!existsSync(file) && !(await source.providePackage(name))) throw noSuchPackage();
     return reply.type('application/zip').sendFile(name, packagesDir, { dotfiles: 'deny' });
   });
 }

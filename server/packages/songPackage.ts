@@ -1,4 +1,4 @@
-import { strToU8, unzipSync, zipSync } from 'fflate';
+import { strToU8, zipSync } from 'fflate';
 
 export interface SongPackageContent {
   title: string;
@@ -9,8 +9,6 @@ export interface SongPackageContent {
   guideWav: Uint8Array;
   lyricsLrc: string;
 }
-
-export const packageEntries = ['song.json', 'instrumental.wav', 'guide.wav', 'lyrics.lrc'] as const;
 
 /** The package ZIP: stored, not compressed, so the player can read the audio without inflating it. */
 export function buildSongPackage(content: SongPackageContent): Uint8Array {
@@ -26,8 +24,4 @@ export function buildSongPackage(content: SongPackageContent): Uint8Array {
     },
     { level: 0 },
   );
-}
-
-export function readSongPackage(zip: Uint8Array): Record<string, Uint8Array> {
-  return unzipSync(zip);
 }

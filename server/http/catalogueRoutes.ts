@@ -1,16 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { SingerCatalogue, SongPage, SongRecord } from '../../contracts/catalogue.js';
 import type { CatalogueStore, SongRow } from '../catalogue/store.js';
-
-export const maxPageSize = 100;
-// Keeps (index - 1) * number an exact integer for SQLite.
-const maxPageIndex = 1_000_000_000;
-
-interface RecordsQuery {
-  title?: string;
-  index: number;
-  number: number;
-}
+import {
+  type RecordsQuery,
+  recordsAnswerSchema,
+  recordsQuerySchema,
+  singersAnswerSchema,
+} from './schemas.js';
 
 export function toSongRecord(song: SongRow): SongRecord {
   const location = `/music/${song.file}`;
@@ -19,8 +15,9 @@ export function toSongRecord(song: SongRow): SongRecord {
     : { title: song.title, artist: song.artist, location };
 }
 
+/** The singer catalogue and the song pages. */
 export function registerCatalogueRoutes(app: FastifyInstance, store: CatalogueStore): void {
-  app.get('/audiorecorder/singers', async () => {
+  app.get('/audiorecorder/singers', { schema: { response: { 200: singersAnswerSchema } } }, async () => {
     // No prototype: a category could be named "__proto__".
     const answer: SingerCatalogue = Object.create(null);
     const categories = store.singerCatalogue();
@@ -31,19 +28,7 @@ export function registerCatalogueRoutes(app: FastifyInstance, store: CatalogueSt
 
   app.get<{ Querystring: RecordsQuery }>(
     '/audiorecorder/records',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            title: { type: 'string', maxLength: 200 },
-            index: { type: 'integer', minimum: 1, maximum: maxPageIndex },
-            number: { type: 'integer', minimum: 1, maximum: maxPageSize },
-          },
-          required: ['index', 'number'],
-        },
-      },
-    },
+    { schema: { querystring: recordsQuerySchema, response: { 200: recordsAnswerSchema } } },
     async (request): Promise<SongPage> => {
       const { title = '', index, number } = request.query;
       const page = store.findSongPage(title, index, number);

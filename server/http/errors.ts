@@ -1,0 +1,35 @@
+import { STATUS_CODES } from 'node:http';
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** An answer other than success, with the message the JSON error body carries. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ErrorBody {
+  statusCode: number;
+  error: string;
+  message: string;
+}
+
+function errorBody(statusCode: number, message: string): ErrorBody {
+  return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message };
+}
+
+/** Every error answer of the server, from a route, a schema, Fastify itself or a missing route, as one JSON shape. */
+export function registerErrorReplies(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error, code: error.code }, `${error.code ?? error.name}: ${error.message}`);
+      return reply.code(500).send(errorBody(500, 'internal error'));
+    }
+    return reply.code(status).send(errorBody(status, error.message));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody(404, 'not found')));
+}
