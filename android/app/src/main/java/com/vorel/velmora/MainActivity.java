@@ -1,0 +1,5 @@
+package com.vorel.velmora;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

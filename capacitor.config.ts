@@ -1,0 +1,24 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// The Android shell: the same app as the browser build (built with `vite build --mode android`),
+// loaded from the APK by Capacitor's local server.
+const config: CapacitorConfig = {
+  appId: 'com.vorel.velmora',
+  appName: 'Velmora',
+  webDir: 'dist/android',
+  server: {
+    // The page is served as http://localhost: still a secure context (microphone, audio worklets),
+    // and a plain-HTTP catalogue on the local network is then not mixed content, so the WebView's
+    // mixed-content blocking can stay on. Cleartext itself is allowed by the network security config.
+    androidScheme: 'http',
+  },
+  android: {
+    allowMixedContent: false,
+  },
+  plugins: {
+    // The app hides the splash itself once the device is ready (its start-up), never on a timer.
+    SplashScreen: { launchAutoHide: false },
+  },
+};
+
+export default config;
