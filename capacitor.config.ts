@@ -18,6 +18,8 @@ const config: CapacitorConfig = {
   plugins: {
     // The app hides the splash itself once the device is ready (its start-up), never on a timer.
     SplashScreen: { launchAutoHide: false },
+    // The page is laid out edge to edge (viewport-fit=cover, safe-area padding) on a dark background.
+    SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover', style: 'DARK' },
   },
 };
 
