@@ -21,6 +21,7 @@ export default defineConfig({
           ],
           environment: 'node',
           testTimeout: 30000,
+          globalSetup: ['server/testing/postgresNotice.ts'],
         },
       },
     ],

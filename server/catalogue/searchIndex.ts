@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { GramCounter } from './shortGrams.js';
+import { SongGramCounter } from './shortGrams.js';
 import { songsTableSql } from './tables.js';
 
 const dropDerived = `
@@ -78,27 +78,14 @@ function rebuildGrams(db: Database.Database, listLimit?: number): void {
   db.exec(`CREATE TABLE gram_counts (
       gram INTEGER PRIMARY KEY, songs INTEGER NOT NULL, song_ids TEXT
     );`);
-  const counter = new GramCounter(listLimit);
-  const artistGrams = new Map<string, number[]>();
-  const grams: number[] = [];
+  const counter = new SongGramCounter(listLimit);
   const rows = db
     .prepare<[], [number, string, string | null, string]>(
       'SELECT id, title_key, artist_key, pinyin_keys FROM songs ORDER BY id',
     )
     .raw();
   for (const [id, titleKey, artistKey, pinyinKeys] of rows.iterate()) {
-    grams.length = 0;
-    counter.gramsOf(titleKey, grams);
-    counter.gramsOf(pinyinKeys, grams);
-    if (artistKey !== null) {
-      let ofArtist = artistGrams.get(artistKey);
-      if (ofArtist === undefined) {
-        ofArtist = counter.gramsOf(artistKey);
-        artistGrams.set(artistKey, ofArtist);
-      }
-      for (const gram of ofArtist) grams.push(gram);
-    }
-    counter.addSong(id, grams);
+    counter.addSong(id, titleKey, artistKey, pinyinKeys);
   }
   const insert = db.prepare('INSERT INTO gram_counts (gram, songs, song_ids) VALUES (?, ?, ?)');
   for (const tally of counter.tallies()) {

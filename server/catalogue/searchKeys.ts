@@ -38,3 +38,16 @@ export function songSearchKeys(
     pinyinKeys: pinyinParts.join(' '),
   };
 }
+
+/** Pinyin keys of singers' names, each found once: a bulk writer sees the same singer on many songs. */
+export function memoizedPinyinKeys(): (artist: string) => string {
+  const known = new Map<string, string>();
+  return (artist) => {
+    let keys = known.get(artist);
+    if (keys === undefined) {
+      keys = pinyinKeysOf(artist);
+      known.set(artist, keys);
+    }
+    return keys;
+  };
+}

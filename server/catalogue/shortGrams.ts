@@ -134,3 +134,35 @@ export class GramCounter {
       .sort((a, b) => a.code - b.code);
   }
 }
+
+/** The grams of whole songs (title, artist and pinyin keys), songs in ascending id order. */
+export class SongGramCounter {
+  private readonly counter: GramCounter;
+  private readonly artistGrams = new Map<string, number[]>();
+  private readonly grams: number[] = [];
+
+  constructor(listLimit?: number) {
+    this.counter = new GramCounter(listLimit);
+  }
+
+  addSong(id: number, titleKey: string, artistKey: string | null, pinyinKeys: string): void {
+    const grams = this.grams;
+    grams.length = 0;
+    this.counter.gramsOf(titleKey, grams);
+    this.counter.gramsOf(pinyinKeys, grams);
+    if (artistKey !== null) {
+      // A singer has many songs: their grams are found once.
+      let ofArtist = this.artistGrams.get(artistKey);
+      if (ofArtist === undefined) {
+        ofArtist = this.counter.gramsOf(artistKey);
+        this.artistGrams.set(artistKey, ofArtist);
+      }
+      for (const gram of ofArtist) grams.push(gram);
+    }
+    this.counter.addSong(id, grams);
+  }
+
+  tallies(): GramTally[] {
+    return this.counter.tallies();
+  }
+}

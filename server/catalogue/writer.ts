@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { dropSearchIndex, rebuildSearchIndex } from './searchIndex.js';
-import { pinyinKeysOf, songSearchKeys } from './searchKeys.js';
+import { memoizedPinyinKeys, songSearchKeys } from './searchKeys.js';
 import type { CatalogueKind, SingerCatalogue } from './store.js';
 
 export interface NewSong {
@@ -31,15 +31,7 @@ export function replaceCatalogue(
     `INSERT INTO songs (title, artist, file, title_key, artist_key, pinyin_keys)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
-  const pinyinOfArtist = new Map<string, string>();
-  const artistPinyin = (artist: string) => {
-    let keys = pinyinOfArtist.get(artist);
-    if (keys === undefined) {
-      keys = pinyinKeysOf(artist);
-      pinyinOfArtist.set(artist, keys);
-    }
-    return keys;
-  };
+  const artistPinyin = memoizedPinyinKeys();
   let written = 0;
   db.transaction(() => {
     dropSearchIndex(db);

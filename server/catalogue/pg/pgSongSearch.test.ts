@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectedTitles, overlappingSongs, searchQueries } from '../../testing/searchOracle.js';
+import { createTestDatabase, describeWithPostgres, type TestDatabase } from '../../testing/testDatabase.js';
+import { toSearchKey } from '../searchKeys.js';
+import type { NewSong } from '../writer.js';
+import { containsPattern, PgSongSearch } from './pgSongSearch.js';
+import { PgCatalogueStore } from './pgStore.js';
+import { replacePgCatalogue } from './pgWriter.js';
+
+async function allPages(search: PgSongSearch, text: string, size: number) {
+  const key = toSearchKey(text.trim());
+  const first = await search.findTextPage(key, size, 0);
+  const titles = first.songs.map((s) => `${s.title}|${s.file}`);
+  for (let offset = size; offset < first.totalCount + size; offset += size) {
+    const page = await search.findTextPage(key, size, offset);
+    expect(page.totalCount).toBe(first.totalCount);
+    titles.push(...page.songs.map((s) => `${s.title}|${s.file}`));
+  }
+  return { totalCount: first.totalCount, titles };
+}
+
+describeWithPostgres('PostgreSQL text search against a brute-force reading of its rules', () => {
+  // The highest code point, whose texts have no upper neighbour in sort order.
+  const highest: NewSong[] = [
+    { title: '\u{10ffff}', artist: null, file: 'top-1.zip' },
+    { title: '\u{10ffff}\u{10ffff} x', artist: '\u{10ffff}', file: 'top-2.zip' },
+    { title: 'x \u{10ffff}', artist: 'Love', file: 'top-3.zip' },
+  ];
+  const songs = [...overlappingSongs(400), ...highest];
+  const queries = [...searchQueries, '\u{10ffff}', '\u{10ffff}\u{10ffff}', '\u{10ffff}\u{10ffff} x'];
+  let database: TestDatabase;
+  let store: PgCatalogueStore;
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    store = (await PgCatalogueStore.open(database.url)).store;
+    await replacePgCatalogue(store.pool, { kind: 'imported', categories: [], songs });
+  });
+  afterAll(async () => {
+    await store?.close();
+    await database?.drop();
+  });
+
+  const check = (search: () => PgSongSearch) => {
+    it.each(queries)('finds %j ranked, counted once, on pages of every size', async (text) => {
+      const expected = expectedTitles(songs, text);
+      for (const size of [3, 7, 100]) {
+        const got = await allPages(search(), text, size);
+        expect(got.totalCount).toBe(expected.length);
+        expect(got.titles).toEqual(expected);
+      }
+    });
+  };
+
+  describe('through the listed paths', () => check(() => new PgSongSearch(store.pool)));
+
+  describe('through the walked paths, as for common texts in a large catalogue', () => {
+    beforeAll(async () => {
+      await replacePgCatalogue(
+        store.pool,
+        { kind: 'imported', categories: [], songs },
+        { listedGramLimit: 2 },
+      );
+    });
+    check(() => new PgSongSearch(store.pool, { alwaysWalkPrefixes: true }));
+  });
+});
+
+describe('LIKE patterns', () => {
+  it.each([
+    ['love', '%love%'],
+    ['100%', '%100\\%%'],
+    ['a_b', '%a\\_b%'],
+    ['c:\\x', '%c:\\\\x%'],
+  ])('%j is matched literally as %j', (key, pattern) => {
+    expect(containsPattern(key)).toBe(pattern);
+  });
+});
