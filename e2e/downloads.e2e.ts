@@ -86,6 +86,8 @@ describe('downloads from the song list', () => {
     expect((await readStoredJson<Registry>(page, 'downloadData'))?.[key]).toEqual({
       localUrl,
       progress: 100,
+      title: song.title,
+      artist: song.artist ?? 'unknown',
     });
     expect(await opfsFileSize(page, localUrl)).toBe(announced);
 

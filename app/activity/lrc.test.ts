@@ -35,6 +35,19 @@ describe('parseLrc', () => {
     expect(lines).toEqual([{ time: 1, text: 'ok' }]);
   });
 
+  it.each([
+    ['leading spaces before the stamp', '   [00:01.00]a', [{ time: 1, text: 'a' }]],
+    [
+      'a bracketed time inside the text',
+      '[00:01.00]看 [00:02.00] 这里',
+      [{ time: 1, text: '看 [00:02.00] 这里' }],
+    ],
+    ['second 60, out of range', '[00:60.00]x\n[00:59.99]y', [{ time: 59.99, text: 'y' }]],
+    ['an offset tag with spaces', '[offset: 500 ]\n[00:02.00]a', [{ time: 1.5, text: 'a' }]],
+  ])('reads %s', (_, text, lines) => {
+    expect(parseLrc(text)).toEqual(lines);
+  });
+
   it('applies the offset tag: positive shows lines earlier, never before 0', () => {
     expect(parseLrc('[offset:500]\n[00:02.00]a\n[00:00.20]b').map((l) => l.time)).toEqual([0, 1.5]);
     expect(parseLrc('[offset:-1000]\n[00:02.00]a')[0]?.time).toBe(3);

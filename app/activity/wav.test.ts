@@ -4,8 +4,10 @@ import { encodeWav, toPcm16 } from './wav';
 
 describe('toPcm16', () => {
   it('scales to the full 16-bit range and clamps what lies outside -1..1', () => {
-    expect(Array.from(toPcm16(new Float32Array([0, 1, -1, 0.5, -0.5, 1.7, -3, Number.NaN])))).toEqual([
-      0, 32767, -32768, 16384, -16384, 32767, -32768, 0,
+    // -1.5 unclamped would wrap round to +16384; -3 happens to wrap to -32768 and proves nothing alone.
+    const samples = [0, 1, -1, 0.5, -0.5, 1.7, -1.5, -3, Number.NaN];
+    expect(Array.from(toPcm16(new Float32Array(samples)))).toEqual([
+      0, 32767, -32768, 16384, -16384, 32767, -32768, -32768, 0,
     ]);
   });
 });

@@ -189,19 +189,30 @@ describe('bad answers', () => {
     expect(mainText()).toBe(OFFLINE);
   });
 
-  it('a catalogue with malformed parts keeps what is sound', async () => {
+  it('a catalogue with malformed parts keeps what is sound; a category that is not a list has no singers', async () => {
     const p = await bootApp((p) =>
       p.http.route('/audiorecorder/singers', {
-        json: { type: ['甲', 7, '乙'], 甲: ['a', 3, null, 'b'], 乙: 'x' },
+        json: {
+          type: ['甲', 7, '乙', '丙', '丁'],
+          甲: ['a', 3, null, 'b'],
+          乙: 'x',
+          丙: null,
+          丁: { 0: 'c' },
+        },
       }),
     );
-    expect(rowTexts('singerTypeList')).toEqual(['甲', '乙']);
+    expect(rowTexts('singerTypeList')).toEqual(['甲', '乙', '丙', '丁']);
     await tap(rowByHeading('singerTypeList', '甲'));
     expect(rowTexts('singerInfoList')).toEqual(['返回', 'a', 'b']);
-    await tap(document.querySelector('#singerInfoList button') as Element);
-    await tap(rowByHeading('singerTypeList', '乙'));
-    expect(rowTexts('singerInfoList')).toEqual(['返回']);
-    expect(JSON.parse(p.store.get('singerList') ?? '{}')).toEqual({ type: ['甲', '乙'], 甲: ['a', 'b'] });
+    for (const category of ['乙', '丙', '丁']) {
+      await tap(document.querySelector('#singerInfoList button') as Element);
+      await tap(rowByHeading('singerTypeList', category));
+      expect(rowTexts('singerInfoList')).toEqual(['返回']);
+    }
+    expect(JSON.parse(p.store.get('singerList') ?? '{}')).toEqual({
+      type: ['甲', '乙', '丙', '丁'],
+      甲: ['a', 'b'],
+    });
   });
 
   it.each([
@@ -220,7 +231,7 @@ describe('bad answers', () => {
     expect(mainText()).toBe('网络不通，请稍后再试');
   });
 
-  it('records without a text title or location are left out; a non-text artist reads unknown', async () => {
+  it('records that are null or lack a text title or location are left out; a non-text artist reads unknown', async () => {
     await bootApp((p) => {
       p.http.route('/audiorecorder/singers', { json: catalogue });
       p.http.route('/audiorecorder/records', {
@@ -232,6 +243,7 @@ describe('bad answers', () => {
           totalCount: 4,
           rstArray: [
             { title: '好', artist: '夜航', location: '/music/a.zip' },
+            null,
             { title: 5, location: '/music/b.zip' },
             { title: '无址' },
             { title: '怪', artist: 9, location: '/music/c.zip' },

@@ -134,7 +134,12 @@ describe('song rows', () => {
     expect(document.getElementById('toast')?.textContent).toBe('成功加入下载列表！');
     p.downloader.downloads[0]?.progress(3);
     expect(JSON.parse(p.store.get('downloadData') ?? '{}')).toEqual({
-      无名_unknown: { localUrl: '/sdcard/.vorel/download/nameless.zip', progress: 3 },
+      无名_unknown: {
+        localUrl: '/sdcard/.vorel/download/nameless.zip',
+        progress: 3,
+        title: '无名',
+        artist: 'unknown',
+      },
     });
     (document.getElementById('toast') as HTMLElement).style.opacity = '0';
     await tap(rowByHeading('singerInfoList', '无名'));

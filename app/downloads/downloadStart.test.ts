@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../platform/fake/index';
-import { bootApp, rowByHeading, tap } from '../testing/bootApp';
+import { bootApp, rowByHeading, rowTexts, tap } from '../testing/bootApp';
 
 const DIR = '/sdcard/.vorel/download/';
 
@@ -41,7 +41,9 @@ describe('download start', () => {
     expect(registry(p)).toBeNull();
     d?.progress(0);
     d?.progress(40);
-    expect(registry(p)).toEqual({ 'A & B_歌手': { localUrl: `${DIR}春 天#1+.zip`, progress: 40 } });
+    expect(registry(p)).toEqual({
+      'A & B_歌手': { localUrl: `${DIR}春 天#1+.zip`, progress: 40, title: 'A & B', artist: '歌手' },
+    });
   });
 
   it('keeps every entry when the reports of three downloads interleave, in first-added order', async () => {
@@ -60,9 +62,9 @@ describe('download start', () => {
     b?.progress(21);
     expect(Object.keys(registry(p) as object)).toEqual(['三_unknown', '一_歌手', '二_歌手']);
     expect(registry(p)).toEqual({
-      三_unknown: { localUrl: `${DIR}3.zip`, progress: 70 },
-      一_歌手: { localUrl: `${DIR}1.zip`, progress: 100 },
-      二_歌手: { localUrl: `${DIR}2.zip`, progress: 21 },
+      三_unknown: { localUrl: `${DIR}3.zip`, progress: 70, title: '三', artist: 'unknown' },
+      一_歌手: { localUrl: `${DIR}1.zip`, progress: 100, title: '一', artist: '歌手' },
+      二_歌手: { localUrl: `${DIR}2.zip`, progress: 21, title: '二', artist: '歌手' },
     });
   });
 
@@ -96,7 +98,9 @@ describe('download start', () => {
       'Download failed: HTTP 500 for http://catalogue.test:7080/music/cut.zip',
       'Download failed: network error',
     ]);
-    expect(registry(p)).toEqual({ 断_歌手: { localUrl: `${DIR}cut.zip`, progress: 40 } });
+    expect(registry(p)).toEqual({
+      断_歌手: { localUrl: `${DIR}cut.zip`, progress: 40, title: '断', artist: '歌手' },
+    });
     await tap(rowByHeading('singerInfoList', '空'));
     expect(p.downloader.downloads).toHaveLength(3);
   });
@@ -151,14 +155,35 @@ describe('start-up clean-up', () => {
     expect(p.alerts.texts).toEqual([]);
   });
 
-  it('never touches a stored path outside the download folder', async () => {
+  it.each([
+    '/sdcard/important.txt',
+    // Longer than the download folder's path, so a check by length alone would let it through.
+    '/sdcard/Music/my-own-favourite.mp3',
+    `${DIR}../my-own-favourite.mp3`,
+  ])('never touches the stored path %s outside the download folder', async (outside) => {
     const first = await bootOnSongs([]);
     first.fs.put('/sdcard/important.txt', 'keep');
+    first.fs.put('/sdcard/Music/my-own-favourite.mp3', 'keep');
+    first.fs.put('/sdcard/.vorel/my-own-favourite.mp3', 'keep');
+    first.store.set('downloadData', JSON.stringify({ x_a: { localUrl: outside, progress: 1 } }));
+    const p = await bootApp(undefined, { store: first.store, fs: first.fs });
+    expect(p.fs.removed).toEqual([]);
+  });
+
+  it('drops a null entry instead of failing on it, and cleans up the rest', async () => {
+    const first = await bootOnSongs([]);
+    first.fs.put(`${DIR}half.zip`, 'P');
     first.store.set(
       'downloadData',
-      JSON.stringify({ x_a: { localUrl: '/sdcard/important.txt', progress: 1 } }),
+      JSON.stringify({
+        null_a: null,
+        half_a: { localUrl: `${DIR}half.zip`, progress: 40 },
+        done_a: { localUrl: `${DIR}done.zip`, progress: 100 },
+      }),
     );
     const p = await bootApp(undefined, { store: first.store, fs: first.fs });
-    expect(p.fs.exists('/sdcard/important.txt')).toBe(true);
+    expect(registry(p)).toEqual({ done_a: { localUrl: `${DIR}done.zip`, progress: 100 } });
+    await tap('xz');
+    expect(rowTexts('dSongList')).toEqual(['donea']);
   });
 });

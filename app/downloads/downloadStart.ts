@@ -4,7 +4,7 @@ import { DOWNLOAD_DIR } from '../constants';
 import type { DownloadProgress, DownloadTask } from '../platform/downloader';
 import { platform } from '../platform/index';
 import { state } from '../state';
-import { changeRegistry, readRegistry, registryKey } from './registry';
+import { changeRegistry, readRegistry, registryKey, shownArtist } from './registry';
 
 export function downloadFile(record: SongRecord): void {
   const name = packageFileName(record.location);
@@ -28,7 +28,7 @@ export function downloadFile(record: SongRecord): void {
     const progress = report?.progress;
     if (typeof progress !== 'number' || !Number.isFinite(progress)) return;
     changeRegistry((registry) => {
-      registry[key] = { localUrl, progress };
+      registry[key] = { localUrl, progress, title: record.title, artist: shownArtist(record) };
     });
     if (progress >= 100) state.activeDownloads.delete(key);
   };

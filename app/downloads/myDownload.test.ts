@@ -57,6 +57,30 @@ describe('downloads list', () => {
     expect(row.querySelector('.row-subtitle')?.textContent).toBe(artist);
   });
 
+  it('shows the title and artist an entry keeps, so a title holding "_" reads as it is', async () => {
+    const p = await bootApp((p) => {
+      p.http.route('/audiorecorder/singers', { json: { type: ['乐队'], 乐队: ['X'] } });
+      p.http.route('/audiorecorder/records', {
+        json: {
+          title: 'X',
+          index: 1,
+          number: 30,
+          curCount: 1,
+          totalCount: 1,
+          rstArray: [{ title: 'Slow_Dance', artist: 'X', location: '/music/slow.zip' }],
+        },
+      });
+    });
+    await tap('type_0');
+    await tap(rowByHeading('singerInfoList', 'X'));
+    await tap(rowByHeading('singerInfoList', 'Slow_Dance'));
+    p.downloader.downloads[0]?.progress(10);
+    expect(Object.keys(registry(p) ?? {})).toEqual(['Slow_Dance_X']);
+    await tap('xz');
+    const row = rowByHeading('dSongList', 'Slow_Dance');
+    expect(row.querySelector('.row-subtitle')?.firstChild?.textContent).toBe('X');
+  });
+
   it('draws rows in registry order with their positions, badges only for unfinished ones', async () => {
     await openDownloads({ 一_甲: done('1.zip'), 二_乙: { localUrl: `${DOWNLOAD_DIR}2.zip`, progress: 3 } });
     const rows = Array.from(document.querySelectorAll('#dSongList li'));
@@ -75,6 +99,19 @@ describe('progress badge', () => {
     vi.advanceTimersByTime(1500);
     expect(badge()).toBe('100%');
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keeps one refresher per drawn row: four visits of a stalled download leave one, polling only its row', async () => {
+    vi.useFakeTimers();
+    const p = await openDownloads({ 歌_人: { localUrl: `${DOWNLOAD_DIR}s.zip`, progress: 40 } });
+    for (let visit = 2; visit <= 4; visit++) await tap('xz');
+    // The refreshers of the earlier drawings see their rows gone at their next run and stop.
+    vi.advanceTimersByTime(1500);
+    expect(vi.getTimerCount()).toBe(1);
+    const reads = vi.spyOn(p.store, 'get');
+    vi.advanceTimersByTime(1500 * 4);
+    expect(reads.mock.calls.filter(([key]) => key === 'downloadData')).toHaveLength(4);
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it('stops when the entry is gone, leaving the last value', async () => {
@@ -147,7 +184,7 @@ describe('song dialog', () => {
   });
 
   it.each([['openFile'], ['removeFile']] as const)(
-    '"删除" keeps entry and open dialog when %s fails',
+    '"删除" keeps entry and open dialog when %s fails, and says so',
     async (operation) => {
       const p = await openDownloads(two);
       p.fs.fail(operation, `${DOWNLOAD_DIR}1.zip`, 6);
@@ -156,6 +193,7 @@ describe('song dialog', () => {
       expect(songDialog().open).toBe(true);
       expect(Object.keys(registry(p) ?? {})).toEqual(['一_甲', '二_乙']);
       expect(headings('dSongList')).toEqual(['一', '二']);
+      expect(p.alerts.texts).toEqual(['歌曲文件删除失败，这首歌仍留在下载列表中。']);
     },
   );
 });
@@ -189,8 +227,7 @@ describe('deleting a song that is still downloading', () => {
     await tap(rowByHeading('dSongList', '晴天'));
     await tap('sc');
     expect(running?.cancelled).toBe(true);
-    running?.progress(60);
-    running?.complete();
+    running?.lateProgress(60);
     expect(registry(p)).toEqual({});
     expect(p.fs.exists(`${DOWNLOAD_DIR}qingtian.zip`)).toBe(false);
     expect(rowTexts('dSongList')).toEqual([]);

@@ -1,3 +1,4 @@
+import { platform } from '../platform/index';
 import { startGuideSinging, startKaraoke } from '../player/playerRequests';
 import { state } from '../state';
 import { createListDialog } from '../ui/listDialog';
@@ -10,6 +11,7 @@ import { type DownloadEntry, readRegistry } from './registry';
 /** The Downloads tab: the registered songs with live progress, and the song dialog. */
 
 export const NO_DOWNLOADS_TEXT = '没有下载歌曲';
+export const SONG_NOT_DELETED_TEXT = '歌曲文件删除失败，这首歌仍留在下载列表中。';
 
 /** What a row of the downloads list stands for (the row selection `dmsg`). */
 export interface DownloadSelection {
@@ -37,6 +39,12 @@ export function splitRegistryKey(key: string): { title: string; artist: string }
   return { title, artist };
 }
 
+/** The title and artist the entry keeps, else those split from its key. */
+function shownSong(key: string, entry: DownloadEntry): { title: string; artist: string } {
+  const split = splitRegistryKey(key);
+  return { title: entry.title ?? split.title, artist: entry.artist ?? split.artist };
+}
+
 export function reloadDownloadData(): void {
   const registry = readRegistry();
   const list = downloadList();
@@ -45,14 +53,14 @@ export function reloadDownloadData(): void {
   state.dListIndex = 0;
   if (registry) {
     for (const [key, entry] of Object.entries(registry)) {
-      const { title, artist } = splitRegistryKey(key);
+      const { title, artist } = shownSong(key, entry);
       const { row, subtitle } = createRow(title, artist);
       const index = state.dListIndex;
       row.setAttribute('dlist_index', String(index));
       songDialog.attach(row, { id: key, value: entry, index });
       state.dListIndex += 1;
-      if (entry.progress !== 100 && subtitle) getUpdatedProgress(subtitle, key);
       list.append(row);
+      if (entry.progress !== 100 && subtitle) getUpdatedProgress(subtitle, key);
     }
   } else {
     list.append(createMessageRow(NO_DOWNLOADS_TEXT));
@@ -91,7 +99,7 @@ function bindSongButtons(selection: DownloadSelection, list: HTMLElement): void 
         reloadDownloadData();
       },
       // The file is still there: the entry stays and the dialog stays open.
-      () => {},
+      () => platform().alerts.alert(SONG_NOT_DELETED_TEXT),
     );
   });
   setTap(byId('gb'), () => {

@@ -7,6 +7,9 @@ import { DOWNLOAD_DATA_KEY } from '../storeKeys';
 export interface DownloadEntry {
   localUrl: string;
   progress: number;
+  /** The song's title and shown artist, kept since a title may hold "_" (entries of older versions lack them). */
+  title?: string;
+  artist?: string;
 }
 
 /** Registry key → entry, in the order the songs were first added. Null-prototype, so any key is safe. */
@@ -25,15 +28,16 @@ export function registryKey(record: SongIdentity): string {
   return `${record.title}_${shownArtist(record)}`;
 }
 
-function isEntry(value: unknown): value is DownloadEntry {
-  if (typeof value !== 'object' || value === null) return false;
-  const { localUrl, progress } = value as Record<string, unknown>;
-  return (
-    typeof localUrl === 'string' &&
-    isInDownloadDir(localUrl) &&
-    typeof progress === 'number' &&
-    Number.isFinite(progress)
-  );
+/** A stored entry as the app trusts it, or null for anything damaged or pointing elsewhere. */
+function readEntry(value: unknown): DownloadEntry | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { localUrl, progress, title, artist } = value as Record<string, unknown>;
+  if (typeof localUrl !== 'string' || !isInDownloadDir(localUrl)) return null;
+  if (typeof progress !== 'number' || !Number.isFinite(progress)) return null;
+  const entry: DownloadEntry = { localUrl, progress };
+  if (typeof title === 'string') entry.title = title;
+  if (typeof artist === 'string') entry.artist = artist;
+  return entry;
 }
 
 /** Stored paths are trusted only inside the download folder, so no entry can point the app elsewhere. */
@@ -47,8 +51,9 @@ export function readRegistry(): DownloadRegistry | null {
   const value = parseStoredJson(platform().store.get(DOWNLOAD_DATA_KEY));
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const registry = Object.create(null) as DownloadRegistry;
-  for (const [key, entry] of Object.entries(value)) {
-    if (isEntry(entry)) registry[key] = { localUrl: entry.localUrl, progress: entry.progress };
+  for (const [key, stored] of Object.entries(value)) {
+    const entry = readEntry(stored);
+    if (entry) registry[key] = entry;
   }
   return registry;
 }

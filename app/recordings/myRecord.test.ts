@@ -131,6 +131,7 @@ describe('deleting a recording', () => {
     expect(p.fs.removed).toEqual(allFour);
     expect(recordDialog().open).toBe(false);
     expect(headings()).toEqual(['b']);
+    expect(p.alerts.texts).toEqual([]);
   });
 
   it('ignores failures of the first three files', async () => {
@@ -145,7 +146,7 @@ describe('deleting a recording', () => {
     expect(headings()).toEqual(['b']);
   });
 
-  it('closes without reloading when the lyrics archive cannot be opened', async () => {
+  it('closes without reloading, and says so, when the lyrics archive cannot be opened', async () => {
     const p = await openRecordings(['a.wav', 'b.wav'], (p) =>
       p.fs.fail('openFile', inDir('a.wav.ksc.zip'), 2),
     );
@@ -154,10 +155,11 @@ describe('deleting a recording', () => {
     expect(p.fs.exists(inDir('a.wav'))).toBe(false);
     expect(recordDialog().open).toBe(false);
     expect(headings()).toEqual(['a', 'b']);
+    expect(p.alerts.texts).toEqual(['录音文件删除失败，请稍后再试。']);
     await openDialogOf('b');
   });
 
-  it('stays open when the lyrics archive cannot be removed', async () => {
+  it('stays open, and says so, when the lyrics archive cannot be removed', async () => {
     const p = await openRecordings(['a.wav', 'b.wav'], (p) =>
       p.fs.fail('removeFile', inDir('a.wav.ksc.zip'), 6),
     );
@@ -166,6 +168,7 @@ describe('deleting a recording', () => {
     expect(p.fs.exists(inDir('a.wav'))).toBe(false);
     expect(recordDialog().open).toBe(true);
     expect(headings()).toEqual(['a', 'b']);
+    expect(p.alerts.texts).toEqual(['录音文件删除失败，请稍后再试。']);
   });
 
   it('reloads only once the recording itself is gone, even when its removal is the slowest', async () => {

@@ -16,6 +16,7 @@ import { deleteRecording } from './deleteRecording';
 /** The Recordings tab: the user's own recordings and the dialog to play, send or delete them. */
 
 export const SELF_SUBTITLE = '自己';
+export const RECORDING_NOT_DELETED_TEXT = '录音文件删除失败，请稍后再试。';
 
 /** Each row carries its recording name. */
 const recordDialog = createListDialog<string>({
@@ -82,9 +83,10 @@ function bindRecordButtons(name: string, list: HTMLElement): void {
   setTap(byId('fx'), () => startSending(name, close));
   setTap(byId('rd'), () => {
     void deleteRecording(name).then((outcome) => {
-      if (outcome === 'notRemoved') return;
-      close();
+      // A lyrics archive that could not even be opened still closes the dialog; one that stays keeps it open.
+      if (outcome !== 'notRemoved') close();
       if (outcome === 'removed') loadRecordData();
+      else platform().alerts.alert(RECORDING_NOT_DELETED_TEXT);
     });
   });
   setTap(byId('rc'), close);

@@ -1,7 +1,7 @@
 import { checkAndDeleteUnfinishedDownload } from '../downloads/downloadStart';
 import { platform } from '../platform/index';
 import { state } from '../state';
-import { byId, simulateTap } from '../ui/toolkit';
+import { byId, clearChildren, createMessage, simulateTap } from '../ui/toolkit';
 import { createDialogs } from './dialogs';
 import { bindTabs } from './tabs';
 
@@ -21,8 +21,8 @@ export function onDeviceReady(): void {
       state.fs = fs;
       appReady();
     },
-    // Without a file system nothing can work; the page stays as loaded.
-    () => {},
+    // Without a file system nothing can work: start-up ends here, saying why.
+    () => showStartFailure(),
   );
 }
 
@@ -31,4 +31,13 @@ export function appReady(): void {
   bindTabs();
   checkAndDeleteUnfinishedDownload();
   simulateTap(byId('tj'));
+}
+
+export const FILE_SYSTEM_FAILED_TEXT = '无法打开手机存储，应用不能启动。请检查存储权限后重新打开。';
+
+/** The Navigation area, the one shown at load, holds only the reason; no tab is armed. */
+function showStartFailure(): void {
+  const main = byId('main');
+  clearChildren(main);
+  main.append(createMessage(FILE_SYSTEM_FAILED_TEXT));
 }

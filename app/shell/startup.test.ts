@@ -35,7 +35,7 @@ describe('start-up', () => {
     expect(document.querySelectorAll('#singerTypeList li')).toHaveLength(1);
   });
 
-  it('stops when the file system is refused: tabs do nothing and nothing is loaded', async () => {
+  it('stops when the file system is refused, saying why: tabs do nothing and nothing is loaded', async () => {
     const p = await bootApp((p) => {
       p.device.refuseFileSystem = true;
     });
@@ -44,6 +44,9 @@ describe('start-up', () => {
     expect(p.http.requests).toEqual([]);
     expect(document.getElementById('mySearch')?.hidden).toBe(true);
     expect(document.getElementById('dialogs')?.hidden).toBe(true);
+    expect(document.getElementById('main')?.textContent).toBe(
+      '无法打开手机存储，应用不能启动。请检查存储权限后重新打开。',
+    );
   });
 });
 

@@ -6,8 +6,13 @@ export interface FakeDownload {
   readonly targetPath: string;
   readonly overwrite: boolean;
   cancelled: boolean;
-  /** Reports a progress value, as the service would. */
+  /** Reports a progress value, as the service would; nothing once cancelled. */
   progress(value: number): void;
+  /**
+   * Delivers the one report that was already on its way when the download was cancelled, as a real
+   * service can: it arrives after the cancel. A second late report is a test mistake.
+   */
+  lateProgress(value: number): void;
   /** Writes the file into the fake file system and reports 100. */
   complete(content?: string): void;
   fail(error: string): void;
@@ -26,6 +31,7 @@ export function createFakeDownloader(fs: MemoryFileSystem): FakeDownloader {
     downloads,
     find: (name) => downloads.filter((d) => fileNameOf(d.url) === name).at(-1),
     download(url, targetPath, overwrite, onProgress, onError) {
+      let lateDelivered = false;
       const d: FakeDownload = {
         url,
         targetPath,
@@ -33,6 +39,11 @@ export function createFakeDownloader(fs: MemoryFileSystem): FakeDownloader {
         cancelled: false,
         progress(value) {
           if (!d.cancelled) onProgress({ progress: value });
+        },
+        lateProgress(value) {
+          if (!d.cancelled || lateDelivered) throw new Error('only one report can arrive after a cancel');
+          lateDelivered = true;
+          onProgress({ progress: value });
         },
         complete(content = 'PK') {
           if (d.cancelled) return;
