@@ -1,40 +1,74 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { importCatalogue } from './catalogue/importCatalogue.js';
+import { ImportRefused, importCatalogue } from './catalogue/importCatalogue.js';
+import { ImportBusy } from './catalogue/importLock.js';
 import { resolveSettings, type ServerSettings, SettingsError } from './settings.js';
 import { type RunningServer, startServer } from './startServer.js';
 import { describeCertificates, makeMachineCertificates } from './tls/certCommand.js';
 
 const usage = `usage:
   tsx server/cli.ts [--port 7080] [--host 127.0.0.1] [--data ./data] [--tls-cert <file> --tls-key <file>]
-  tsx server/cli.ts import <catalogue.json|catalogue.csv> --packages <dir> [--data ./data]
+  tsx server/cli.ts import <catalogue.json|catalogue.csv> --packages <dir> [--data ./data] [--encoding gbk] [--allow-empty]
   tsx server/cli.ts cert [--host <name or address>]… [--out <folder>] [--data ./data]
 environment: VELMORA_PORT, VELMORA_HOST, VELMORA_DATA, VELMORA_TLS_CERT, VELMORA_TLS_KEY`;
+
+/** Exit statuses of `import`, one for each outcome a script may want to tell apart. */
+const importStatus = {
+  allImported: 0,
+  someLeftOut: 1,
+  usage: 2,
+  nothingImported: 3,
+  unreadable: 4,
+  busy: 5,
+  failed: 6,
+} as const;
 
 async function runImport(args: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
-    options: { packages: { type: 'string' }, data: { type: 'string' } },
+    options: {
+      packages: { type: 'string' },
+      data: { type: 'string' },
+      encoding: { type: 'string' },
+      'allow-empty': { type: 'boolean' },
+    },
   });
   const file = positionals[0];
   if (!file || positionals.length > 1 || !values.packages) {
     console.error(usage);
-    return 2;
+    return importStatus.usage;
   }
   const settings = resolveSettings({ data: values.data }, process.env);
-  const result = await importCatalogue({
-    file,
-    packagesDir: values.packages,
-    dataDir: settings.dataDir,
-    report: (text) => console.error(text),
-  });
+  let result: Awaited<ReturnType<typeof importCatalogue>>;
+  try {
+    result = await importCatalogue({
+      file,
+      packagesDir: values.packages,
+      dataDir: settings.dataDir,
+      ...(values.encoding ? { encoding: values.encoding } : {}),
+      allowEmpty: values['allow-empty'] ?? false,
+      report: (text) => console.error(text),
+    });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (error instanceof ImportRefused) {
+      console.error(`${message}\nnothing was changed`);
+      return error.reason === 'unreadable' ? importStatus.unreadable : importStatus.nothingImported;
+    }
+    if (error instanceof ImportBusy) {
+      console.error(message);
+      return importStatus.busy;
+    }
+    console.error(`import failed: ${message}\nthe catalogue in place is kept`);
+    return importStatus.failed;
+  }
   for (const problem of result.problems) console.error(`${file}:${problem.line}: ${problem.message}`);
   console.log(
     `imported ${result.songs} songs, ${result.singers} singers in ${result.categories} categories into ${path.resolve(settings.dataDir)}` +
       (result.problems.length > 0 ? `; ${result.problems.length} bad lines left out (listed above)` : ''),
   );
-  return result.problems.length > 0 ? 1 : 0;
+  return result.problems.length > 0 ? importStatus.someLeftOut : importStatus.allImported;
 }
 
 async function runCert(args: string[]): Promise<number> {
@@ -84,16 +118,15 @@ async function runServer(args: string[]): Promise<void> {
     },
   });
   const settings = resolveSettings(values, process.env);
-  const server = await startServer({
-    ...settings,
-    webDir: path.resolve(import.meta.dirname, '..', 'dist', 'web'),
-  });
-  console.log(describeUrls(server, settings));
+  // Armed before the work starts: a signal during a first start's demo build stops the server once the
+  // build step it interrupts is over, and the build, made aside and renamed, is all there or not at all.
+  let server: RunningServer | undefined;
   let closing = false;
   const shutDown = (signal: string) => {
     if (closing) return;
     closing = true;
     console.log(`${signal}: closing`);
+    if (!server) return;
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -104,6 +137,15 @@ async function runServer(args: string[]): Promise<void> {
   };
   process.on('SIGINT', () => shutDown('SIGINT'));
   process.on('SIGTERM', () => shutDown('SIGTERM'));
+  server = await startServer({
+    ...settings,
+    webDir: path.resolve(import.meta.dirname, '..', 'dist', 'web'),
+  });
+  if (closing) {
+    await server.close();
+    process.exit(0);
+  }
+  console.log(describeUrls(server, settings));
 }
 
 async function main(argv: string[]): Promise<void> {

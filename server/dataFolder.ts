@@ -1,63 +1,89 @@
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { runningImport } from './catalogue/importLock.js';
 import { CatalogueStore } from './catalogue/store.js';
 import { replaceCatalogue } from './catalogue/writer.js';
+import { catalogueFileName, catalogueFileOf, packagesDirOf, unfinishedSuffix } from './dataLayout.js';
 import { buildDemoCatalogue } from './demo/demoCatalogue.js';
-import { makeDemoPackage } from './demo/demoPackage.js';
-import type { PackageSource } from './http/musicRoute.js';
 
 export interface DataFolder {
+  dataDir: string;
   store: CatalogueStore;
   packagesDir: string;
   /** true when this start created the demo catalogue */
   createdDemo: boolean;
 }
 
-export const catalogueFileName = 'catalogue.db';
+/** A catalogue file the server will not serve from; the message says what is wrong and what to do. */
+export class DamagedCatalogue extends Error {}
 
-export function packagesDirOf(dataDir: string): string {
-  return path.join(dataDir, 'packages');
+/** Removes what a killed import or synthesis left: nothing of it was ever part of a catalogue. */
+function removeLeftovers(dataDir: string, currentFolder: string): void {
+  for (const entry of readdirSync(dataDir)) {
+    const orphanFolder = /^packages-/.test(entry) && entry !== currentFolder;
+    if (entry.endsWith(unfinishedSuffix) || orphanFolder) {
+      rmSync(path.join(dataDir, entry), { recursive: true, force: true });
+    }
+  }
+  const packagesDir = packagesDirOf(dataDir, currentFolder);
+  for (const entry of readdirSync(packagesDir)) {
+    if (entry.endsWith(unfinishedSuffix))
+      rmSync(path.join(packagesDir, entry), { recursive: true, force: true });
+  }
+}
+
+/** Builds a catalogue beside its final name and renames it into place, so a kill leaves none or all of it. */
+function createCatalogue(dataDir: string, seedDemo: boolean): void {
+  const partial = path.join(dataDir, `${catalogueFileName}-new-${process.pid}${unfinishedSuffix}`);
+  rmSync(partial, { force: true });
+  const store = new CatalogueStore(partial);
+  try {
+    if (seedDemo) {
+      const demo = buildDemoCatalogue();
+      replaceCatalogue(store.db, { kind: 'demo', categories: demo.categories, songs: demo.songs });
+    }
+  } finally {
+    store.close();
+  }
+  renameSync(partial, catalogueFileOf(dataDir));
+}
+
+function openChecked(file: string): CatalogueStore {
+  const size = statSync(file).size;
+  const fix = `move it away to start with the demo catalogue, or import a catalogue again`;
+  if (size === 0) throw new DamagedCatalogue(`${file} is empty (0 bytes): not a catalogue; ${fix}`);
+  let store: CatalogueStore;
+  try {
+    store = new CatalogueStore(file);
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? 'error';
+    throw new DamagedCatalogue(`${file} cannot be opened (${code}: ${(error as Error).message}); ${fix}`);
+  }
+  let verdict: string;
+  try {
+    verdict = String(store.db.pragma('quick_check(1)', { simple: true }));
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? 'error';
+    verdict = `${code}: ${(error as Error).message}`;
+  }
+  if (verdict !== 'ok') {
+    store.close();
+    throw new DamagedCatalogue(`${file} is damaged (${verdict}); ${fix}`);
+  }
+  return store;
 }
 
 /** Opens the catalogue in a data folder, creating the folder and the demo catalogue when there is none yet. */
 export function openDataFolder(dataDir: string, options: { seedDemo?: boolean } = {}): DataFolder {
-  const databaseFile = path.join(dataDir, catalogueFileName);
-  const isNew = !existsSync(databaseFile);
-  mkdirSync(packagesDirOf(dataDir), { recursive: true });
-  const store = new CatalogueStore(databaseFile);
-  const createdDemo = isNew && (options.seedDemo ?? true);
-  if (createdDemo) {
-    const demo = buildDemoCatalogue();
-    replaceCatalogue(store.db, { kind: 'demo', categories: demo.categories, songs: demo.songs });
-  }
-  return { store, packagesDir: packagesDirOf(dataDir), createdDemo };
-}
-
-/**
- * Serves packages from the folder; for the demo catalogue it makes a missing package on its first
- * request and keeps it, so a fresh start does not write gigabytes.
- */
-export function packageSourceFor(folder: DataFolder): PackageSource {
-  const inFlight = new Map<string, Promise<boolean>>();
-  const make = async (name: string): Promise<boolean> => {
-    if (folder.store.kind() !== 'demo') return false;
-    const song = folder.store.songByFile(name);
-    if (!song) return false;
-    const target = path.join(folder.packagesDir, name);
-    const partial = `${target}.${process.pid}.partial`;
-    // Written aside and renamed, so a reader never sees half a package.
-    writeFileSync(partial, makeDemoPackage(song));
-    renameSync(partial, target);
-    return true;
-  };
-  return {
-    packagesDir: folder.packagesDir,
-    providePackage(name) {
-      const pending = inFlight.get(name);
-      if (pending) return pending;
-      const job = make(name).finally(() => inFlight.delete(name));
-      inFlight.set(name, job);
-      return job;
-    },
-  };
+  mkdirSync(dataDir, { recursive: true });
+  const importing = runningImport(dataDir) !== null;
+  const file = catalogueFileOf(dataDir);
+  const createdDemo = !existsSync(file) && (options.seedDemo ?? true);
+  if (!existsSync(file)) createCatalogue(dataDir, createdDemo);
+  const store = openChecked(file);
+  const packagesDir = packagesDirOf(dataDir, store.packagesFolder());
+  mkdirSync(packagesDir, { recursive: true });
+  // An import at work owns its staging files; they are its to finish or remove.
+  if (!importing) removeLeftovers(dataDir, store.packagesFolder());
+  return { dataDir, store, packagesDir, createdDemo };
 }

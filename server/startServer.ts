@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
-import { openDataFolder, packageSourceFor } from './dataFolder.js';
+import { openDataFolder } from './dataFolder.js';
+import { packageSourceFor } from './demo/demoPackages.js';
 import { buildApp } from './http/app.js';
 import { type ServerUrls, serverUrls } from './lanAddresses.js';
 import { readTlsFiles } from './tls/tlsFiles.js';
@@ -24,9 +25,10 @@ export async function startServer(options: {
 }): Promise<RunningServer> {
   const https = options.tlsCert && options.tlsKey ? readTlsFiles(options.tlsCert, options.tlsKey) : undefined;
   const folder = openDataFolder(path.resolve(options.dataDir));
+  const packages = packageSourceFor(folder);
   const app = await buildApp({
     store: folder.store,
-    packages: packageSourceFor(folder),
+    packages,
     ...(https ? { https } : {}),
     ...(options.webDir ? { webDir: options.webDir } : {}),
     logger: options.logger ?? true,
@@ -35,6 +37,7 @@ export async function startServer(options: {
     await app.listen({ port: options.port, host: options.host });
   } catch (error) {
     await app.close();
+    await packages.close();
     folder.store.close();
     throw error;
   }
@@ -48,6 +51,7 @@ export async function startServer(options: {
     createdDemo: folder.createdDemo,
     async close() {
       await app.close();
+      await packages.close();
       folder.store.close();
     },
   };

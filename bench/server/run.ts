@@ -8,7 +8,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { importCatalogue } from '../../server/catalogue/importCatalogue.js';
 import { CatalogueStore } from '../../server/catalogue/store.js';
-import { catalogueFileName } from '../../server/dataFolder.js';
+import { catalogueFileName } from '../../server/dataLayout.js';
 import { seededRandom } from '../../server/demo/random.js';
 import { generateBenchCatalogue } from './generateCatalogue.js';
 

@@ -1,6 +1,7 @@
-import { createReadStream, readFileSync } from 'node:fs';
-import { parse } from 'csv-parse';
+import { readFileSync } from 'node:fs';
+import { parse } from 'csv-parse/sync';
 import { isSafePackageName } from '../../contracts/packageName.js';
+import { catalogueUtf8, shown, UnreadableCatalogue } from './catalogueText.js';
 import { jsonElementLines, jsonErrorLine } from './jsonElementLines.js';
 import type { SingerCatalogue } from './store.js';
 import type { NewSong } from './writer.js';
@@ -29,7 +30,7 @@ function checkText(value: unknown, what: string, required: boolean): Checked<str
   if (typeof value !== 'string') return { ok: false, message: `${what} must be text` };
   const text = value.trim();
   if (text === '') return required ? { ok: false, message: `${what} is empty` } : { ok: true, value: null };
-  if (text.length > maxTextLength)
+  if ([...text].length > maxTextLength)
     return { ok: false, message: `${what} is longer than ${maxTextLength} characters` };
   return { ok: true, value: text };
 }
@@ -43,7 +44,7 @@ export function checkSong(entry: { title?: unknown; artist?: unknown; file?: unk
   if (typeof entry.file !== 'string' || entry.file.trim() === '')
     return { ok: false, message: 'file is missing' };
   const file = entry.file.trim();
-  if (!isSafePackageName(file)) return { ok: false, message: `file "${file}" is not a plain file name` };
+  if (!isSafePackageName(file)) return { ok: false, message: `file ${shown(file)} is not a plain file name` };
   return { ok: true, value: { title: title.value ?? '', artist: artist.value, file } };
 }
 
@@ -51,10 +52,11 @@ class CatalogueBuilder {
   readonly categories: SingerCatalogue = [];
   private readonly categoryByName = new Map<string, string[]>();
   private readonly categoryOfSinger = new Map<string, string>();
+  private readonly songAt = new Map<string, string>();
 
   addCategory(name: string): string | null {
-    if (reservedCategoryNames.has(name)) return `category name "${name}" is reserved`;
-    if (this.categoryByName.has(name)) return `category "${name}" appears twice`;
+    if (reservedCategoryNames.has(name)) return `category name ${shown(name)} is reserved`;
+    if (this.categoryByName.has(name)) return `category ${shown(name)} appears twice`;
     const singers: string[] = [];
     this.categoryByName.set(name, singers);
     this.categories.push({ name, singers });
@@ -65,13 +67,25 @@ class CatalogueBuilder {
   placeSinger(singer: string, category: string): string | null {
     const known = this.categoryOfSinger.get(singer);
     if (known !== undefined)
-      return known === category ? null : `singer "${singer}" is already in category "${known}"`;
+      return known === category ? null : `singer ${shown(singer)} is already in category ${shown(known)}`;
     if (!this.categoryByName.has(category)) {
       const problem = this.addCategory(category);
       if (problem) return problem;
     }
     this.categoryByName.get(category)?.push(singer);
     this.categoryOfSinger.set(singer, category);
+    return null;
+  }
+
+  /** A title and artist name one song: the app keys its downloads by them. */
+  duplicateOf(song: NewSong, where: string): string | null {
+    const key = `${song.title}\u0000${song.artist ?? ''}`;
+    const first = this.songAt.get(key);
+    if (first !== undefined) {
+      const by = song.artist === null ? 'without an artist' : `by ${shown(song.artist)}`;
+      return `the same song as ${first}: ${shown(song.title)} ${by}`;
+    }
+    this.songAt.set(key, where);
     return null;
   }
 }
@@ -81,101 +95,105 @@ interface JsonCatalogue {
   songs?: unknown;
 }
 
-/** JSON: { "categories": [{ "name", "singers": [names] }], "songs": [{ "title", "artist"?, "file" }] } */
+/**
+ * JSON: { "categories": [{ "name", "singers": [names] }], "songs": [{ "title", "artist"?, "file" }] }.
+ * Entries are named by their place ("songs[3]") and their line.
+ */
 export function readCatalogueJson(text: string): CatalogueFileContent {
   const content: CatalogueFileContent = { categories: [], songs: [], problems: [] };
   let data: JsonCatalogue;
   try {
     data = JSON.parse(text) as JsonCatalogue;
   } catch (error) {
-    content.problems.push({ line: jsonErrorLine(text, error), message: `not valid JSON: ${String(error)}` });
-    return content;
+    throw new UnreadableCatalogue(jsonErrorLine(text, error), `not valid JSON: ${String(error)}`);
   }
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    content.problems.push({ line: 1, message: 'expected an object with "categories" and "songs"' });
-    return content;
+    throw new UnreadableCatalogue(1, 'expected an object with "categories" and "songs"');
   }
   if (!Array.isArray(data.categories) || !Array.isArray(data.songs)) {
-    content.problems.push({ line: 1, message: '"categories" and "songs" must both be arrays' });
-    return content;
+    throw new UnreadableCatalogue(1, '"categories" and "songs" must both be arrays');
   }
   const lines = jsonElementLines(text, ['categories', 'songs']);
   const builder = new CatalogueBuilder();
   data.categories.forEach((entry: unknown, i) => {
     const line = lines.get('categories')?.[i] ?? 1;
+    const where = `categories[${i}]`;
+    const problem = (message: string) => content.problems.push({ line, message: `${where}: ${message}` });
     const category = entry as { name?: unknown; singers?: unknown } | null;
     const name = checkText(category?.name, 'category name', true);
     if (!name.ok || name.value === null) {
-      content.problems.push({ line, message: name.ok ? 'category name is missing' : name.message });
+      problem(name.ok ? 'category name is missing' : name.message);
       return;
     }
     const added = builder.addCategory(name.value);
     if (added) {
-      content.problems.push({ line, message: added });
+      problem(added);
       return;
     }
     if (!Array.isArray(category?.singers)) {
-      content.problems.push({ line, message: `category "${name.value}": "singers" must be an array` });
+      problem(`category ${shown(name.value)}: "singers" must be an array`);
       return;
     }
     for (const raw of category.singers as unknown[]) {
       const singer = checkText(raw, 'singer name', true);
-      const problem = !singer.ok
-        ? `category "${name.value}": ${singer.message}`
+      const placed = !singer.ok
+        ? `category ${shown(name.value)}: ${singer.message}`
         : builder.placeSinger(singer.value ?? '', name.value);
-      if (problem) content.problems.push({ line, message: problem });
+      if (placed) problem(placed);
     }
   });
   data.songs.forEach((entry: unknown, i) => {
     const line = lines.get('songs')?.[i] ?? 1;
+    const where = `songs[${i}]`;
+    const problem = (message: string) => content.problems.push({ line, message: `${where}: ${message}` });
     if (typeof entry !== 'object' || entry === null) {
-      content.problems.push({ line, message: 'a song must be an object' });
+      problem('a song must be an object');
       return;
     }
     const song = checkSong(entry);
-    if (song.ok) content.songs.push({ ...song.value, line });
-    else content.problems.push({ line, message: song.message });
+    if (!song.ok) {
+      problem(song.message);
+      return;
+    }
+    const duplicate = builder.duplicateOf(song.value, where);
+    if (duplicate) problem(duplicate);
+    else content.songs.push({ ...song.value, line });
   });
   content.categories = builder.categories;
   return content;
 }
 
+const csvOptions = {
+  relax_column_count: true,
+  skip_empty_lines: true,
+  skip_records_with_error: true,
+} as const;
+
+function lineOfOffset(bytes: Buffer, from: number, to: number, line: number): number {
+  let n = line;
+  for (let i = from; i < to; i++) if (bytes[i] === 0x0a) n++;
+  return n;
+}
+
 /**
  * CSV with a header row: title, file, and optionally artist and category. A singer joins the category
  * named on their first row; categories and singers keep the order in which they first appear.
+ * A quote that is never closed is reported at the row it opens, and reading goes on from the next line.
  */
-export async function readCatalogueCsv(
-  file: string,
+export function readCatalogueCsv(
+  text: Buffer,
   onProgress: (rows: number) => void = () => {},
-): Promise<CatalogueFileContent> {
+): CatalogueFileContent {
   const content: CatalogueFileContent = { categories: [], songs: [], problems: [] };
   const builder = new CatalogueBuilder();
-  const source = createReadStream(file, { highWaterMark: 1 << 20 });
-  // Rows as plain arrays, read in 'data' events: per-row info objects and async iteration cost more
-  // than the parsing itself at a million rows. The parser's own counters give each row's line.
-  const parser = source.pipe(
-    parse({
-      bom: true,
-      relax_column_count: true,
-      skip_empty_lines: true,
-      skip_records_with_error: true,
-      on_skip: (error) => {
-        const line = (error as { lines?: number } | undefined)?.lines ?? 0;
-        content.problems.push({ line, message: `unreadable CSV row: ${error?.message ?? 'unknown error'}` });
-      },
-    }),
-  );
   let columns: Map<string, number> | null = null;
   let rows = 0;
-  const addRow = (fields: string[], line: number): boolean => {
+  const addRow = (fields: string[], line: number) => {
     if (columns === null) {
       columns = new Map(fields.map((name, i) => [name.trim().toLowerCase(), i]));
-      if (columns.has('title') && columns.has('file')) return true;
-      content.problems.push({
-        line: 1,
-        message: 'the header row must name at least the columns title and file',
-      });
-      return false;
+      if (!columns.has('title') || !columns.has('file'))
+        throw new UnreadableCatalogue(line, 'the header row must name at least the columns title and file');
+      return;
     }
     const known = columns;
     const field = (name: string) => {
@@ -187,49 +205,101 @@ export async function readCatalogueCsv(
     const song = checkSong({ title: field('title'), artist: field('artist'), file: field('file') });
     if (!song.ok) {
       content.problems.push({ line, message: song.message });
-      return true;
+      return;
     }
     const category = field('category')?.trim() ?? '';
     if (category !== '') {
       if (song.value.artist === null) {
         content.problems.push({ line, message: 'a category needs an artist to place in it' });
-        return true;
+        return;
       }
       const problem = builder.placeSinger(song.value.artist, category);
       if (problem) {
         content.problems.push({ line, message: problem });
-        return true;
+        return;
       }
     }
-    content.songs.push({ ...song.value, line });
-    return true;
+    const duplicate = builder.duplicateOf(song.value, `line ${line}`);
+    if (duplicate) content.problems.push({ line, message: duplicate });
+    else content.songs.push({ ...song.value, line });
   };
-  await new Promise<void>((resolve) => {
-    const stop = (error: unknown) => {
-      content.problems.push({ line: rows + 2, message: `CSV reading stopped: ${String(error)}` });
-      source.destroy();
-      resolve();
-    };
-    parser.on('data', (fields: string[]) => {
-      if (!addRow(fields, parser.info.lines)) {
-        source.destroy();
-        parser.destroy();
-        resolve();
-      }
+
+  // Each pass reads from `start` (at line `firstLine`) to the end, or to a quote that is never closed.
+  let start = 0;
+  let firstLine = 1;
+  while (start < text.length) {
+    const part = text.subarray(start);
+    let recordStart = 0;
+    let recordLine = firstLine;
+    let unclosedAt: number | null = null;
+    parse(part, {
+      ...csvOptions,
+      on_record: (record: string[], context) => {
+        addRow(record, firstDataLine(part, recordStart, recordLine));
+        recordLine = lineOfOffset(part, recordStart, context.bytes, recordLine);
+        recordStart = context.bytes;
+        return null;
+      },
+      on_skip: (error) => {
+        const at = (error as { bytes?: number } | undefined)?.bytes ?? recordStart;
+        const line = lineOfOffset(part, recordStart, at, recordLine);
+        if (error?.code === 'CSV_QUOTE_NOT_CLOSED') {
+          unclosedAt = at;
+          content.problems.push({
+            line: firstDataLine(part, at, line),
+            message: 'a quote opened here is never closed',
+          });
+          return;
+        }
+        content.problems.push({ line, message: `unreadable CSV row: ${error?.message ?? 'unknown error'}` });
+      },
     });
-    parser.on('end', () => resolve());
-    parser.on('error', stop);
-    source.on('error', stop);
-  });
+    if (unclosedAt === null) break;
+    // Go on from the line after the one the quote opened on.
+    const opened: number = unclosedAt;
+    const lineStart = skipBlankLines(part, opened);
+    const next = part.indexOf(0x0a, lineStart);
+    if (next === -1) break;
+    firstLine = lineOfOffset(part, 0, next + 1, firstLine);
+    start += next + 1;
+  }
   content.categories = builder.categories;
   return content;
 }
 
-export async function readCatalogueFile(
-  file: string,
-  onProgress?: (rows: number) => void,
-): Promise<CatalogueFileContent> {
-  if (file.toLowerCase().endsWith('.json')) return readCatalogueJson(readFileSync(file, 'utf8'));
-  if (file.toLowerCase().endsWith('.csv')) return readCatalogueCsv(file, onProgress);
-  throw new Error(`${file}: the catalogue must be a .json or a .csv file`);
+function skipBlankLines(bytes: Buffer, at: number): number {
+  let i = at;
+  while (i < bytes.length && (bytes[i] === 0x0a || bytes[i] === 0x0d)) i++;
+  return i;
+}
+
+function firstDataLine(bytes: Buffer, at: number, line: number): number {
+  return lineOfOffset(bytes, at, skipBlankLines(bytes, at), line);
+}
+
+export interface ReadOptions {
+  /** the file's text encoding when it is not UTF-8 (or BOM-marked UTF-16) */
+  encoding?: string;
+  onProgress?: (rows: number) => void;
+}
+
+/** Reads and checks a whole catalogue file; a file that cannot be read as a whole throws UnreadableCatalogue. */
+export function readCatalogueFile(file: string, options: ReadOptions = {}): CatalogueFileContent {
+  const kind = file.toLowerCase().endsWith('.json')
+    ? 'json'
+    : file.toLowerCase().endsWith('.csv')
+      ? 'csv'
+      : null;
+  if (kind === null) throw new UnreadableCatalogue(1, 'the catalogue must be a .json or a .csv file');
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(file);
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? 'error';
+    throw new UnreadableCatalogue(1, `cannot read the file (${code}: ${(error as Error).message})`);
+  }
+  const text = catalogueUtf8(bytes, options.encoding);
+  return kind === 'json'
+    ? readCatalogueJson(text.toString('utf8'))
+    : readCatalogueCsv(text, options.onProgress);
 }

@@ -1,9 +1,11 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { catalogueFileName } from '../dataFolder.js';
+import { catalogueFileName, importLockName } from '../dataLayout.js';
 import { temporaryFolder } from '../testing/fixtureCatalogue.js';
-import { importCatalogue } from './importCatalogue.js';
+import { type ImportOptions, ImportRefused, importCatalogue } from './importCatalogue.js';
+import { ImportBusy } from './importLock.js';
 import { CatalogueStore } from './store.js';
 
 let folder: ReturnType<typeof temporaryFolder>;
@@ -20,7 +22,7 @@ beforeEach(() => {
 });
 afterEach(() => folder.remove());
 
-function writeSource(name: string, text: string): string {
+function writeSource(name: string, text: string | Uint8Array): string {
   const file = path.join(folder.dir, name);
   writeFileSync(file, text);
   return file;
@@ -30,8 +32,36 @@ function openImported() {
   return new CatalogueStore(path.join(dataDir, catalogueFileName));
 }
 
+const run = (file: string, more: Partial<ImportOptions> = {}) =>
+  importCatalogue({ file, packagesDir, dataDir, ...more });
+
+/** Every file of the data folder with a hash of its bytes: what "left as it was" is checked against. */
+function snapshot(dir = dataDir): Record<string, string> {
+  const files: Record<string, string> = {};
+  const walk = (at: string) => {
+    for (const entry of readdirSync(at)) {
+      const full = path.join(at, entry);
+      if (statSync(full).isDirectory()) walk(full);
+      else files[path.relative(dir, full)] = createHash('sha256').update(readFileSync(full)).digest('hex');
+    }
+  };
+  walk(dir);
+  return files;
+}
+
+function servedPackage(name: string): string {
+  const store = openImported();
+  try {
+    return readFileSync(path.join(dataDir, store.packagesFolder(), name), 'utf8');
+  } finally {
+    store.close();
+  }
+}
+
+const goodCsv = 'title,artist,file\nAlpha,Ann,a.zip\nBeta,,b #2.zip\n';
+
 describe('catalogue import', () => {
-  it('loads JSON, copies the packages, and names each bad entry by its line', async () => {
+  it('loads JSON, copies the packages, and names each bad entry by its place and line', async () => {
     const file = writeSource(
       'catalogue.json',
       `{
@@ -49,24 +79,28 @@ describe('catalogue import', () => {
     { "title": "Delta", "artist": "Bo",
       "file": "missing.zip" },
     "not a song",
-    { "title": 7, "file": "c.zip" }
+    { "title": 7, "file": "c.zip" },
+    { "title": "Alpha", "artist": "Ann", "file": "c.zip" },
+    { "title": "Bell", "file": "bell\\u0007.zip" }
   ]
 }`,
     );
-    const result = await importCatalogue({ file, packagesDir, dataDir });
+    const result = await run(file);
     expect(result.problems).toEqual([
-      { line: 4, message: 'category "Folk" appears twice' },
-      { line: 5, message: 'category name "type" is reserved' },
-      { line: 6, message: 'singer "Ann" is already in category "Folk"' },
-      { line: 6, message: 'category "Rock": singer name is missing' },
-      { line: 10, message: 'title is missing' },
-      { line: 12, message: 'file "../c.zip" is not a plain file name' },
-      { line: 13, message: `package "missing.zip" is not in ${packagesDir}` },
-      { line: 15, message: 'a song must be an object' },
-      { line: 16, message: 'title must be text' },
+      { line: 4, message: 'categories[1]: category "Folk" appears twice' },
+      { line: 5, message: 'categories[2]: category name "type" is reserved' },
+      { line: 6, message: 'categories[3]: singer "Ann" is already in category "Folk"' },
+      { line: 6, message: 'categories[3]: category "Rock": singer name is missing' },
+      { line: 10, message: 'songs[1]: title is missing' },
+      { line: 12, message: 'songs[3]: file "../c.zip" is not a plain file name' },
+      { line: 13, message: `package "missing.zip" in ${packagesDir} is missing` },
+      { line: 15, message: 'songs[5]: a song must be an object' },
+      { line: 16, message: 'songs[6]: title must be text' },
+      { line: 17, message: 'songs[7]: the same song as songs[0]: "Alpha" by "Ann"' },
+      { line: 18, message: 'songs[8]: file "bell\\u0007.zip" is not a plain file name' },
     ]);
     expect(result).toMatchObject({ songs: 2, categories: 2, singers: 2, packagesCopied: 2 });
-    expect(readFileSync(path.join(dataDir, 'packages', 'b #2.zip'), 'utf8')).toBe('package b #2.zip');
+    expect(servedPackage('b #2.zip')).toBe('package b #2.zip');
     const store = openImported();
     expect(store.singerCatalogue()).toEqual([
       { name: 'Folk', singers: ['Ann', 'Bo'] },
@@ -78,13 +112,6 @@ describe('catalogue import', () => {
     ]);
     expect(store.kind()).toBe('imported');
     store.close();
-  });
-
-  it('reports where a JSON file stops being JSON', async () => {
-    const file = writeSource('broken.json', '{\n  "categories": [],\n  "songs": [ { "title": "x", }\n]}');
-    const result = await importCatalogue({ file, packagesDir, dataDir });
-    expect(result.problems).toHaveLength(1);
-    expect(result.problems[0]?.line).toBe(3);
   });
 
   it('loads CSV with singers placed in categories by first appearance, naming each bad row', async () => {
@@ -100,34 +127,202 @@ describe('catalogue import', () => {
         'Gamma,Ann,c.zip,Rock',
         'Delta,,c.zip,Folk',
         'Eps,Cy,/etc/passwd,',
-        '"Broken,Ann,a.zip,Folk',
+        'Alpha,Ann,c.zip,Folk',
       ].join('\n'),
     );
-    const result = await importCatalogue({ file, packagesDir, dataDir });
-    expect(result.problems.map((p) => p.line)).toEqual([6, 8, 9, 10, 11]);
-    expect(result.problems.slice(0, 4).map((p) => p.message)).toEqual([
-      'title is missing',
-      'singer "Ann" is already in category "Folk"',
-      'a category needs an artist to place in it',
-      'file "/etc/passwd" is not a plain file name',
+    const result = await run(file);
+    expect(result.problems).toEqual([
+      { line: 6, message: 'title is missing' },
+      { line: 8, message: 'singer "Ann" is already in category "Folk"' },
+      { line: 9, message: 'a category needs an artist to place in it' },
+      { line: 10, message: 'file "/etc/passwd" is not a plain file name' },
+      { line: 11, message: 'the same song as line 2: "Alpha" by "Ann"' },
     ]);
     const store = openImported();
     expect(store.singerCatalogue()).toEqual([
       { name: 'Folk', singers: ['Ann'] },
       { name: 'Rock', singers: ['Bo'] },
     ]);
-    expect(store.findSongPage('comma', 1, 30).songs.map((s) => s.title)).toEqual(['Comma, Song']);
     expect(store.findSongPage('Bo', 1, 30).songs.map((s) => s.title)).toEqual(['Comma, Song', 'Two\nLines']);
     expect(store.songCount()).toBe(4);
     store.close();
   });
 
-  it('refuses a CSV without the title and file columns', async () => {
-    const file = writeSource('headless.csv', 'name,path\nAlpha,a.zip\n');
-    const result = await importCatalogue({ file, packagesDir, dataDir });
-    expect(result.problems).toEqual([
-      { line: 1, message: 'the header row must name at least the columns title and file' },
+  it('reports a quote that is never closed at its own row, and reads the rows after it', async () => {
+    const rows = Array.from({ length: 50 }, (_, i) => `Song ${i},Ann,a.zip`);
+    const file = writeSource(
+      'catalogue.csv',
+      ['title,artist,file', 'First,Ann,a.zip', '"Broken,Ann,a.zip', '', ...rows].join('\n'),
+    );
+    const result = await run(file);
+    expect(result.problems).toEqual([{ line: 3, message: 'a quote opened here is never closed' }]);
+    expect(result.songs).toBe(51);
+  });
+
+  it.each([
+    ['UTF-16LE with its mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(goodCsv, 'utf16le')])],
+    [
+      'UTF-16BE with its mark',
+      Buffer.from(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(goodCsv, 'utf16le')])).swap16(),
+    ],
+    ['UTF-8 with a mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(goodCsv)])],
+  ])('reads a CSV in %s', async (_, bytes) => {
+    const result = await run(writeSource('catalogue.csv', bytes));
+    expect(result).toMatchObject({ songs: 2, problems: [] });
+  });
+
+  it('reads a JSON file that starts with a byte-order mark', async () => {
+    const json = '\ufeff{"categories":[],"songs":[{"title":"Alpha","file":"a.zip"}]}';
+    expect((await run(writeSource('catalogue.json', json))).songs).toBe(1);
+  });
+
+  it('decodes a GBK file when its encoding is named, and refuses it at its first line otherwise', async () => {
+    // "title,file" then 月光之歌,a.zip in GBK
+    const gbk = Buffer.concat([
+      Buffer.from('title,file\nAlpha,c.zip\n'),
+      Buffer.from([0xd4, 0xc2, 0xb9, 0xe2, 0xd6, 0xae, 0xb8, 0xe8]),
+      Buffer.from(',a.zip\n'),
     ]);
-    expect(result.songs).toBe(0);
+    const file = writeSource('catalogue.csv', gbk);
+    await expect(run(file)).rejects.toThrow(
+      /catalogue\.csv:3: not UTF-8 text; name its encoding with --encoding/,
+    );
+    await run(file, { encoding: 'gbk' });
+    const store = openImported();
+    expect(store.findSongPage('月光', 1, 30).songs.map((s) => s.title)).toEqual(['月光之歌']);
+    store.close();
+  });
+});
+
+describe('an import that cannot go ahead leaves the catalogue in place as it was', () => {
+  beforeEach(async () => {
+    await run(writeSource('first.csv', goodCsv));
+  });
+
+  it.each([
+    [
+      'a missing file',
+      () => path.join(folder.dir, 'missing.csv'),
+      'unreadable',
+      /cannot read the file \(ENOENT/,
+    ],
+    [
+      'a folder',
+      () => {
+        mkdirSync(path.join(folder.dir, 'dir.csv'));
+        return path.join(folder.dir, 'dir.csv');
+      },
+      'unreadable',
+      /EISDIR/,
+    ],
+    [
+      'UTF-16BE without its mark',
+      () => writeSource('x.csv', Buffer.from(goodCsv, 'utf16le').swap16()),
+      'unreadable',
+      /NUL bytes/,
+    ],
+    [
+      'a truncated JSON file',
+      () => writeSource('x.json', '{"categories":[],"songs":[{"title":"A'),
+      'unreadable',
+      /x\.json:1: not valid JSON/,
+    ],
+    [
+      'a JSON array',
+      () => writeSource('x.json', '[{"title":"A","file":"a.zip"}]'),
+      'unreadable',
+      /expected an object/,
+    ],
+    [
+      'a CSV without the title and file columns',
+      () => writeSource('x.csv', 'name,path\nAlpha,a.zip\n'),
+      'unreadable',
+      /x\.csv:1: the header row must name/,
+    ],
+    ['an empty CSV', () => writeSource('x.csv', ''), 'empty', /holds no song/],
+    ['a header-only CSV', () => writeSource('x.csv', 'title,file\n'), 'empty', /holds no song/],
+    [
+      'a CSV whose rows are all bad',
+      () => writeSource('x.csv', 'title,file\n,a.zip\nB,../x\n'),
+      'empty',
+      /holds no song/,
+    ],
+    [
+      'a CSV whose packages are all missing',
+      () => writeSource('x.csv', 'title,file\nA,none.zip\n'),
+      'empty',
+      /no song of .* has a usable package/,
+    ],
+    ['an unknown encoding', () => writeSource('x.csv', goodCsv), 'unreadable', /unknown encoding/],
+  ] as const)('%s', async (what, make, reason, message) => {
+    const before = snapshot();
+    const options = what === 'an unknown encoding' ? { encoding: 'klingon' } : {};
+    const refused = await run(make(), options).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(ImportRefused);
+    expect(refused).toMatchObject({ reason, message: expect.stringMatching(message) });
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('installs an empty catalogue only when asked to', async () => {
+    const file = writeSource('x.csv', 'title,file\n');
+    await run(file, { allowEmpty: true });
+    const store = openImported();
+    expect(store.songCount()).toBe(0);
+    store.close();
+  });
+
+  it('while another import runs, refuses with a clear message', async () => {
+    const before = snapshot();
+    writeFileSync(path.join(dataDir, importLockName), String(process.pid));
+    await expect(run(writeSource('x.csv', goodCsv))).rejects.toThrow(ImportBusy);
+    await expect(run(writeSource('x.csv', goodCsv))).rejects.toThrow(/another import into .* is running/);
+    expect(snapshot()).toEqual({ ...before, [importLockName]: expect.any(String) });
+  });
+
+  it('takes over the lock of an import that was killed', async () => {
+    writeFileSync(path.join(dataDir, importLockName), '999999999');
+    expect((await run(writeSource('x.csv', goodCsv))).songs).toBe(2);
+  });
+
+  it.each(['copy', 'database', 'switch'] as const)('when it fails in its %s phase', async (failAt) => {
+    const before = snapshot();
+    writeFileSync(path.join(packagesDir, 'a.zip'), 'package a, new bytes');
+    const failing = run(writeSource('x.csv', 'title,file\nAlpha,a.zip\nGamma,c.zip\n'), {
+      onPhase: (phase) => {
+        if (phase === failAt) throw new Error(`stopped at ${phase}`);
+      },
+    });
+    await expect(failing).rejects.toThrow(`stopped at ${failAt}`);
+    expect(snapshot()).toEqual(before);
+  });
+});
+
+describe('packages change only with their catalogue', () => {
+  it('installs a package whose content changed but whose size did not, and links the unchanged', async () => {
+    await run(writeSource('first.csv', goodCsv));
+    writeFileSync(path.join(packagesDir, 'a.zip'), 'package A.zip');
+    const result = await run(writeSource('second.csv', goodCsv));
+    expect(result).toMatchObject({ packagesCopied: 1, packagesLinked: 1 });
+    expect(servedPackage('a.zip')).toBe('package A.zip');
+    expect(servedPackage('b #2.zip')).toBe('package b #2.zip');
+    // only the new catalogue's package folder is left
+    expect(readdirSync(dataDir).filter((entry) => entry.startsWith('packages'))).toHaveLength(1);
+  });
+
+  it('takes a folder, a symbolic link or a dangling link among the packages for one bad line each', async () => {
+    mkdirSync(path.join(packagesDir, 'folder.zip'));
+    symlinkSync('/etc/passwd', path.join(packagesDir, 'passwd.zip'));
+    symlinkSync(path.join(packagesDir, 'gone'), path.join(packagesDir, 'dangling.zip'));
+    const file = writeSource(
+      'x.csv',
+      'title,file\nAlpha,a.zip\nF,folder.zip\nP,passwd.zip\nD,dangling.zip\nBeta,b #2.zip\n',
+    );
+    const result = await run(file);
+    expect(result.problems).toEqual([
+      { line: 3, message: `package "folder.zip" in ${packagesDir} is a folder, not a file` },
+      { line: 4, message: `package "passwd.zip" in ${packagesDir} is a symbolic link, not a file` },
+      { line: 5, message: `package "dangling.zip" in ${packagesDir} is a symbolic link, not a file` },
+    ]);
+    expect(result.songs).toBe(2);
   });
 });

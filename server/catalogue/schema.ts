@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { rebuildSearchIndex } from './searchIndex.js';
-import { catalogueTablesSql } from './tables.js';
+import { catalogueTablesSql, packagesTableSql } from './tables.js';
 
 // PRAGMA user_version says how far a catalogue file has come; step i takes a file from version i to i + 1.
 // A change to the tables or to the shape of the search structures is a new step here.
@@ -10,6 +10,8 @@ const steps: ReadonlyArray<(db: Database.Database) => void> = [
   () => {},
   // Songs numbered in page order, pinyin keys, trigrams of the lowercased keys, unigrams and bigrams.
   (db) => rebuildSearchIndex(db),
+  // The content hash of each installed package, so an import can tell a changed package of the same size.
+  (db) => db.exec(packagesTableSql),
 ];
 
 export const schemaVersion = steps.length;

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { defaultPackagesFolder } from '../dataLayout.js';
 import { migrateCatalogue } from './schema.js';
 import { toSearchKey } from './searchKeys.js';
 import { type SongPage, type SongRow, SongSearch } from './songSearch.js';
@@ -19,7 +20,9 @@ export class CatalogueStore {
     this.db = new Database(file, { readonly: options.readonly ?? false });
     if (!options.readonly) {
       try {
-        this.db.pragma('journal_mode = WAL');
+        // A rollback journal, not WAL: the file is replaced whole by an import, and a WAL file left beside
+        // the old one would be read as part of the new.
+        this.db.pragma('journal_mode = DELETE');
         migrateCatalogue(this.db);
       } catch (error) {
         this.db.close();
@@ -51,6 +54,9 @@ export class CatalogueStore {
         'SELECT id, title, artist, file FROM songs WHERE file = ? ORDER BY id LIMIT 1',
       ),
       meta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+      packages: db.prepare<[], { file: string; sha256: string; size: number }>(
+        'SELECT file, sha256, size FROM packages',
+      ),
       songTotal: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM songs'),
     };
     this.search = new SongSearch(db);
@@ -92,6 +98,16 @@ export class CatalogueStore {
   kind(): CatalogueKind | undefined {
     const value = this.statements.meta.get('kind')?.value;
     return value === 'demo' || value === 'imported' ? value : undefined;
+  }
+
+  /** The folder in the data folder that holds this catalogue's packages. */
+  packagesFolder(): string {
+    return this.statements.meta.get('packages')?.value ?? defaultPackagesFolder;
+  }
+
+  /** The installed packages' content hashes by file name (none for the demo, which makes its own). */
+  packageHashes(): Map<string, { sha256: string; size: number }> {
+    return new Map(this.statements.packages.all().map((p) => [p.file, { sha256: p.sha256, size: p.size }]));
   }
 
   songCount(): number {

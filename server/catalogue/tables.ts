@@ -26,3 +26,7 @@ export const catalogueTablesSql = `
   );
   ${songsTableSql('songs')};
 `;
+
+export const packagesTableSql = `
+  CREATE TABLE packages (file TEXT PRIMARY KEY, sha256 TEXT NOT NULL, size INTEGER NOT NULL) WITHOUT ROWID;
+`;

@@ -9,10 +9,19 @@ export interface NewSong {
   file: string;
 }
 
+export interface InstalledPackage {
+  file: string;
+  sha256: string;
+  size: number;
+}
+
 export interface CatalogueContent {
   kind: CatalogueKind;
   categories: SingerCatalogue;
   songs: Iterable<NewSong>;
+  /** the package folder in the data folder this catalogue's packages live in, and their hashes */
+  packagesFolder?: string;
+  packages?: Iterable<InstalledPackage>;
 }
 
 /**
@@ -49,9 +58,14 @@ export function replaceCatalogue(
       if (written % 50000 === 0) onProgress(written);
     }
     rebuildSearchIndex(db, onIndexStep ? { onStep: onIndexStep } : {});
-    db.prepare(
-      "INSERT INTO meta (key, value) VALUES ('kind', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-    ).run(content.kind);
+    const setMeta = db.prepare(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    );
+    setMeta.run('kind', content.kind);
+    if (content.packagesFolder !== undefined) setMeta.run('packages', content.packagesFolder);
+    db.exec('DELETE FROM packages');
+    const insertPackage = db.prepare('INSERT INTO packages (file, sha256, size) VALUES (?, ?, ?)');
+    for (const item of content.packages ?? []) insertPackage.run(item.file, item.sha256, item.size);
   })();
   onProgress(written);
   return written;

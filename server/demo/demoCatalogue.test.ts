@@ -3,10 +3,11 @@ import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { SongPage } from '../../contracts/catalogue.js';
-import { openDataFolder, packageSourceFor } from '../dataFolder.js';
+import { openDataFolder } from '../dataFolder.js';
 import { buildApp } from '../http/app.js';
 import { temporaryFolder } from '../testing/fixtureCatalogue.js';
 import { buildDemoCatalogue } from './demoCatalogue.js';
+import { packageSourceFor } from './demoPackages.js';
 
 const folder = temporaryFolder();
 afterAll(() => folder.remove());

@@ -1,3 +1,5 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SongPage as Page } from '../../contracts/catalogue.js';
 import { type FixtureServer, startFixtureServer } from '../testing/fixtureCatalogue.js';
@@ -206,6 +208,30 @@ describe('packages', () => {
     const response = await server.rawGet(`/music/${name}`);
     expect(response.statusLine).toBe('HTTP/1.1 404 Not Found');
     expect(response.body).not.toContain('SQLite');
+  });
+
+  it('serves nothing the catalogue does not name, nor a link, nor a folder', async () => {
+    const put = (name: string, make: (file: string) => void) => make(path.join(server.packagesDir, name));
+    // named by the catalogue, but a link to the password file, and a folder
+    put('glove.zip', (file) => symlinkSync('/etc/passwd', file));
+    put('lovely.zip', (file) => mkdirSync(file));
+    // in the folder, but not in the catalogue: a synthesis left half-written, a stray file
+    put('love.zip.1234.partial', (file) => writeFileSync(file, 'PK-half'));
+    put('stray.zip', (file) => writeFileSync(file, 'PK-stray'));
+    for (const name of ['glove.zip', 'lovely.zip', 'love.zip.1234.partial', 'stray.zip']) {
+      const response = await server.app.inject({ url: `/music/${name}` });
+      expect([name, response.statusCode]).toEqual([name, 404]);
+      expect(response.body).not.toMatch(/root:|PK-/);
+    }
+  });
+
+  it('sends a package as a download of its own type, never to be sniffed', async () => {
+    const response = await server.app.inject({ url: salt });
+    expect(response.headers).toMatchObject({
+      'content-type': 'application/zip',
+      'x-content-type-options': 'nosniff',
+      'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent('Salt & Honey #1.zip')}`,
+    });
   });
 
   it('refuses a malformed package name with 400', async () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { CatalogueStore, type SingerCatalogue } from '../catalogue/store.js';
 import { type NewSong, replaceCatalogue } from '../catalogue/writer.js';
-import { catalogueFileName, packagesDirOf } from '../dataFolder.js';
+import { catalogueFileName, packagesDirOf } from '../dataLayout.js';
 import { buildApp } from '../http/app.js';
 
 export function temporaryFolder(prefix = 'velmora-test-'): { dir: string; remove(): void } {
@@ -85,7 +85,11 @@ export async function startFixtureServer(
   writeFileSync(path.join(packagesDir, '100% Pure.zip'), 'PK-percent');
   const app = await buildApp({
     store,
-    packages: { packagesDir, providePackage: async () => false },
+    packages: {
+      packagesDir,
+      isCatalogued: (name) => store.songByFile(name) !== undefined,
+      providePackage: async () => 'none',
+    },
   });
   return {
     app,

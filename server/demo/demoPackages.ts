@@ -1,0 +1,102 @@
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { DataFolder } from '../dataFolder.js';
+import { unfinishedSuffix } from '../dataLayout.js';
+import type { PackageSource, Provided } from '../http/musicRoute.js';
+import { SynthPool } from './synthPool.js';
+
+export interface DemoLimits {
+  /** syntheses at once, each on its own thread */
+  workers: number;
+  /** syntheses one client may have waiting or running */
+  perClient: number;
+  /** syntheses waiting or running in all */
+  queue: number;
+  /** bytes the made packages may take; past it the oldest made are removed */
+  diskBytes: number;
+}
+
+export const defaultDemoLimits: DemoLimits = {
+  workers: 2,
+  perClient: 2,
+  queue: 32,
+  diskBytes: 2 * 1024 ** 3,
+};
+
+function folderBytes(dir: string): Array<{ file: string; size: number; mtimeMs: number }> {
+  return readdirSync(dir).flatMap((name) => {
+    try {
+      const info = statSync(path.join(dir, name));
+      return info.isFile() ? [{ file: path.join(dir, name), size: info.size, mtimeMs: info.mtimeMs }] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/**
+ * Serves packages from the folder; for the demo catalogue it makes a missing package on its first
+ * request, on a worker thread, and keeps it, within limits per client, in all, and on disk.
+ */
+export function packageSourceFor(
+  folder: DataFolder,
+  limits: DemoLimits = defaultDemoLimits,
+): PackageSource & { close(): Promise<void> } {
+  const pool = new SynthPool(limits.workers);
+  const inFlight = new Map<string, Promise<Provided>>();
+  const perClient = new Map<string, number>();
+  const partialDir = path.join(folder.dataDir, `synth${unfinishedSuffix}`);
+  let diskUsed: number | null = null;
+  let serial = 0;
+
+  const keepWithinDisk = (adding: number) => {
+    if (diskUsed === null) diskUsed = folderBytes(folder.packagesDir).reduce((n, f) => n + f.size, 0);
+    diskUsed += adding;
+    if (diskUsed <= limits.diskBytes) return;
+    // The oldest made go first, down to three quarters of the cap: they can be made again.
+    const files = folderBytes(folder.packagesDir).sort((a, b) => a.mtimeMs - b.mtimeMs);
+    diskUsed = files.reduce((n, f) => n + f.size, 0);
+    for (const file of files) {
+      if (diskUsed <= limits.diskBytes * 0.75) break;
+      rmSync(file.file, { force: true });
+      diskUsed -= file.size;
+    }
+  };
+
+  const make = async (name: string, client: string): Promise<Provided> => {
+    const song = folder.store.songByFile(name);
+    if (!song) return 'none';
+    mkdirSync(partialDir, { recursive: true });
+    perClient.set(client, (perClient.get(client) ?? 0) + 1);
+    try {
+      const outcome = await pool.run({
+        song,
+        partial: path.join(partialDir, `${process.pid}-${serial++}${unfinishedSuffix}`),
+        target: path.join(folder.packagesDir, name),
+      });
+      if (!outcome.ok) return 'failed';
+      keepWithinDisk(outcome.size);
+      return 'ready';
+    } finally {
+      const left = (perClient.get(client) ?? 1) - 1;
+      if (left === 0) perClient.delete(client);
+      else perClient.set(client, left);
+    }
+  };
+
+  return {
+    packagesDir: folder.packagesDir,
+    isCatalogued: (name) => folder.store.songByFile(name) !== undefined,
+    providePackage(name, client) {
+      if (folder.store.kind() !== 'demo') return Promise.resolve('none');
+      const pending = inFlight.get(name);
+      if (pending) return pending;
+      if ((perClient.get(client) ?? 0) >= limits.perClient || pool.load >= limits.queue)
+        return Promise.resolve('busy');
+      const job = make(name, client).finally(() => inFlight.delete(name));
+      inFlight.set(name, job);
+      return job;
+    },
+    close: () => pool.close(),
+  };
+}
