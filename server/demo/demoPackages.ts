@@ -18,7 +18,7 @@ export interface DemoLimits {
 
 export const defaultDemoLimits: DemoLimits = {
   workers: 2,
-  perClient: 2,
+  perClient: 4,
   queue: 32,
   diskBytes: 2 * 1024 ** 3,
 };
