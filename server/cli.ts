@@ -8,9 +8,10 @@ import { describeCertificates, makeMachineCertificates } from './tls/certCommand
 
 const usage = `usage:
   tsx server/cli.ts [--port 7080] [--host 127.0.0.1] [--data ./data] [--tls-cert <file> --tls-key <file>]
+                    [--packages-url https://files.example/velmora/]
   tsx server/cli.ts import <catalogue.json|catalogue.csv> --packages <dir> [--data ./data] [--encoding gbk] [--allow-empty]
   tsx server/cli.ts cert [--host <name or address>]… [--out <folder>] [--data ./data]
-environment: VELMORA_PORT, VELMORA_HOST, VELMORA_DATA, VELMORA_TLS_CERT, VELMORA_TLS_KEY`;
+environment: VELMORA_PORT, VELMORA_HOST, VELMORA_DATA, VELMORA_TLS_CERT, VELMORA_TLS_KEY, VELMORA_PACKAGES_URL`;
 
 /** Exit statuses of `import`, one for each outcome a script may want to tell apart. */
 const importStatus = {
@@ -115,6 +116,7 @@ async function runServer(args: string[]): Promise<void> {
       data: { type: 'string' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
+      'packages-url': { type: 'string' },
     },
   });
   const settings = resolveSettings(values, process.env);

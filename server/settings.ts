@@ -1,3 +1,5 @@
+import { PackagesUrlError, parsePackagesUrl } from './packages/packageHost.js';
+
 export interface ServerSettings {
   port: number;
   host: string;
@@ -5,6 +7,8 @@ export interface ServerSettings {
   /** certificate (chain) and private key files: given together, they make the server speak HTTPS */
   tlsCert?: string;
   tlsKey?: string;
+  /** a file host holding the packages: /music/<file> redirects there */
+  packagesUrl?: URL;
 }
 
 export const defaultSettings: ServerSettings = { port: 7080, host: '127.0.0.1', dataDir: './data' };
@@ -27,6 +31,7 @@ export function resolveSettings(
     data?: string | undefined;
     'tls-cert'?: string | undefined;
     'tls-key'?: string | undefined;
+    'packages-url'?: string | undefined;
   },
   env: NodeJS.ProcessEnv,
 ): ServerSettings {
@@ -42,6 +47,17 @@ export function resolveSettings(
       '--tls-cert and --tls-key (VELMORA_TLS_CERT, VELMORA_TLS_KEY) go together: give both files, or neither for plain HTTP',
     );
   }
+  const packagesUrlText = flags['packages-url'] ?? env.VELMORA_PACKAGES_URL;
+  let packagesUrl: URL | undefined;
+  if (packagesUrlText !== undefined && packagesUrlText !== '') {
+    try {
+      packagesUrl = parsePackagesUrl(packagesUrlText);
+    } catch (error) {
+      if (!(error instanceof PackagesUrlError)) throw error;
+      const from = flags['packages-url'] !== undefined ? '--packages-url' : 'VELMORA_PACKAGES_URL';
+      throw new SettingsError(`${from}: ${error.message}`);
+    }
+  }
   return {
     port:
       portText === undefined
@@ -50,5 +66,6 @@ export function resolveSettings(
     host,
     dataDir,
     ...(tlsCert && tlsKey ? { tlsCert, tlsKey } : {}),
+    ...(packagesUrl ? { packagesUrl } : {}),
   };
 }

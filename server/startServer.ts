@@ -22,6 +22,7 @@ export async function startServer(options: {
   logger?: FastifyServerOptions['logger'];
   tlsCert?: string;
   tlsKey?: string;
+  packagesUrl?: URL;
 }): Promise<RunningServer> {
   const https = options.tlsCert && options.tlsKey ? readTlsFiles(options.tlsCert, options.tlsKey) : undefined;
   const folder = openDataFolder(path.resolve(options.dataDir));
@@ -29,6 +30,7 @@ export async function startServer(options: {
   const app = await buildApp({
     store: folder.store,
     packages,
+    ...(options.packagesUrl ? { packagesUrl: options.packagesUrl } : {}),
     ...(https ? { https } : {}),
     ...(options.webDir ? { webDir: options.webDir } : {}),
     logger: options.logger ?? true,

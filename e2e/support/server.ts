@@ -28,12 +28,21 @@ export interface E2eServer {
  * server makes on its first start, or with the short catalogue imported first, for tests that sing
  * songs to their end.
  */
-export async function startE2eServer(options: { catalogue?: 'demo' | 'short' } = {}): Promise<E2eServer> {
+export async function startE2eServer(
+  options: { catalogue?: 'demo' | 'short'; packagesUrl?: URL } = {},
+): Promise<E2eServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
   if (options.catalogue === 'short') await importShortCatalogue(dataDir);
   const start = async () => {
     try {
-      return await startServer({ host: e2eHost, port: e2ePort, dataDir, webDir, logger: false });
+      return await startServer({
+        host: e2eHost,
+        port: e2ePort,
+        dataDir,
+        webDir,
+        logger: false,
+        ...(options.packagesUrl ? { packagesUrl: options.packagesUrl } : {}),
+      });
     } catch (error) {
       if ((error as { code?: string }).code === 'EADDRINUSE') {
         throw new Error(`${e2eHost}:${e2ePort} is taken: is another browser-test run going on?`);

@@ -12,6 +12,8 @@ import { malformedQuery, parseQuery } from './queryString.js';
 export interface AppOptions {
   store: CatalogueStore;
   packages: PackageSource;
+  /** a file host holding the packages: /music/ redirects there */
+  packagesUrl?: URL;
   /** the built app (dist/web); answered at / when it holds an index.html */
   webDir?: string;
   logger?: FastifyServerOptions['logger'];
@@ -60,6 +62,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   registerCatalogueRoutes(app, options.store);
-  registerMusicRoute(app, options.packages);
+  registerMusicRoute(app, options.packages, options.packagesUrl);
   return app;
 }

@@ -2,6 +2,7 @@ import { lstatSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { isSafePackageName } from '../../contracts/packageName.js';
+import { packageLocation } from '../packages/packageHost.js';
 import { HttpError } from './errors.js';
 
 /** What asking for a missing package gave: made now, nothing to make, too much asked at once, or a failure. */
@@ -29,7 +30,8 @@ function isPlainFile(file: string): boolean | null {
   }
 }
 
-export function registerMusicRoute(app: FastifyInstance, source: PackageSource): void {
+/** `packagesUrl`: a file host holding the packages; each one the catalogue names is a redirect there. */
+export function registerMusicRoute(app: FastifyInstance, source: PackageSource, packagesUrl?: URL): void {
   const packagesDir = path.resolve(source.packagesDir);
   app.get('/music/*', async (request, reply) => {
     // Work from the raw path: the router's own decoding must not decide what a name is.
@@ -43,6 +45,7 @@ export function registerMusicRoute(app: FastifyInstance, source: PackageSource):
     if (!isSafePackageName(name) || !source.isCatalogued(name)) throw noSuchPackage();
     const file = path.resolve(packagesDir, name);
     if (path.dirname(file) !== packagesDir) throw noSuchPackage();
+    if (packagesUrl) return reply.redirect(packageLocation(packagesUrl, name), 302);
     let plain = isPlainFile(file);
     if (plain === null) {
       const provided = await source.providePackage(name, request.ip);

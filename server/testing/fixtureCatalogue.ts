@@ -70,7 +70,7 @@ async function rawGetFrom(app: FastifyInstance, requestPath: string) {
 
 /** A small catalogue in a fresh folder, served by the real app for `inject`; packages are a few bytes each. */
 export async function startFixtureServer(
-  content: { categories?: SingerCatalogue; songs?: NewSong[] } = {},
+  content: { categories?: SingerCatalogue; songs?: NewSong[]; packagesUrl?: URL } = {},
 ): Promise<FixtureServer> {
   const folder = temporaryFolder();
   const store = new CatalogueStore(path.join(folder.dir, catalogueFileName));
@@ -90,6 +90,7 @@ export async function startFixtureServer(
       isCatalogued: (name) => store.songByFile(name) !== undefined,
       providePackage: async () => 'none',
     },
+    ...(content.packagesUrl ? { packagesUrl: content.packagesUrl } : {}),
   });
   return {
     app,
