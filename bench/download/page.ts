@@ -23,7 +23,7 @@ function downloader(r: FileSystemDirectoryHandle, mode: Mode) {
   return streamDownloader({ fetch: (url, init) => fetch(url, init), target: opfsDownloadTarget(r) });
 }
 type Mode = 'app' | 'page';
-const appDownloader = webDownloader();
+const appDownloader = webDownloader('opfs');
 
 /** Reads url to its end with a plain fetch, keeping nothing. */
 async function plain(url: string): Promise<Outcome> {

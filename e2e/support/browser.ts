@@ -18,12 +18,25 @@ export interface E2eBrowser {
   close(): Promise<void>;
 }
 
+/** The name the phone tests open the app by: mapped to the test server's address, as a LAN address looks. */
+export const phoneHostName = 'velmora.test';
+
 export async function launchBrowser(
-  options: { fakeMedia?: boolean; fakeAudioFile?: string; context?: BrowserContextOptions } = {},
+  options: {
+    fakeMedia?: boolean;
+    fakeAudioFile?: string;
+    context?: BrowserContextOptions;
+    /** resolves phoneHostName to this address */
+    mapHostTo?: string;
+    /** base64 SHA-256 of a server key whose certificate Chromium accepts as if it were trusted */
+    trustSpki?: string;
+  } = {},
 ): Promise<E2eBrowser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no chromium: apt-get install -y chromium, or set CHROMIUM_PATH');
   const args = [...baseArgs];
+  if (options.mapHostTo) args.push(`--host-resolver-rules=MAP ${phoneHostName} ${options.mapHostTo}`);
+  if (options.trustSpki) args.push(`--ignore-certificate-errors-spki-list=${options.trustSpki}`);
   if (options.fakeMedia || options.fakeAudioFile) args.push(...fakeMediaArgs);
   if (options.fakeAudioFile) args.push(`--use-file-for-fake-audio-capture=${options.fakeAudioFile}`);
   const browser = await chromium.launch({ executablePath, args });

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type RunningServer, startServer } from '../../server/startServer.js';
 import { importShortCatalogue } from '../../server/testing/shortCatalogue.js';
+import { makeCertificates } from '../../server/tls/certificates.js';
+import { phoneHostName } from './browser.js';
 
 // The app always asks port 7080 of the host that served it; an unusual loopback address keeps
 // a developer's own server on 127.0.0.1:7080 out of the way. VELMORA_E2E_HOST moves it, so two
@@ -14,6 +16,8 @@ const webDir = path.resolve(import.meta.dirname, '..', '..', 'dist', 'web');
 export interface E2eServer {
   url: string;
   dataDir: string;
+  /** with tls: the server key's SPKI hash, for Chromium's allow-list */
+  spkiHash?: string;
   readonly running: boolean;
   /** Stops answering (for offline tests); the data folder stays. */
   stop(): Promise<void>;
@@ -29,10 +33,19 @@ export interface E2eServer {
  * songs to their end.
  */
 export async function startE2eServer(
-  options: { catalogue?: 'demo' | 'short'; packagesUrl?: URL } = {},
+  options: {
+    catalogue?: 'demo' | 'short';
+    packagesUrl?: URL;
+    /** HTTPS, with a certificate for the phone tests' host name made as `catalogue cert` makes one */
+    tls?: boolean;
+  } = {},
 ): Promise<E2eServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
   if (options.catalogue === 'short') await importShortCatalogue(dataDir);
+  const certificates = options.tls
+    ? await makeCertificates(path.join(dataDir, 'tls'), [phoneHostName, e2eHost])
+    : undefined;
+  const tls = certificates ? { tlsCert: certificates.serverCert, tlsKey: certificates.serverKey } : {};
   const start = async () => {
     try {
       return await startServer({
@@ -42,6 +55,7 @@ export async function startE2eServer(
         webDir,
         logger: false,
         ...(options.packagesUrl ? { packagesUrl: options.packagesUrl } : {}),
+        ...tls,
       });
     } catch (error) {
       if ((error as { code?: string }).code === 'EADDRINUSE') {
@@ -59,6 +73,7 @@ export async function startE2eServer(
   return {
     url,
     dataDir,
+    ...(certificates ? { spkiHash: certificates.spkiHash } : {}),
     get running() {
       return server !== undefined;
     },

@@ -55,7 +55,11 @@ export function createMemoryFileSystem(initial: Record<string, string | Uint8Arr
   };
   const makeDirs = (dir: string) => {
     const parts = pathSegments(dir);
-    for (let i = 0; i <= parts.length; i++) directories.add(`/${parts.slice(0, i).join('/')}`);
+    for (let i = 0; i <= parts.length; i++) {
+      const folder = `/${parts.slice(0, i).join('/')}`;
+      if (files.has(folder)) throw fileSystemError(FsErrorCode.TYPE_MISMATCH, `${folder} is a file`);
+      directories.add(folder);
+    }
   };
   const guard = <T>(work: () => T): Promise<T> => {
     try {
@@ -103,6 +107,8 @@ export function createMemoryFileSystem(initial: Record<string, string | Uint8Arr
     removeFile(file) {
       return check('removeFile', file.path).then(() =>
         guard(() => {
+          if (directories.has(file.path))
+            throw fileSystemError(FsErrorCode.TYPE_MISMATCH, `${file.path} is a directory`);
           if (!files.delete(file.path))
             throw fileSystemError(FsErrorCode.NOT_FOUND, `${file.path} not found`);
           removed.push(file.path);
@@ -113,6 +119,7 @@ export function createMemoryFileSystem(initial: Record<string, string | Uint8Arr
       return check('openDirectory', path).then(() =>
         guard((): DirectoryHandle => {
           const p = normalise(path);
+          if (files.has(p)) throw fileSystemError(FsErrorCode.TYPE_MISMATCH, `${p} is a file`);
           if (!directories.has(p)) throw fileSystemError(FsErrorCode.NOT_FOUND, `${p} not found`);
           return { kind: 'directory', path: p, name: nameOf(p) };
         }),
@@ -140,7 +147,9 @@ export function createMemoryFileSystem(initial: Record<string, string | Uint8Arr
     readFile(path) {
       return check('readFile', path).then(() =>
         guard(() => {
-          const blob = files.get(normalise(path));
+          const p = normalise(path);
+          if (directories.has(p)) throw fileSystemError(FsErrorCode.TYPE_MISMATCH, `${p} is a directory`);
+          const blob = files.get(p);
           if (!blob) throw fileSystemError(FsErrorCode.NOT_FOUND, `${path} not found`);
           return blob;
         }),
@@ -150,6 +159,7 @@ export function createMemoryFileSystem(initial: Record<string, string | Uint8Arr
       return check('writeFile', path).then(() =>
         guard(() => {
           const p = normalise(path);
+          if (directories.has(p)) throw fileSystemError(FsErrorCode.TYPE_MISMATCH, `${p} is a directory`);
           makeDirs(parentOf(p));
           files.set(p, toBlob(data));
           writes.push(p);

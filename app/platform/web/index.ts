@@ -1,6 +1,7 @@
 import type { Platform } from '../index';
 import { activityLauncher } from './activityLauncher';
 import { fetchHttp } from './fetchHttp';
+import { chooseFileStorage, pageAbilities } from './fileStorage';
 import { localStore } from './localStore';
 import { modalAlerts } from './modalAlerts';
 import { webDevice } from './webDevice';
@@ -11,14 +12,15 @@ import { webSpeech } from './webSpeech';
 /** Every device facility, as the browser provides it. */
 export function webPlatform(): Platform {
   const store = localStore();
+  const page = pageAbilities();
   return {
     store,
     http: fetchHttp(),
-    downloader: webDownloader(),
+    downloader: webDownloader(chooseFileStorage(page)),
     launcher: activityLauncher(),
     speech: webSpeech(),
     alerts: modalAlerts(),
-    device: webDevice(),
+    device: webDevice(document, page),
     settings: webSettings(window.location, store),
   };
 }

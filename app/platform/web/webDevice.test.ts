@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FsErrorCode } from '../fileSystem';
+import type { PageAbilities } from './fileStorage';
 import { webDevice } from './webDevice';
+
+const bare: PageAbilities = { isSecureContext: true, storage: undefined, indexedDB: undefined };
 
 afterEach(() => {
   vi.useRealTimers();
@@ -12,7 +15,7 @@ describe('webDevice', () => {
     vi.useFakeTimers();
     document.body.innerHTML = '<div id="splash">Velmora</div>';
     const splash = document.getElementById('splash')!;
-    webDevice(document, undefined).hideSplash();
+    webDevice(document, bare).hideSplash();
     expect(splash.style.opacity).toBe('0');
     expect(splash.style.display).not.toBe('none');
     vi.advanceTimersByTime(300);
@@ -20,12 +23,12 @@ describe('webDevice', () => {
   });
 
   it('hiding a page without splash does nothing', () => {
-    expect(() => webDevice(document, undefined).hideSplash()).not.toThrow();
+    expect(() => webDevice(document, bare).hideSplash()).not.toThrow();
   });
 
   it('resume fires only when the page becomes visible', () => {
     const handler = vi.fn();
-    webDevice(document, undefined).onResume(handler);
+    webDevice(document, bare).onResume(handler);
     const visibility = vi.spyOn(document, 'visibilityState', 'get');
     visibility.mockReturnValue('hidden');
     document.dispatchEvent(new Event('visibilitychange'));
@@ -35,8 +38,8 @@ describe('webDevice', () => {
     visibility.mockRestore();
   });
 
-  it('requestFileSystem rejects with a file system code where the browser has no OPFS', async () => {
-    await expect(webDevice(document, undefined).requestFileSystem(0)).rejects.toMatchObject({
+  it('requestFileSystem rejects with a file system code where the browser has neither OPFS nor IndexedDB', async () => {
+    await expect(webDevice(document, bare).requestFileSystem(0)).rejects.toMatchObject({
       code: FsErrorCode.NOT_FOUND,
     });
   });
@@ -46,7 +49,7 @@ describe('webDevice', () => {
       persist: async () => false,
       getDirectory: () => Promise.reject(new DOMException('denied', 'SecurityError')),
     } as unknown as StorageManager;
-    await expect(webDevice(document, storage).requestFileSystem(0)).rejects.toMatchObject({
+    await expect(webDevice(document, { ...bare, storage }).requestFileSystem(0)).rejects.toMatchObject({
       code: FsErrorCode.SECURITY,
     });
   });

@@ -1,18 +1,17 @@
 import type { Device } from '../device';
 import { FsErrorCode, fileSystemError } from '../fileSystem';
+import { chooseFileStorage, type PageAbilities, pageAbilities } from './fileStorage';
 import { historyBack } from './historyBack';
+import { filesDatabase, indexedDbFileSystem } from './indexedDbFileSystem';
 import { opfsFileSystem, toFileSystemError } from './opfsFileSystem';
 
 const SPLASH_FADE_MS = 300;
 
 /**
- * The page as the device: its load events, its splash element, the browser's Back and the origin's
- * private file system.
+ * The page as the device: its load events, its splash element, the browser's Back and its file
+ * storage (the origin's private file system, or IndexedDB where the page has none).
  */
-export function webDevice(
-  doc: Document = document,
-  storage: StorageManager | undefined = navigator.storage,
-): Device {
+export function webDevice(doc: Document = document, page: PageAbilities = pageAbilities()): Device {
   let backButton: ReturnType<typeof historyBack> | null = null;
   return {
     onBackButton(handler) {
@@ -40,12 +39,15 @@ export function webDevice(
       }, SPLASH_FADE_MS);
     },
     async requestFileSystem() {
-      if (typeof storage?.getDirectory !== 'function') {
-        throw fileSystemError(FsErrorCode.NOT_FOUND, 'This browser has no private file system for the app');
+      const kind = chooseFileStorage(page);
+      if (kind === 'none') {
+        throw fileSystemError(FsErrorCode.NOT_FOUND, "This browser has no storage for the app's files");
       }
-      // Asks the browser not to evict downloads under storage pressure; a refusal changes nothing here.
-      storage.persist?.().catch(() => undefined);
       try {
+        if (kind === 'indexeddb') return indexedDbFileSystem(await filesDatabase());
+        const storage = page.storage as StorageManager;
+        // Asks the browser not to evict downloads under storage pressure; a refusal changes nothing here.
+        storage.persist?.().catch(() => undefined);
         return opfsFileSystem(await storage.getDirectory());
       } catch (error) {
         throw toFileSystemError(error, '/');

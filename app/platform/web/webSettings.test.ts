@@ -3,8 +3,8 @@ import { CATALOGUE_HOST_KEY } from '../../storeKeys';
 import { createMemoryStore, type MemoryStore } from '../fake/memoryStore';
 import { plainHost, webSettings } from './webSettings';
 
-function page(search: string, hostname = 'songs.example') {
-  return { search, hostname };
+function page(search: string, hostname = 'songs.example', protocol = 'http:') {
+  return { search, hostname, protocol };
 }
 
 let store: MemoryStore;
@@ -32,6 +32,14 @@ describe('webSettings.catalogueBase', () => {
   it('falls back to the page host, then to 127.0.0.1', () => {
     expect(webSettings(page(''), store).catalogueBase()).toBe('http://songs.example:7080');
     expect(webSettings(page('', ''), store).catalogueBase()).toBe('http://127.0.0.1:7080');
+  });
+
+  it.each([
+    ['https:', 'https://songs.example:7080'],
+    ['http:', 'http://songs.example:7080'],
+    ['file:', 'http://songs.example:7080'],
+  ])('asks with the scheme of a %s page', (protocol, base) => {
+    expect(webSettings(page('', 'songs.example', protocol), store).catalogueBase()).toBe(base);
   });
 
   it('does not trust a tampered stored value', () => {

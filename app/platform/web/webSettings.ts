@@ -3,19 +3,23 @@ import { CATALOGUE_HOST_KEY } from '../../storeKeys';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
 
+type PageLocation = Pick<Location, 'search' | 'hostname' | 'protocol'>;
+
 /**
  * Finds the catalogue server: a ?catalogue=<host> of the page (remembered for later visits), else the
- * remembered host, else the host that served the page.
+ * remembered host, else the host that served the page. It is asked with the page's own scheme: an
+ * HTTPS page may not fetch over plain HTTP.
  */
-export function webSettings(loc: Pick<Location, 'search' | 'hostname'>, store: Store): Settings {
+export function webSettings(loc: PageLocation, store: Store): Settings {
   return {
     catalogueBase() {
-      return `http://${catalogueHost(loc, store)}:${CATALOGUE_PORT}`;
+      const scheme = loc.protocol === 'https:' ? 'https' : 'http';
+      return `${scheme}://${catalogueHost(loc, store)}:${CATALOGUE_PORT}`;
     },
   };
 }
 
-function catalogueHost(loc: Pick<Location, 'search' | 'hostname'>, store: Store): string {
+function catalogueHost(loc: PageLocation, store: Store): string {
   const asked = plainHost(new URLSearchParams(loc.search).get('catalogue'));
   if (asked) {
     store.set(CATALOGUE_HOST_KEY, asked);

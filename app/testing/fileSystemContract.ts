@@ -1,0 +1,179 @@
+import { type FileSystem, FsErrorCode, isFileSystemError } from '../platform/fileSystem';
+import type { DownloadTarget } from '../platform/web/streamDownloader';
+
+/**
+ * What every device file system promises, as plain cases with their own checks: Vitest runs them over
+ * the in-memory double and the IndexedDB one, the browser tests run them in Chromium over OPFS and
+ * IndexedDB. Each case gets an empty file system.
+ */
+export interface ContractCase<T> {
+  name: string;
+  run(subject: T): Promise<void>;
+}
+
+class ContractFailure extends Error {}
+
+function check(condition: boolean, message: string): void {
+  if (!condition) throw new ContractFailure(message);
+}
+
+async function rejectsWith(work: Promise<unknown>, code: number, what: string): Promise<void> {
+  try {
+    await work;
+  } catch (error) {
+    check(isFileSystemError(error), `${what}: rejected with ${String(error)}, no file system code`);
+    const got = (error as { code: number }).code;
+    check(got === code, `${what}: code ${got}, expected ${code}`);
+    return;
+  }
+  throw new ContractFailure(`${what}: resolved, expected code ${code}`);
+}
+
+async function text(fs: FileSystem, path: string): Promise<string> {
+  return (await fs.readFile(path)).text();
+}
+
+const sorted = (names: string[]) => [...names].sort().join(',');
+
+export const fileSystemContract: ContractCase<FileSystem>[] = [
+  {
+    name: 'a missing file opens only with create, which makes it empty with its folders',
+    async run(fs) {
+      await rejectsWith(fs.openFile('/a/b/c.txt', { create: false }), FsErrorCode.NOT_FOUND, 'open missing');
+      const file = await fs.openFile('/a/b/c.txt', { create: true });
+      check(
+        file.kind === 'file' && file.path === '/a/b/c.txt' && file.name === 'c.txt',
+        'the handle names it',
+      );
+      check((await fs.readFile('/a/b/c.txt')).size === 0, 'a created file is empty');
+      await fs.openDirectory('/a/b');
+      const again = await fs.openFile('/a//b/c.txt', { create: false });
+      check(again.path === '/a/b/c.txt', `the path is normalised: ${again.path}`);
+    },
+  },
+  {
+    name: 'writing replaces the whole content and reading gives the bytes back',
+    async run(fs) {
+      await fs.writeFile('/w/song.txt', 'first, longer content');
+      await fs.writeFile('/w/song.txt', 'second');
+      check((await text(fs, '/w/song.txt')) === 'second', 'the second write replaced the first');
+      const bytes = Uint8Array.from({ length: 300000 }, (_, i) => (i * 7) % 256);
+      await fs.writeFile('/w/bytes.bin', bytes);
+      const back = new Uint8Array(await (await fs.readFile('/w/bytes.bin')).arrayBuffer());
+      check(back.length === bytes.length && back.every((b, i) => b === bytes[i]), 'the bytes come back');
+      await fs.writeFile('/w/blob.txt', new Blob(['from ', 'a blob']));
+      check((await text(fs, '/w/blob.txt')) === 'from a blob', 'a Blob is written as its content');
+      // Opening an existing file with create keeps its content.
+      await fs.openFile('/w/song.txt', { create: true });
+      check((await text(fs, '/w/song.txt')) === 'second', 'open with create keeps content');
+    },
+  },
+  {
+    name: 'removing a file takes it away; a missing file or a folder is not removed',
+    async run(fs) {
+      const file = await fs.openFile('/r/x.wav', { create: true });
+      await fs.removeFile(file);
+      await rejectsWith(fs.readFile('/r/x.wav'), FsErrorCode.NOT_FOUND, 'read removed');
+      await rejectsWith(fs.removeFile(file), FsErrorCode.NOT_FOUND, 'remove twice');
+      await fs.openDirectory('/r');
+      await rejectsWith(
+        fs.removeFile({ kind: 'file', path: '/r', name: 'r' }),
+        FsErrorCode.TYPE_MISMATCH,
+        'remove a folder',
+      );
+      await fs.openDirectory('/r');
+    },
+  },
+  {
+    name: 'a directory opens only when it exists, and lists its files and folders once each',
+    async run(fs) {
+      await rejectsWith(fs.openDirectory('/d'), FsErrorCode.NOT_FOUND, 'open missing folder');
+      await rejectsWith(fs.openDirectory('/d'), FsErrorCode.NOT_FOUND, 'opening did not create it');
+      await fs.writeFile('/d/one.mp3', '1');
+      await fs.writeFile('/d/two.wav', '2');
+      await fs.writeFile('/d/sub/deep.txt', '3');
+      const dir = await fs.openDirectory('/d');
+      check(dir.kind === 'directory' && dir.path === '/d' && dir.name === 'd', 'the handle names it');
+      const entries = await fs.listDirectory(dir);
+      check(
+        sorted(entries.map((e) => e.name)) === 'one.mp3,sub,two.wav',
+        `lists ${sorted(entries.map((e) => e.name))}`,
+      );
+      check(entries.find((e) => e.name === 'sub')?.isFile === false, 'a folder is no file');
+      check(entries.find((e) => e.name === 'one.mp3')?.isFile === true, 'a file is a file');
+      const root = await fs.listDirectory(await fs.openDirectory('/'));
+      check(sorted(root.map((e) => e.name)) === 'd', `the root lists ${sorted(root.map((e) => e.name))}`);
+    },
+  },
+  {
+    name: 'a file and a folder are not taken for each other',
+    async run(fs) {
+      await fs.writeFile('/m/file.txt', 'x');
+      await rejectsWith(fs.openDirectory('/m/file.txt'), FsErrorCode.TYPE_MISMATCH, 'open a file as folder');
+      await rejectsWith(
+        fs.openFile('/m', { create: true }),
+        FsErrorCode.TYPE_MISMATCH,
+        'open a folder as file',
+      );
+      await rejectsWith(fs.readFile('/m'), FsErrorCode.TYPE_MISMATCH, 'read a folder');
+      await rejectsWith(
+        fs.writeFile('/m/file.txt/inner.txt', 'y'),
+        FsErrorCode.TYPE_MISMATCH,
+        'write below a file',
+      );
+    },
+  },
+  {
+    name: 'a relative path or a dot segment is refused with the encoding code',
+    async run(fs) {
+      for (const path of ['relative.txt', '/a/../b.txt', '/a/./b.txt']) {
+        await rejectsWith(fs.openFile(path, { create: true }), FsErrorCode.ENCODING, `open ${path}`);
+        await rejectsWith(fs.writeFile(path, 'x'), FsErrorCode.ENCODING, `write ${path}`);
+      }
+    },
+  },
+];
+
+async function streamInto(target: DownloadTarget, path: string, parts: Uint8Array[]) {
+  const sink = await target.create(path);
+  for (const part of parts) await sink.write(part);
+  return sink;
+}
+
+/** Streamed writes, as downloads make them; each case gets the file system and its download target. */
+export const downloadTargetContract: ContractCase<{ fs: FileSystem; target: DownloadTarget }>[] = [
+  {
+    name: 'a streamed file holds every chunk in order once closed',
+    async run({ fs, target }) {
+      // Uneven parts across the writers' internal batch sizes.
+      const parts = [3, 1 << 20, 5, (1 << 20) + 17, 4096].map((n, k) =>
+        Uint8Array.from({ length: n }, (_, i) => (i + k * 31) % 251),
+      );
+      const total = parts.reduce((sum, p) => sum + p.length, 0);
+      check(!(await target.exists('/s/song.zip')), 'nothing there before');
+      const sink = await streamInto(target, '/s/song.zip', parts);
+      await sink.close();
+      check(await target.exists('/s/song.zip'), 'the closed file exists');
+      const back = new Uint8Array(await (await fs.readFile('/s/song.zip')).arrayBuffer());
+      check(back.length === total, `size ${back.length}, expected ${total}`);
+      let at = 0;
+      for (const part of parts) {
+        for (let i = 0; i < part.length; i++) check(back[at + i] === part[i], `byte ${at + i} differs`);
+        at += part.length;
+      }
+    },
+  },
+  {
+    name: 'an aborted stream leaves no file, and a new stream replaces an old file',
+    async run({ fs, target }) {
+      const aborted = await streamInto(target, '/s/gone.zip', [new Uint8Array(2 << 20)]);
+      await aborted.abort();
+      check(!(await target.exists('/s/gone.zip')), 'the aborted file is gone');
+      await rejectsWith(fs.readFile('/s/gone.zip'), FsErrorCode.NOT_FOUND, 'read aborted');
+      await fs.writeFile('/s/again.zip', 'old content that is longer');
+      const sink = await streamInto(target, '/s/again.zip', [new TextEncoder().encode('new')]);
+      await sink.close();
+      check((await text(fs, '/s/again.zip')) === 'new', 'the new stream replaced the old file');
+    },
+  },
+];
