@@ -2,6 +2,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ImportRefused, importCatalogue } from './catalogue/importCatalogue.js';
 import { ImportBusy } from './catalogue/importLock.js';
+import { shownDatabase } from './catalogue/pg/databaseUrl.js';
+import { importIntoPostgres } from './catalogue/pg/pgImport.js';
 import { resolveSettings, type ServerSettings, SettingsError } from './settings.js';
 import { type RunningServer, startServer } from './startServer.js';
 import { describeCertificates, makeMachineCertificates } from './tls/certCommand.js';
@@ -9,9 +11,10 @@ import { describeCertificates, makeMachineCertificates } from './tls/certCommand
 const usage = `usage:
   tsx server/cli.ts [--port 7080] [--host 127.0.0.1] [--data ./data] [--tls-cert <file> --tls-key <file>]
                     [--packages-url https://files.example/velmora/]
-  tsx server/cli.ts import <catalogue.json|catalogue.csv> --packages <dir> [--data ./data] [--encoding gbk] [--allow-empty]
+  tsx server/cli.ts import <catalogue.json|catalogue.csv> --packages <dir> [--data ./data | --database postgres://…] [--encoding gbk] [--allow-empty]
   tsx server/cli.ts cert [--host <name or address>]… [--out <folder>] [--data ./data]
-environment: VELMORA_PORT, VELMORA_HOST, VELMORA_DATA, VELMORA_TLS_CERT, VELMORA_TLS_KEY, VELMORA_PACKAGES_URL`;
+environment: VELMORA_PORT, VELMORA_HOST, VELMORA_DATA, VELMORA_TLS_CERT, VELMORA_TLS_KEY, VELMORA_PACKAGES_URL,
+  VELMORA_DATABASE`;
 
 /** Exit statuses of `import`, one for each outcome a script may want to tell apart. */
 const importStatus = {
@@ -33,6 +36,7 @@ async function runImport(args: string[]): Promise<number> {
       data: { type: 'string' },
       encoding: { type: 'string' },
       'allow-empty': { type: 'boolean' },
+      database: { type: 'string' },
     },
   });
   const file = positionals[0];
@@ -40,17 +44,19 @@ async function runImport(args: string[]): Promise<number> {
     console.error(usage);
     return importStatus.usage;
   }
-  const settings = resolveSettings({ data: values.data }, process.env);
+  const settings = resolveSettings({ data: values.data, database: values.database }, process.env);
   let result: Awaited<ReturnType<typeof importCatalogue>>;
+  const common = {
+    file,
+    packagesDir: values.packages,
+    ...(values.encoding ? { encoding: values.encoding } : {}),
+    allowEmpty: values['allow-empty'] ?? false,
+    report: (text: string) => console.error(text),
+  };
   try {
-    result = await importCatalogue({
-      file,
-      packagesDir: values.packages,
-      dataDir: settings.dataDir,
-      ...(values.encoding ? { encoding: values.encoding } : {}),
-      allowEmpty: values['allow-empty'] ?? false,
-      report: (text) => console.error(text),
-    });
+    result = settings.database
+      ? await importIntoPostgres({ ...common, database: settings.database })
+      : await importCatalogue({ ...common, dataDir: settings.dataDir });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     if (error instanceof ImportRefused) {
@@ -66,7 +72,7 @@ async function runImport(args: string[]): Promise<number> {
   }
   for (const problem of result.problems) console.error(`${file}:${problem.line}: ${problem.message}`);
   console.log(
-    `imported ${result.songs} songs, ${result.singers} singers in ${result.categories} categories into ${path.resolve(settings.dataDir)}` +
+    `imported ${result.songs} songs, ${result.singers} singers in ${result.categories} categories into ${settings.database ? shownDatabase(settings.database) : path.resolve(settings.dataDir)}` +
       (result.problems.length > 0 ? `; ${result.problems.length} bad lines left out (listed above)` : ''),
   );
   return result.problems.length > 0 ? importStatus.someLeftOut : importStatus.allImported;

@@ -1,3 +1,4 @@
+import { DatabaseUrlError, parseDatabaseUrl } from './catalogue/pg/databaseUrl.js';
 import { PackagesUrlError, parsePackagesUrl } from './packages/packageHost.js';
 
 export interface ServerSettings {
@@ -9,6 +10,10 @@ export interface ServerSettings {
   tlsKey?: string;
   /** a file host holding the packages: /music/<file> redirects there */
   packagesUrl?: URL;
+  /** postgres://… of a shared catalogue, instead of the data folder's own */
+  database?: string;
+  /** connections each worker keeps to the shared catalogue at most */
+  databasePool?: number;
 }
 
 export const defaultSettings: ServerSettings = { port: 7080, host: '127.0.0.1', dataDir: './data' };
@@ -32,6 +37,8 @@ export function resolveSettings(
     'tls-cert'?: string | undefined;
     'tls-key'?: string | undefined;
     'packages-url'?: string | undefined;
+    database?: string | undefined;
+    'database-pool'?: string | undefined;
   },
   env: NodeJS.ProcessEnv,
 ): ServerSettings {
@@ -58,6 +65,28 @@ export function resolveSettings(
       throw new SettingsError(`${from}: ${error.message}`);
     }
   }
+  const databaseText = flags.database ?? env.VELMORA_DATABASE;
+  let database: string | undefined;
+  if (databaseText !== undefined && databaseText !== '') {
+    try {
+      database = parseDatabaseUrl(databaseText);
+    } catch (error) {
+      if (!(error instanceof DatabaseUrlError)) throw error;
+      throw new SettingsError(
+        `${flags.database !== undefined ? '--database' : 'VELMORA_DATABASE'}: ${error.message}`,
+      );
+    }
+  }
+  const poolText = flags['database-pool'] ?? env.VELMORA_DATABASE_POOL;
+  let databasePool: number | undefined;
+  if (poolText !== undefined && poolText !== '') {
+    databasePool = Number(poolText);
+    if (!/^\d+$/.test(poolText) || databasePool < 1 || databasePool > 100) {
+      throw new SettingsError(
+        `${flags['database-pool'] !== undefined ? '--database-pool' : 'VELMORA_DATABASE_POOL'}: "${poolText}" is not a connection count (1 to 100)`,
+      );
+    }
+  }
   return {
     port:
       portText === undefined
@@ -67,5 +96,7 @@ export function resolveSettings(
     dataDir,
     ...(tlsCert && tlsKey ? { tlsCert, tlsKey } : {}),
     ...(packagesUrl ? { packagesUrl } : {}),
+    ...(database ? { database } : {}),
+    ...(databasePool ? { databasePool } : {}),
   };
 }

@@ -32,6 +32,8 @@ function checkText(value: unknown, what: string, required: boolean): Checked<str
   if (text === '') return required ? { ok: false, message: `${what} is empty` } : { ok: true, value: null };
   if ([...text].length > maxTextLength)
     return { ok: false, message: `${what} is longer than ${maxTextLength} characters` };
+  // No one types it, no search can ask for it, and a PostgreSQL catalogue cannot hold it.
+  if (text.includes('\u0000')) return { ok: false, message: `${what} holds the character U+0000` };
   return { ok: true, value: text };
 }
 

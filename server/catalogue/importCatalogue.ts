@@ -8,7 +8,7 @@ import {
   packagesDirOf,
   unfinishedSuffix,
 } from '../dataLayout.js';
-import { type ImportProblem, readCatalogueFile } from './catalogueFile.js';
+import { type CatalogueFileContent, type ImportProblem, readCatalogueFile } from './catalogueFile.js';
 import { UnreadableCatalogue } from './catalogueText.js';
 import { takeImportLock } from './importLock.js';
 import { BadPackage, type StagingPlan, stagePackage } from './stagePackages.js';
@@ -81,24 +81,14 @@ function currentCatalogue(dataDir: string): {
   }
 }
 
-/**
- * Loads a catalogue file into the data folder. The new catalogue and its packages are staged beside the
- * old ones (unchanged packages hard-linked, changed ones copied), then switched in by one rename of the
- * catalogue file, which names its package folder; the old folder goes only after the switch. A kill or a
- * full disk at any point leaves the old catalogue and its packages as they were.
- */
-export async function importCatalogue(options: ImportOptions): Promise<ImportResult> {
+/** Reads the catalogue file of an import: refused as a whole when it cannot be read or holds no song. */
+export function readImportFile(
+  options: Pick<ImportOptions, 'file' | 'encoding' | 'allowEmpty' | 'report'>,
+  elapsed: () => string,
+): CatalogueFileContent {
   const report = options.report ?? (() => {});
-  const phase = options.onPhase ?? (() => {});
-  const started = performance.now();
-  const elapsed = () => `${((performance.now() - started) / 1000).toFixed(1)} s`;
-  const sourceDir = path.resolve(options.packagesDir);
-  const dataDir = path.resolve(options.dataDir);
-  if (!existsSync(sourceDir) || !statSync(sourceDir).isDirectory()) {
-    throw new ImportRefused('unreadable', `packages folder ${sourceDir} does not exist`);
-  }
   report(`reading ${options.file}`);
-  let content: ReturnType<typeof readCatalogueFile>;
+  let content: CatalogueFileContent;
   try {
     content = readCatalogueFile(options.file, {
       ...(options.encoding ? { encoding: options.encoding } : {}),
@@ -115,6 +105,27 @@ export async function importCatalogue(options: ImportOptions): Promise<ImportRes
       `${options.file} holds no song that can be imported; the catalogue in place is kept (give --allow-empty to install an empty one)`,
     );
   }
+
+  return content;
+}
+
+/**
+ * Loads a catalogue file into the data folder. The new catalogue and its packages are staged beside the
+ * old ones (unchanged packages hard-linked, changed ones copied), then switched in by one rename of the
+ * catalogue file, which names its package folder; the old folder goes only after the switch. A kill or a
+ * full disk at any point leaves the old catalogue and its packages as they were.
+ */
+export async function importCatalogue(options: ImportOptions): Promise<ImportResult> {
+  const report = options.report ?? (() => {});
+  const phase = options.onPhase ?? (() => {});
+  const started = performance.now();
+  const elapsed = () => `${((performance.now() - started) / 1000).toFixed(1)} s`;
+  const sourceDir = path.resolve(options.packagesDir);
+  const dataDir = path.resolve(options.dataDir);
+  if (!existsSync(sourceDir) || !statSync(sourceDir).isDirectory()) {
+    throw new ImportRefused('unreadable', `packages folder ${sourceDir} does not exist`);
+  }
+  const content = readImportFile(options, elapsed);
 
   mkdirSync(dataDir, { recursive: true });
   const unlock = takeImportLock(dataDir);

@@ -64,6 +64,11 @@ function copyFrom(fd: number, target: string): void {
   }
 }
 
+/** Checks that a package is a plain, readable file where it lies, copying nothing. */
+export function checkPackage(dir: string, name: string): void {
+  closeSync(openPlainFile(path.join(dir, name)));
+}
+
 export interface StagingPlan {
   sourceDir: string;
   stagingDir: string;

@@ -2,12 +2,11 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
+import { ImportBusy } from '../importLock.js';
 import { memoizedPinyinKeys, songSearchKeys } from '../searchKeys.js';
 import { SongGramCounter } from '../shortGrams.js';
 import type { CatalogueContent } from '../writer.js';
 import { createStagingTables, finishStaging, tryLockSchema } from './pgSchema.js';
-
-export class ImportBusyError extends Error {}
 
 /** One field in COPY's text format: \N for null; backslash, tab and line ends escaped. */
 export function copyField(value: string | number | null): string {
@@ -61,7 +60,8 @@ async function countGrams(client: pg.PoolClient, listLimit?: number): Promise<So
 
 export interface PgReplaceOptions {
   onProgress?: (songsWritten: number) => void;
-  onIndexStep?: (step: string) => void;
+  /** called as each step is begun; a test may hold the import there until its promise settles */
+  onIndexStep?: (step: string) => void | Promise<void>;
   /** tests lower it to try the walked path on a small catalogue */
   listedGramLimit?: number;
 }
@@ -117,19 +117,19 @@ export async function writePgCatalogue(
   );
   onProgress(written);
 
-  step('songs in title order');
+  await step('songs in title order');
   await client.query(`INSERT INTO songs (id, title, artist, file, title_key, artist_key, pinyin_keys)
     SELECT row_number() OVER (ORDER BY title_key, artist_key NULLS FIRST, seq), title, artist, file,
            title_key, artist_key, pinyin_keys
     FROM pg_temp.incoming_songs`);
   await client.query('DROP TABLE pg_temp.incoming_songs');
 
-  step('pinyin keys');
+  await step('pinyin keys');
   await client.query(`INSERT INTO song_pinyin (token, song_id)
     SELECT DISTINCT t.token, s.id FROM songs s, unnest(string_to_array(s.pinyin_keys, ' ')) AS t (token)
     WHERE s.pinyin_keys <> '' AND t.token <> ''`);
 
-  step('one- and two-character index');
+  await step('one- and two-character index');
   const grams = await countGrams(client, options.listedGramLimit);
   await copyRows(
     client,
@@ -142,7 +142,7 @@ export async function writePgCatalogue(
   );
   await client.query("INSERT INTO meta (key, value) VALUES ('kind', $1)", [content.kind]);
 
-  step('trigram and title indexes');
+  await step('trigram and title indexes');
   await finishStaging(client);
   return written;
 }
@@ -178,9 +178,7 @@ export async function replacePgCatalogue(
 ): Promise<number> {
   return inTransaction(pool, async (client) => {
     if (!(await tryLockSchema(client))) {
-      throw new ImportBusyError(
-        'another import into this database is running: try again when it has finished',
-      );
+      throw new ImportBusy('another import into this database is running: try again when it has finished');
     }
     return writePgCatalogue(client, content, options);
   });
