@@ -36,7 +36,8 @@ export async function startServer(options: {
     logger: options.logger ?? true,
   });
   try {
-    await app.listen({ port: options.port, host: options.host });
+    // A backlog fit for thousands of clients connecting at once (the kernel caps it at net.core.somaxconn).
+    await app.listen({ port: options.port, host: options.host, backlog: 8192 });
   } catch (error) {
     await app.close();
     await packages.close();

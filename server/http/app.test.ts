@@ -119,6 +119,13 @@ describe('song pages', () => {
     ['number zero', 'title=a&index=1&number=0'],
     ['number above 100', 'title=a&index=1&number=101'],
     ['index twice', 'title=a&index=1&index=2&number=30'],
+    ['index infinite', 'title=a&index=Infinity&number=30'],
+    ['number minus infinite', 'title=a&index=1&number=-Infinity'],
+    ['index in hex', 'title=a&index=0x10&number=30'],
+    ['index with an exponent', 'title=a&index=1e3&number=30'],
+    ['index above 1000000000', 'title=a&index=1000000001&number=30'],
+    ['index with a space', 'title=a&index=%201&number=30'],
+    ['number as a fraction', 'title=a&index=1&number=3.0'],
     ['malformed percent-encoding in title', 'title=%E6%9C&index=1&number=30'],
     ['malformed percent-encoding', 'title=%zz&index=1&number=30'],
   ])('refuses %s with 400 and a JSON error', async (_, query) => {
@@ -148,8 +155,12 @@ describe('song pages', () => {
     }
   });
 
-  it('accepts the largest page size', async () => {
+  it('accepts the largest page size and the last page index', async () => {
     expect((await records('Pager Singer', 1, 100)).curCount).toBe(65);
+    expect(await records('Pager Singer', 1_000_000_000, 100)).toMatchObject({
+      index: 1_000_000_000,
+      curCount: 0,
+    });
   });
 
   it('lets any origin read the answers', async () => {

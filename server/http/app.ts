@@ -17,13 +17,61 @@ export interface AppOptions {
   /** the built app (dist/web); answered at / when it holds an index.html */
   webDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** tests shorten the socket time limits */
+  socketLimits?: Partial<SocketLimits>;
   /** certificate and key: the server speaks HTTPS instead of HTTP */
   https?: { cert: Buffer; key: Buffer };
 }
 
+/** Time limits that keep slow or idle sockets from holding the server: none of the routes takes long to ask. */
+export const defaultSocketLimits = {
+  /** the request's headers must be in within this */
+  headersMs: 10_000,
+  /** the whole request must be in within this */
+  requestMs: 15_000,
+  /** an idle keep-alive connection is closed after this */
+  keepAliveMs: 5_000,
+  /** a socket with no traffic at all (a stalled download too) is closed after this */
+  idleMs: 60_000,
+};
+
+export type SocketLimits = typeof defaultSocketLimits;
+
+// The app's pages run only their own scripts (the player's worklet comes from a blob: URL it makes, the
+// audio code may compile WebAssembly) and ask the catalogue on port 7080 of whichever host served them.
+const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self' blob: 'wasm-unsafe-eval'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self' blob: data: http://*:7080 https://*:7080",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Built assets carry a content hash in their name: they never change, so they are kept for a year. */
+const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const socketLimits = { ...defaultSocketLimits, ...options.socketLimits };
+  const serverOptions = {
+    headersTimeout: socketLimits.headersMs,
+    requestTimeout: socketLimits.requestMs,
+    keepAliveTimeout: socketLimits.keepAliveMs,
+    // how often Node looks for requests past their time limits (30 s by default)
+    connectionsCheckingInterval: Math.min(1_000, socketLimits.headersMs),
+  };
   const app = Fastify({
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https ? { https: { ...options.https, ...serverOptions } } : { http: serverOptions }),
+    connectionTimeout: socketLimits.idleMs,
+    requestTimeout: socketLimits.requestMs,
+    keepAliveTimeout: socketLimits.keepAliveMs,
+    // No route takes a body; one is refused below before it is read.
+    bodyLimit: 1,
     logger: options.logger ?? false,
     // One log line per request, written when the answer has gone out.
     logController: new LogController({ disableRequestLogging: true }),
@@ -31,7 +79,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   registerErrorReplies(app);
 
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
+    const headers = request.headers;
+    if (
+      (headers['content-length'] !== undefined && headers['content-length'] !== '0') ||
+      headers['transfer-encoding']
+    ) {
+      // Closed after the answer: the body is not read, so the connection cannot carry another request.
+      reply.header('connection', 'close');
+      throw new HttpError(413, 'this server takes no request bodies');
+    }
     if (request.query === malformedQuery) throw new HttpError(400, 'malformed percent-encoding in the query');
   });
   app.addHook('onResponse', async (request, reply) => {
@@ -47,11 +104,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   });
 
-  await app.register(fastifyCors, { origin: '*', methods: ['GET', 'HEAD'] });
-
   const webDir = options.webDir ? path.resolve(options.webDir) : undefined;
   if (webDir && existsSync(path.join(webDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      wildcard: true,
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader(
+          'cache-control',
+          hashedAsset.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+        res.setHeader('content-security-policy', contentSecurityPolicy);
+        res.setHeader('x-frame-options', 'DENY');
+        res.setHeader('x-content-type-options', 'nosniff');
+        res.setHeader('referrer-policy', 'no-referrer');
+      },
+    });
   } else {
     await app.register(fastifyStatic, { root: path.resolve(options.packages.packagesDir), serve: false });
     app.get('/', async (_request, reply) =>
@@ -61,7 +132,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   }
 
-  registerCatalogueRoutes(app, options.store);
-  registerMusicRoute(app, options.packages, options.packagesUrl);
+  // The catalogue and its packages may be read from any origin (the app on a dev server, a phone's
+  // WebView); the app's own pages are not shared.
+  await app.register(async (catalogue) => {
+    await catalogue.register(fastifyCors, { origin: '*', methods: ['GET', 'HEAD'] });
+    registerCatalogueRoutes(catalogue, options.store);
+    registerMusicRoute(catalogue, options.packages, options.packagesUrl);
+  });
   return app;
 }

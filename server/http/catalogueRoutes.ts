@@ -30,7 +30,9 @@ export function registerCatalogueRoutes(app: FastifyInstance, store: CatalogueSt
     '/audiorecorder/records',
     { schema: { querystring: recordsQuerySchema, response: { 200: recordsAnswerSchema } } },
     async (request): Promise<SongPage> => {
-      const { title = '', index, number } = request.query;
+      const { title = '' } = request.query;
+      const index = Number(request.query.index);
+      const number = Number(request.query.number);
       const page = store.findSongPage(title, index, number);
       return {
         title,

@@ -6,23 +6,31 @@ export const maxPageSize = 100;
 // Keeps (index - 1) * number an exact integer for SQLite.
 export const maxPageIndex = 1_000_000_000;
 
+/** The query as it arrives: text, checked by the patterns below before the route reads it as numbers. */
 export interface RecordsQuery {
   title?: string;
-  index: number;
-  number: number;
+  index: string;
+  number: string;
 }
 
-const texts = { type: 'array', items: { type: 'string' } } as const;
+// Whole numbers in plain decimal digits only: no sign, exponent, hex, spaces, fraction or Infinity,
+// which a number coercion would let through.
+const wholeNumberUpTo = (max: number) => {
+  const digits = String(max).length;
+  return `^(?:[1-9][0-9]{0,${digits - 2}}|${max})$`;
+};
 
 export const recordsQuerySchema = {
   type: 'object',
   properties: {
     title: { type: 'string', maxLength: maxTitleLength },
-    index: { type: 'integer', minimum: 1, maximum: maxPageIndex },
-    number: { type: 'integer', minimum: 1, maximum: maxPageSize },
+    index: { type: 'string', pattern: wholeNumberUpTo(maxPageIndex) },
+    number: { type: 'string', pattern: '^(?:[1-9][0-9]?|100)$' },
   },
   required: ['index', 'number'],
 } as const;
+
+const texts = { type: 'array', items: { type: 'string' } } as const;
 
 /** `{ "type": [categories], "<category>": [singers], … }` */
 export const singersAnswerSchema = {

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { CatalogueStore, type SingerCatalogue } from '../catalogue/store.js';
 import { type NewSong, replaceCatalogue } from '../catalogue/writer.js';
 import { catalogueFileName, packagesDirOf } from '../dataLayout.js';
-import { buildApp } from '../http/app.js';
+import { type AppOptions, buildApp } from '../http/app.js';
 
 export function temporaryFolder(prefix = 'velmora-test-'): { dir: string; remove(): void } {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
@@ -70,7 +70,13 @@ async function rawGetFrom(app: FastifyInstance, requestPath: string) {
 
 /** A small catalogue in a fresh folder, served by the real app for `inject`; packages are a few bytes each. */
 export async function startFixtureServer(
-  content: { categories?: SingerCatalogue; songs?: NewSong[]; packagesUrl?: URL } = {},
+  content: {
+    categories?: SingerCatalogue;
+    songs?: NewSong[];
+    packagesUrl?: URL;
+    /** more of the app's options: a built app to serve, a logger, shorter time limits */
+    app?: Omit<AppOptions, 'store' | 'packages'>;
+  } = {},
 ): Promise<FixtureServer> {
   const folder = temporaryFolder();
   const store = new CatalogueStore(path.join(folder.dir, catalogueFileName));
@@ -91,6 +97,7 @@ export async function startFixtureServer(
       providePackage: async () => 'none',
     },
     ...(content.packagesUrl ? { packagesUrl: content.packagesUrl } : {}),
+    ...content.app,
   });
   return {
     app,
