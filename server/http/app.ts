@@ -38,20 +38,25 @@ export const defaultSocketLimits = {
 export type SocketLimits = typeof defaultSocketLimits;
 
 // The app's pages run only their own scripts (the player's worklet comes from a blob: URL it makes, the
-// audio code may compile WebAssembly) and ask the catalogue on port 7080 of whichever host served them.
-const contentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self' blob: 'wasm-unsafe-eval'",
-  "style-src 'self'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' data: blob:",
-  "connect-src 'self' blob: data: http://*:7080 https://*:7080",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+// audio code may compile WebAssembly) and ask the catalogue on port 7080 of whichever host served them,
+// and the file host of the packages when there is one.
+function contentSecurityPolicy(packagesUrl: URL | undefined): string {
+  const connect = ["'self'", 'blob:', 'data:', 'http://*:7080', 'https://*:7080'];
+  if (packagesUrl) connect.push(packagesUrl.origin);
+  return [
+    "default-src 'self'",
+    "script-src 'self' blob: 'wasm-unsafe-eval'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    `connect-src ${connect.join(' ')}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 /** Built assets carry a content hash in their name: they never change, so they are kept for a year. */
 const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
@@ -106,6 +111,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const webDir = options.webDir ? path.resolve(options.webDir) : undefined;
   if (webDir && existsSync(path.join(webDir, 'index.html'))) {
+    const policy = contentSecurityPolicy(options.packagesUrl);
     await app.register(fastifyStatic, {
       root: webDir,
       prefix: '/',
@@ -117,7 +123,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           'cache-control',
           hashedAsset.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
-        res.setHeader('content-security-policy', contentSecurityPolicy);
+        res.setHeader('content-security-policy', policy);
         res.setHeader('x-frame-options', 'DENY');
         res.setHeader('x-content-type-options', 'nosniff');
         res.setHeader('referrer-policy', 'no-referrer');
