@@ -1,20 +1,24 @@
+import cluster from 'node:cluster';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ImportRefused, importCatalogue } from './catalogue/importCatalogue.js';
 import { ImportBusy } from './catalogue/importLock.js';
 import { shownDatabase } from './catalogue/pg/databaseUrl.js';
 import { importIntoPostgres } from './catalogue/pg/pgImport.js';
+import { runPrimary, serveAsWorker } from './cluster.js';
+import { prepareDataFolder } from './dataFolder.js';
+import { type ServerUrls, serverUrls } from './lanAddresses.js';
 import { resolveSettings, type ServerSettings, SettingsError } from './settings.js';
 import { type RunningServer, startServer } from './startServer.js';
 import { describeCertificates, makeMachineCertificates } from './tls/certCommand.js';
 
 const usage = `usage:
-  tsx server/cli.ts [--port 7080] [--host 127.0.0.1] [--data ./data] [--tls-cert <file> --tls-key <file>]
-                    [--packages-url https://files.example/velmora/]
+  tsx server/cli.ts [--port 7080] [--host 127.0.0.1] [--data ./data] [--workers <cores>]
+                    [--tls-cert <file> --tls-key <file>] [--packages-url https://files.example/velmora/]
   tsx server/cli.ts import <catalogue.json|catalogue.csv> --packages <dir> [--data ./data | --database postgres://…] [--encoding gbk] [--allow-empty]
   tsx server/cli.ts cert [--host <name or address>]… [--out <folder>] [--data ./data]
-environment: VELMORA_PORT, VELMORA_HOST, VELMORA_DATA, VELMORA_TLS_CERT, VELMORA_TLS_KEY, VELMORA_PACKAGES_URL,
-  VELMORA_DATABASE`;
+environment: VELMORA_PORT, VELMORA_HOST, VELMORA_DATA, VELMORA_WORKERS, VELMORA_TLS_CERT, VELMORA_TLS_KEY,
+  VELMORA_PACKAGES_URL, VELMORA_DATABASE`;
 
 /** Exit statuses of `import`, one for each outcome a script may want to tell apart. */
 const importStatus = {
@@ -94,11 +98,11 @@ async function runCert(args: string[]): Promise<number> {
 }
 
 /** The URLs to open, and for phones what plain HTTP lacks or why they cannot get in. */
-function describeUrls(server: RunningServer, settings: ServerSettings): string {
+function describeUrls(urls: ServerUrls, settings: ServerSettings, workers = ''): string {
   const tls = settings.tlsCert !== undefined;
-  const lines = [`Velmora catalogue server: open ${server.url}`];
-  if (server.urls.lan.length > 0) {
-    lines.push('on a phone on the same network, open:', ...server.urls.lan.map((url) => `  ${url}`));
+  const lines = [`Velmora catalogue server: open ${urls.local}${workers}`];
+  if (urls.lan.length > 0) {
+    lines.push('on a phone on the same network, open:', ...urls.lan.map((url) => `  ${url}`));
     if (!tls) {
       lines.push(
         "plain HTTP: a phone's browser can browse, download and sing, but cannot record or start offline;",
@@ -120,12 +124,36 @@ async function runServer(args: string[]): Promise<void> {
       port: { type: 'string' },
       host: { type: 'string' },
       data: { type: 'string' },
+      workers: { type: 'string' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       'packages-url': { type: 'string' },
     },
   });
   const settings = resolveSettings(values, process.env);
+  const webDir = path.resolve(import.meta.dirname, '..', 'dist', 'web');
+  if (cluster.isWorker) {
+    serveAsWorker(
+      () => startServer({ ...settings, webDir, prepared: true }),
+      (text) => console.error(text),
+    );
+    return;
+  }
+  if (settings.workers > 1) {
+    process.exitCode = await runPrimary({
+      workers: settings.workers,
+      prepare: () => {
+        if (prepareDataFolder(path.resolve(settings.dataDir)).createdDemo)
+          console.log('created the demo catalogue');
+      },
+      onListening: (port) => {
+        const urls = serverUrls(settings.host, port, settings.tlsCert ? 'https' : 'http');
+        console.log(describeUrls(urls, settings, ` (${settings.workers} workers)`));
+      },
+      log: (text) => console.log(text),
+    });
+    return;
+  }
   // Armed before the work starts: a signal during a first start's demo build stops the server once the
   // build step it interrupts is over, and the build, made aside and renamed, is all there or not at all.
   let server: RunningServer | undefined;
@@ -145,15 +173,12 @@ async function runServer(args: string[]): Promise<void> {
   };
   process.on('SIGINT', () => shutDown('SIGINT'));
   process.on('SIGTERM', () => shutDown('SIGTERM'));
-  server = await startServer({
-    ...settings,
-    webDir: path.resolve(import.meta.dirname, '..', 'dist', 'web'),
-  });
+  server = await startServer({ ...settings, webDir });
   if (closing) {
     await server.close();
     process.exit(0);
   }
-  console.log(describeUrls(server, settings));
+  console.log(describeUrls(server.urls, settings));
 }
 
 async function main(argv: string[]): Promise<void> {

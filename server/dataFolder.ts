@@ -87,3 +87,20 @@ export function openDataFolder(dataDir: string, options: { seedDemo?: boolean } 
   if (!importing) removeLeftovers(dataDir, store.packagesFolder());
   return { dataDir, store, packagesDir, createdDemo };
 }
+
+/**
+ * The writer's part of a start: creates the folder, brings the catalogue file to the current schema, fills a
+ * new one with the demo catalogue and tidies what a stopped import left. One process runs it before any
+ * reader opens the file.
+ */
+export function prepareDataFolder(dataDir: string): { createdDemo: boolean } {
+  const folder = openDataFolder(dataDir);
+  folder.store.close();
+  return { createdDemo: folder.createdDemo };
+}
+
+/** A read-only connection on a prepared data folder, as each serving process holds one. */
+export function openDataFolderForReading(dataDir: string): DataFolder {
+  const store = new CatalogueStore(catalogueFileOf(dataDir), { readonly: true });
+  return { dataDir, store, packagesDir: packagesDirOf(dataDir, store.packagesFolder()), createdDemo: false };
+}

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { DatabaseUrlError, parseDatabaseUrl } from './catalogue/pg/databaseUrl.js';
 import { PackagesUrlError, parsePackagesUrl } from './packages/packageHost.js';
 
@@ -5,6 +6,8 @@ export interface ServerSettings {
   port: number;
   host: string;
   dataDir: string;
+  /** processes answering requests, each with its own read-only catalogue connection */
+  workers: number;
   /** certificate (chain) and private key files: given together, they make the server speak HTTPS */
   tlsCert?: string;
   tlsKey?: string;
@@ -16,7 +19,15 @@ export interface ServerSettings {
   databasePool?: number;
 }
 
-export const defaultSettings: ServerSettings = { port: 7080, host: '127.0.0.1', dataDir: './data' };
+export const defaultSettings: ServerSettings = {
+  port: 7080,
+  host: '127.0.0.1',
+  dataDir: './data',
+  workers: availableParallelism(),
+};
+
+/** More workers than this only costs memory: SQLite reads scale with cores, not beyond them. */
+export const maxWorkers = 256;
 
 export class SettingsError extends Error {}
 
@@ -28,12 +39,21 @@ function parsePort(text: string, from: string): number {
   return port;
 }
 
+function parseWorkers(text: string, from: string): number {
+  const workers = Number(text);
+  if (!/^\d+$/.test(text) || workers < 1 || workers > maxWorkers) {
+    throw new SettingsError(`${from}: "${text}" is not a number of workers (1 to ${maxWorkers})`);
+  }
+  return workers;
+}
+
 /** Command-line values win over environment variables, which win over the defaults. */
 export function resolveSettings(
   flags: {
     port?: string | undefined;
     host?: string | undefined;
     data?: string | undefined;
+    workers?: string | undefined;
     'tls-cert'?: string | undefined;
     'tls-key'?: string | undefined;
     'packages-url'?: string | undefined;
@@ -43,6 +63,7 @@ export function resolveSettings(
   env: NodeJS.ProcessEnv,
 ): ServerSettings {
   const portText = flags.port ?? env.VELMORA_PORT;
+  const workersText = flags.workers ?? env.VELMORA_WORKERS;
   const host = flags.host ?? env.VELMORA_HOST ?? defaultSettings.host;
   const dataDir = flags.data ?? env.VELMORA_DATA ?? defaultSettings.dataDir;
   if (host.trim() === '') throw new SettingsError('--host: empty host');
@@ -91,9 +112,13 @@ export function resolveSettings(
     port:
       portText === undefined
         ? defaultSettings.port
-        : parsePort(portText, flags.port ? '--port' : 'VELMORA_PORT'),
+        : parsePort(portText, flags.port !== undefined ? '--port' : 'VELMORA_PORT'),
     host,
     dataDir,
+    workers:
+      workersText === undefined
+        ? defaultSettings.workers
+        : parseWorkers(workersText, flags.workers !== undefined ? '--workers' : 'VELMORA_WORKERS'),
     ...(tlsCert && tlsKey ? { tlsCert, tlsKey } : {}),
     ...(packagesUrl ? { packagesUrl } : {}),
     ...(database ? { database } : {}),

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
-import { openDataFolder } from './dataFolder.js';
+import { openDataFolderForReading, prepareDataFolder } from './dataFolder.js';
 import { packageSourceFor } from './demo/demoPackages.js';
 import { buildApp } from './http/app.js';
 import { type ServerUrls, serverUrls } from './lanAddresses.js';
@@ -23,9 +23,13 @@ export async function startServer(options: {
   tlsCert?: string;
   tlsKey?: string;
   packagesUrl?: URL;
+  /** set when another process has already prepared the data folder (a worker of the cluster) */
+  prepared?: boolean;
 }): Promise<RunningServer> {
   const https = options.tlsCert && options.tlsKey ? readTlsFiles(options.tlsCert, options.tlsKey) : undefined;
-  const folder = openDataFolder(path.resolve(options.dataDir));
+  const dataDir = path.resolve(options.dataDir);
+  const { createdDemo } = options.prepared ? { createdDemo: false } : prepareDataFolder(dataDir);
+  const folder = openDataFolderForReading(dataDir);
   const packages = packageSourceFor(folder);
   const app = await buildApp({
     store: folder.store,
@@ -51,7 +55,7 @@ export async function startServer(options: {
   return {
     url: urls.local,
     urls,
-    createdDemo: folder.createdDemo,
+    createdDemo,
     async close() {
       await app.close();
       await packages.close();

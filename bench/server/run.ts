@@ -1,4 +1,5 @@
-// npm run bench:server: a million songs through the import, then song pages over loopback HTTP.
+// npm run bench:server: a million songs through the import, then song pages over loopback HTTP, checked
+// against the server's budgets; the exit status is 1 when one is missed.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,7 +7,6 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { importCatalogue } from '../../server/catalogue/importCatalogue.js';
 import { CatalogueStore } from '../../server/catalogue/store.js';
 import { catalogueFileName } from '../../server/dataLayout.js';
 import { seededRandom } from '../../server/demo/random.js';
@@ -17,7 +17,8 @@ const { values } = parseArgs({
     songs: { type: 'string', default: '1000000' },
     singers: { type: 'string', default: '20000' },
     seconds: { type: 'string', default: '10' },
-    connections: { type: 'string', default: '10' },
+    connections: { type: 'string', default: '1,10,50,100' },
+    workers: { type: 'string' },
     port: { type: 'string', default: '7181' },
     keep: { type: 'boolean', default: false },
   },
@@ -25,7 +26,11 @@ const { values } = parseArgs({
 const songCount = Number(values.songs);
 const singerCount = Number(values.singers);
 const seconds = Math.min(60, Number(values.seconds));
-const connections = Number(values.connections);
+const connectionCounts = values.connections.split(',').map(Number);
+if (connectionCounts.some((n) => !Number.isInteger(n) || n < 1)) {
+  console.error(`--connections: "${values.connections}" is not a list of counts like 1,10,50,100`);
+  process.exit(2);
+}
 const port = Number(values.port);
 const root = path.resolve(import.meta.dirname, '..', '..');
 
@@ -35,6 +40,26 @@ const note = (name: string, value: string) => {
   console.log(`${name}: ${value}`);
 };
 const seconds1 = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+interface Budget {
+  what: string;
+  /** songs in the catalogue the budget is set for */
+  songs: number;
+  limit: number;
+  unit: 'ms' | 's' | 'MB';
+}
+
+// The server's budgets: a song page or search answers in under 20 ms at the 99th percentile with a million
+// songs and 100 clients (three million and 10 clients), and a million songs import in 30 s within 600 MB.
+const budgets: Budget[] = [
+  { what: 'contained-text search p99 (100 connections)', songs: 1_000_000, limit: 20, unit: 'ms' },
+  { what: '1-2 character search p99 (100 connections)', songs: 1_000_000, limit: 20, unit: 'ms' },
+  { what: 'contained-text search p99 (10 connections)', songs: 3_000_000, limit: 20, unit: 'ms' },
+  { what: '1-2 character search p99 (10 connections)', songs: 3_000_000, limit: 20, unit: 'ms' },
+  { what: 'import time', songs: 1_000_000, limit: 30, unit: 's' },
+  { what: 'import peak memory', songs: 1_000_000, limit: 600, unit: 'MB' },
+];
+const measured = new Map<string, number>();
 
 function memoryOf(pid: number): { rssMb: number; peakMb: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -56,7 +81,7 @@ async function waitForServer(base: string, child: ChildProcess): Promise<void> {
   throw new Error('server did not start within 30 s');
 }
 
-async function load(name: string, base: string, paths: string[], clients = connections): Promise<void> {
+async function load(name: string, base: string, paths: string[], clients: number): Promise<void> {
   const result = await autocannon({
     url: base,
     connections: clients,
@@ -64,8 +89,11 @@ async function load(name: string, base: string, paths: string[], clients = conne
     requests: paths.map((p) => ({ method: 'GET', path: p })),
   });
   const failures = result.errors + result.timeouts + result.non2xx;
+  const label = `${name} (${clients} connection${clients === 1 ? '' : 's'})`;
+  measured.set(`${name} p99 (${clients} connection${clients === 1 ? '' : 's'})`, result.latency.p99);
+  if (failures > 0) measured.set(`${label} failures`, failures);
   note(
-    `${name} (${clients} connection${clients === 1 ? '' : 's'})`,
+    label,
     `${Math.round(result.requests.average)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ` +
       `max ${result.latency.max} ms, ${result.requests.total} requests, ${failures} failed`,
   );
@@ -82,8 +110,70 @@ function medianMs(run: () => void, times: number): number {
   return samples[Math.floor(samples.length / 2)] ?? 0;
 }
 
+const singerCatalogue = '/audiorecorder/singers';
 const records = (title: string, index = 1) =>
   `/audiorecorder/records?title=${encodeURIComponent(title)}&index=${index}&number=30`;
+
+/** Every process of the server: the primary and its workers. */
+function serverMemory(pid: number): { rssMb: number; peakMb: number } {
+  const pids = [pid, ...childrenOf(pid)];
+  return pids.map(memoryOf).reduce((a, b) => ({ rssMb: a.rssMb + b.rssMb, peakMb: a.peakMb + b.peakMb }));
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+async function importInChild(
+  file: string,
+  packagesDir: string,
+  dataDir: string,
+): Promise<{ songs: number; singers: number; problems: number; ms: number; peakMb: number }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'importChild.ts'), file, packagesDir, dataDir],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => {
+    output += text;
+  });
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`import exited with ${code}`);
+  return JSON.parse(output);
+}
+
+/** Prints each budget that applies to this catalogue size beside its figure; true when one is missed. */
+function checkBudgets(): boolean {
+  let anyMissed = false;
+  const failed = [...measured].filter(([name]) => name.endsWith('failures'));
+  if (failed.length > 0) {
+    anyMissed = true;
+    console.log(`\nfailed requests: ${failed.map(([name, n]) => `${name} ${n}`).join(', ')}`);
+  }
+  const applying = budgets.filter((b) => b.songs === songCount);
+  if (applying.length === 0) {
+    console.log(`\nno budgets are set for ${songCount} songs (they are for 1000000 and 3000000)`);
+    return anyMissed;
+  }
+  console.log('\nbudgets');
+  for (const budget of applying) {
+    const value = measured.get(budget.what);
+    const met = value !== undefined && value < budget.limit;
+    if (!met) anyMissed = true;
+    const shown = value === undefined ? 'not measured' : `${value.toFixed(1)} ${budget.unit}`;
+    console.log(
+      `  ${met ? 'met   ' : 'MISSED'} ${budget.what.padEnd(46)} ${shown} (budget ${budget.limit} ${budget.unit})`,
+    );
+  }
+  return anyMissed;
+}
+
+let missed = false;
 
 async function main(): Promise<void> {
   const workDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
@@ -91,7 +181,7 @@ async function main(): Promise<void> {
   let server: ChildProcess | undefined;
   try {
     console.log(`work folder ${workDir}`);
-    let started = performance.now();
+    const started = performance.now();
     const bench = await generateBenchCatalogue(path.join(workDir, 'source'), {
       songs: songCount,
       singers: singerCount,
@@ -101,21 +191,19 @@ async function main(): Promise<void> {
       `${songCount} songs, ${singerCount} singers in ${seconds1(performance.now() - started)}`,
     );
 
-    started = performance.now();
-    const imported = await importCatalogue({
-      file: bench.csvFile,
-      packagesDir: bench.packagesDir,
-      dataDir,
-      report: (text) => console.log(`  import: ${text}`),
-    });
+    const imported = await importInChild(bench.csvFile, bench.packagesDir, dataDir);
+    measured.set('import time', imported.ms / 1000);
+    measured.set('import peak memory', imported.peakMb);
     note(
       'import',
-      `${imported.songs} songs, ${imported.singers} singers, ${imported.problems.length} bad lines in ${seconds1(performance.now() - started)}`,
+      `${imported.songs} songs, ${imported.singers} singers, ${imported.problems} bad lines in ${seconds1(imported.ms)}, peak ${imported.peakMb.toFixed(0)} MB RSS`,
     );
 
+    const serverArgs = ['--data', dataDir, '--port', String(port)];
+    if (values.workers !== undefined) serverArgs.push('--workers', values.workers);
     server = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(root, 'server', 'cli.ts'), '--data', dataDir, '--port', String(port)],
+      ['--import', 'tsx', path.join(root, 'server', 'cli.ts'), ...serverArgs],
       {
         cwd: root,
         stdio: ['ignore', 'ignore', 'inherit'],
@@ -125,7 +213,7 @@ async function main(): Promise<void> {
     const base = `http://127.0.0.1:${port}`;
     await waitForServer(base, server);
     const pid = server.pid ?? 0;
-    note('server memory after start', `${memoryOf(pid).rssMb.toFixed(0)} MB RSS`);
+    note('server memory after start', `${serverMemory(pid).rssMb.toFixed(0)} MB RSS (all its processes)`);
 
     const random = seededRandom(99);
     const singers = Array.from({ length: 200 }, () => random.pick(bench.singers));
@@ -144,6 +232,7 @@ async function main(): Promise<void> {
       'warm-up',
       base,
       singers.slice(0, 20).map((s) => records(s)),
+      10,
     );
     // One and two characters, as people type them: letters and letter pairs from title words, Han
     // characters and pairs of them.
@@ -168,19 +257,24 @@ async function main(): Promise<void> {
     const singerPages = singers.map((s, i) => records(s, 1 + (i % 2)));
     const searches = words.map((w) => records(w));
     const shortSearches = shortWords.map((w) => records(w));
-    await load('singer page', base, singerPages, 1);
-    await load('singer page', base, singerPages);
-    await load('contained-text search', base, searches, 1);
-    await load('contained-text search', base, searches);
-    await load('1-2 character search', base, shortSearches, 1);
-    await load('1-2 character search', base, shortSearches);
+    for (const clients of connectionCounts) await load('singer catalogue', base, [singerCatalogue], clients);
+    for (const clients of connectionCounts) await load('singer page', base, singerPages, clients);
+    for (const clients of connectionCounts) await load('contained-text search', base, searches, clients);
+    for (const clients of connectionCounts) await load('1-2 character search', base, shortSearches, clients);
     await load(
       'contained-text search, page 3',
       base,
       words.map((w) => records(w, 3)),
-      1,
+      10,
     );
-    const memory = memoryOf(pid);
+    // The deepest page the pager reaches: page 33 of 30 ends at the 990th match.
+    await load(
+      '1-2 character search, page 33',
+      base,
+      shortWords.map((w) => records(w, 33)),
+      10,
+    );
+    const memory = serverMemory(pid);
     note(
       'server memory after load',
       `${memory.rssMb.toFixed(0)} MB RSS, peak ${memory.peakMb.toFixed(0)} MB`,
@@ -229,7 +323,8 @@ async function main(): Promise<void> {
     plain.close();
 
     console.log('\nfigures');
-    for (const [name, value] of figures) console.log(`  ${name.padEnd(42)} ${value}`);
+    for (const [name, value] of figures) console.log(`  ${name.padEnd(46)} ${value}`);
+    missed = checkBudgets();
   } finally {
     if (server && server.exitCode === null) {
       server.kill('SIGTERM');
@@ -240,3 +335,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+if (missed) process.exitCode = 1;

@@ -1,0 +1,126 @@
+import cluster, { type Worker } from 'node:cluster';
+
+// The primary process owns the catalogue file's writing (schema steps, the demo catalogue) and the
+// workers; each worker serves HTTP from its own read-only connection. Connections are handed to workers
+// in turn by the primary, so a slow query holds up only the requests of its own worker.
+
+export interface PrimaryOptions {
+  workers: number;
+  /** the writer's part of the start, run once before any worker opens the catalogue */
+  prepare(): void;
+  /** called once, when every worker listens, with the port they share */
+  onListening(port: number): void;
+  log(text: string): void;
+  /** how long workers get to finish the requests in flight when the server stops */
+  drainMs?: number;
+}
+
+/** Messages from the primary to a worker. */
+export type PrimaryMessage = { type: 'drain' };
+
+const firstRestartDelayMs = 500;
+const maxRestartDelayMs = 30000;
+
+/**
+ * Runs the primary: prepares, forks the workers, replaces any that dies, and on SIGINT or SIGTERM lets
+ * them all drain. Resolves with the exit status once the last worker has gone.
+ */
+export function runPrimary(options: PrimaryOptions): Promise<number> {
+  const drainMs = options.drainMs ?? 10000;
+  const started = new Set<Worker>();
+  let everyoneListened = false;
+  let closing = false;
+  let restartDelay = firstRestartDelayMs;
+  let finish: (status: number) => void = () => {};
+  const done = new Promise<number>((resolve) => {
+    finish = resolve;
+  });
+  let exitStatus = 0;
+
+  const live = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+  const fork = () => {
+    if (!closing) cluster.fork();
+  };
+
+  const stopAll = (why: string, status: number) => {
+    if (closing) return;
+    closing = true;
+    exitStatus = status;
+    options.log(`${why}: closing`);
+    const workers = live();
+    if (workers.length === 0) finish(status);
+    for (const worker of workers) {
+      if (worker.isConnected()) worker.send({ type: 'drain' } satisfies PrimaryMessage);
+      else worker.kill('SIGKILL');
+    }
+    setTimeout(() => {
+      const left = live();
+      if (left.length > 0) options.log(`${left.length} workers still busy after ${drainMs} ms: stopped`);
+      for (const worker of left) worker.process.kill('SIGKILL');
+    }, drainMs).unref();
+  };
+
+  cluster.on('listening', (worker, address) => {
+    started.add(worker);
+    restartDelay = firstRestartDelayMs;
+    if (!everyoneListened && started.size >= options.workers) {
+      everyoneListened = true;
+      options.onListening(address.port);
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    const how = signal ? `signal ${signal}` : `status ${code}`;
+    if (closing) {
+      if (live().length === 0) finish(exitStatus);
+      return;
+    }
+    if (!everyoneListened) {
+      // A worker that cannot start (port taken, catalogue unreadable) would fail again: give up.
+      stopAll(`worker ${worker.process.pid} failed to start (${how})`, 1);
+      return;
+    }
+    const wasServing = started.delete(worker);
+    options.log(`worker ${worker.process.pid} stopped (${how}); starting another`);
+    if (wasServing) fork();
+    else {
+      // It died before listening: wait longer each time, so a lasting fault does not spin.
+      setTimeout(fork, restartDelay).unref();
+      restartDelay = Math.min(maxRestartDelayMs, restartDelay * 2);
+    }
+  });
+
+  // Armed before the work starts: a signal during a first start's demo build stops the server once the
+  // build is over (it is made aside and renamed, so it is all there or not at all), before any worker.
+  process.on('SIGINT', () => stopAll('SIGINT', 0));
+  process.on('SIGTERM', () => stopAll('SIGTERM', 0));
+  options.prepare();
+  // After any signal that came during the preparation has been handled.
+  setImmediate(() => {
+    for (let i = 0; i < options.workers; i++) fork();
+  });
+  return done;
+}
+
+/**
+ * The worker's side: starts serving, and drains when the primary asks, even while still starting. A Ctrl-C
+ * reaches every process of the terminal's group, so workers leave signals to the primary, which stops them
+ * all in order. The channel to the primary keeps a worker alive: one that cannot serve exits by itself.
+ */
+export function serveAsWorker(
+  start: () => Promise<{ close(): Promise<void> }>,
+  log: (text: string) => void,
+): void {
+  const exitWith = (error: unknown) => {
+    log(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  };
+  const serving = start();
+  serving.catch(exitWith);
+  let draining = false;
+  process.on('SIGINT', () => {});
+  process.on('message', (message: PrimaryMessage) => {
+    if (message.type !== 'drain' || draining) return;
+    draining = true;
+    serving.then((server) => server.close()).then(() => process.exit(0), exitWith);
+  });
+}
