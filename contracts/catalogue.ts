@@ -12,6 +12,9 @@ export interface SongPage {
   index: number;
   number: number;
   curCount: number;
+  /** the matches in all pages; a text search counts at most 1,000 of them */
   totalCount: number;
+  /** present when there are more matches than `totalCount` (shown as "1000+"): the pages end there */
+  totalCountCapped?: true;
   rstArray: SongRecord[];
 }

@@ -21,7 +21,9 @@ function allPages(search: SongSearch, text: string, size: number) {
     expect(page.totalCount).toBe(first.totalCount);
     titles.push(...page.songs.map((s) => `${s.title}|${s.file}`));
   }
-  return { totalCount: first.totalCount, titles };
+  // Past the cap there is nothing more to page through.
+  expect(search.findTextPage(key, size, first.totalCount).songs).toEqual([]);
+  return { totalCount: first.totalCount, capped: first.totalCountCapped === true, titles };
 }
 
 describe('text search against a brute-force reading of its rules', () => {
@@ -37,24 +39,45 @@ describe('text search against a brute-force reading of its rules', () => {
     folder.remove();
   });
 
-  const check = (search: () => SongSearch) => {
+  const check = (search: () => SongSearch, cap = Number.POSITIVE_INFINITY) => {
     it.each(searchQueries)('finds %j ranked, counted once, on pages of every size', (text) => {
       const expected = expectedTitles(songs, text);
       for (const size of [3, 7, 100]) {
         const got = allPages(search(), text, size);
-        expect(got.totalCount).toBe(expected.length);
-        expect(got.titles).toEqual(expected);
+        expect(got.totalCount).toBe(Math.min(cap, expected.length));
+        expect(got.capped).toBe(expected.length > cap);
+        expect(got.titles).toEqual(expected.slice(0, cap));
       }
     });
   };
 
   describe('through the listed paths', () => check(() => new SongSearch(store.db)));
 
+  describe('with a count cap: the best matches up to it, pages ending there', () =>
+    check(() => new SongSearch(store.db, { countCap: 20 }), 20));
+
   describe('through the walked paths, as for common texts in a large catalogue', () => {
     beforeAll(() => {
       store.db.transaction(() => rebuildSearchIndex(store.db, { listedGramLimit: 2 }))();
     });
     check(() => new SongSearch(store.db, { alwaysWalkPrefixes: true }));
+    check(() => new SongSearch(store.db, { alwaysWalkPrefixes: true, countCap: 20 }), 20);
+  });
+
+  it('counts a text again once another connection has replaced the catalogue', () => {
+    const reader = new CatalogueStore(path.join(folder.dir, 'catalogue.db'), { readonly: true });
+    const writer = new CatalogueStore(path.join(folder.dir, 'catalogue.db'));
+    try {
+      const before = reader.findSongPage('love', 1, 5).totalCount;
+      expect(before).toBe(expectedTitles(songs, 'love').length);
+      const fewer = songs.slice(0, 100);
+      replaceCatalogue(writer.db, { kind: 'imported', categories: [], songs: fewer });
+      expect(reader.findSongPage('love', 1, 5).totalCount).toBe(expectedTitles(fewer, 'love').length);
+    } finally {
+      replaceCatalogue(writer.db, { kind: 'imported', categories: [], songs });
+      writer.close();
+      reader.close();
+    }
   });
 });
 
@@ -127,7 +150,12 @@ describe('one- and two-character search over generated catalogues', () => {
           for (const query of shortQueriesOf(songs)) {
             const expected = expectedTitles(songs, query);
             const got = allPages(search, query, 4);
-            expect({ query, ...got }).toEqual({ query, totalCount: expected.length, titles: expected });
+            expect({ query, ...got }).toEqual({
+              query,
+              totalCount: expected.length,
+              capped: false,
+              titles: expected,
+            });
           }
         } finally {
           store.close();

@@ -9,9 +9,21 @@ export interface SongRow {
 }
 
 export interface SongPage {
+  /** the matches, or the count cap when there are more than it */
   totalCount: number;
+  /** set when there are more matches than `totalCount`: pages end at the cap */
+  totalCountCapped?: true;
   songs: SongRow[];
 }
+
+/**
+ * A text search counts and pages through at most this many matches: nobody reads past the thousandth
+ * result of a search, and counting further would make a common text cost as much as its matches.
+ */
+export const searchCountCap = 1000;
+
+/** Counts of recent texts kept per connection; a search box asks the same few texts again and again. */
+const countCacheSize = 5000;
 
 // SQLite sorts every BLOB above every TEXT: the bound of the texts that start with U+10FFFF alone.
 const aboveAllText = Buffer.alloc(0);
@@ -111,18 +123,23 @@ export function walksSooner(entries: number, titleRun: number, songCount: number
 export interface SongSearchOptions {
   /** tests set it to try the walked path on a small catalogue */
   alwaysWalkPrefixes?: boolean;
+  /** tests lower it to see the cap on a small catalogue */
+  countCap?: number;
 }
 
 /**
  * Text search in three ranked tiers (exact, prefix, contained), each read in id order, which is page
- * order, so a page costs about its own length; only the total count looks at every match.
+ * order, so a page costs about its own length; the total count stops at the cap, and pages with it.
  */
 export class SongSearch {
   private readonly statements;
   private readonly alwaysWalkPrefixes: boolean;
+  private readonly countCap: number;
+  private readonly textCounts = new Map<string, number>();
 
   constructor(db: Database.Database, options: SongSearchOptions = {}) {
     this.alwaysWalkPrefixes = options.alwaysWalkPrefixes ?? false;
+    this.countCap = options.countCap ?? searchCountCap;
     const pluckIds = (sql: string) => db.prepare<TierKeys & IdRange, number>(sql).pluck();
     this.statements = {
       firstIdFrom: db
@@ -152,9 +169,11 @@ export class SongSearch {
       walkedPrefixPage: db.prepare<TierKeys & PageParams, SongRow>(
         `SELECT ${columns} FROM songs s WHERE ${isPrefix} AND NOT ${isExact} ORDER BY s.id ${page}`,
       ),
-      textCount: db.prepare<[string], { n: number }>(
-        'SELECT count(*) AS n FROM song_search WHERE song_search MATCH ?',
-      ),
+      textCount: db
+        .prepare<[string, number], number>(
+          'SELECT count(*) FROM (SELECT 1 FROM song_search WHERE song_search MATCH ? LIMIT ?)',
+        )
+        .pluck(),
       textPage: db.prepare<TierKeys & PageParams & { match: string }, SongRow>(
         `SELECT ${columns} FROM song_search f CROSS JOIN songs s ON s.id = f.rowid
          WHERE song_search MATCH @match AND NOT ${isPrefix} ORDER BY f.rowid ${page}`,
@@ -175,32 +194,61 @@ export class SongSearch {
     };
   }
 
+  /** Forgets the counts kept from a catalogue that has since been replaced. */
+  forgetCounts(): void {
+    this.textCounts.clear();
+  }
+
+  /** The trigram matches of a text, counted up to one past the cap. */
+  private textMatches(match: string): number {
+    const known = this.textCounts.get(match);
+    if (known !== undefined) {
+      // Used again: move it to the young end, so the oldest unused text is dropped first.
+      this.textCounts.delete(match);
+      this.textCounts.set(match, known);
+      return known;
+    }
+    const counted = this.statements.textCount.get(match, this.countCap + 1) ?? 0;
+    if (this.textCounts.size >= countCacheSize) {
+      const oldest = this.textCounts.keys().next().value;
+      if (oldest !== undefined) this.textCounts.delete(oldest);
+    }
+    this.textCounts.set(match, counted);
+    return counted;
+  }
+
   private songsWithIds(ids: readonly number[]): SongRow[] {
     return ids.length === 0 ? [] : this.statements.songsByIds.all(JSON.stringify(ids));
   }
 
   /** Page `offset / limit` of the songs whose title, artist or pinyin keys contain `key` (lowercased). */
-  findTextPage(key: string, limit: number, offset: number): SongPage {
+  findTextPage(key: string, pageSize: number, offset: number): SongPage {
     // FTS5 cannot hold U+0000 in a query, and no title anyone types holds it.
     if (key.includes('\u0000')) return { totalCount: 0, songs: [] };
     const s = this.statements;
     const keys: TierKeys = { k: key, u: prefixUpperBound(key), pk: key.includes(' ') ? null : key };
     const gram = gramCode(key);
-    let totalCount: number;
+    let matches: number;
     let containedPage: (params: PageParams) => SongRow[];
     if (gram === null) {
       const match = ftsPhrase(key);
-      totalCount = s.textCount.get(match)?.n ?? 0;
+      matches = this.textMatches(match);
       containedPage = (params) => s.textPage.all({ ...keys, ...params, match });
     } else {
       const tally = s.gram.get(gram);
-      totalCount = tally?.songs ?? 0;
+      matches = tally?.songs ?? 0;
       containedPage =
         tally?.listed === 1
           ? (params) => s.listedGramPage.all({ ...keys, ...params, gram })
           : (params) => s.walkedGramPage.all({ ...keys, ...params });
     }
-    if (totalCount === 0 || offset >= totalCount) return { totalCount, songs: [] };
+    const totalCount = Math.min(matches, this.countCap);
+    const counted: SongPage =
+      matches > this.countCap ? { totalCount, totalCountCapped: true, songs: [] } : { totalCount, songs: [] };
+    if (totalCount === 0 || offset >= totalCount) return counted;
+    // The last page ends at the cap, so a pager that stops at the count stops there.
+    const limit = Math.min(pageSize, totalCount - offset);
+    const songs = counted.songs;
 
     // Title runs: [titleStart, exactEnd) equal the key, [titleStart, prefixEnd) start with it.
     const endId = s.endId.get() ?? 1;
@@ -210,13 +258,12 @@ export class SongSearch {
     const exactOthers = s.exactOthers.all({ ...keys, a: titleStart, b: exactEnd });
     const exactCount = exactEnd - titleStart + exactOthers.length;
 
-    const songs: SongRow[] = [];
     if (offset < exactCount) {
       songs.push(
         ...this.songsWithIds(mergedIds(titleStart, exactEnd, exactOthers, new Set(), offset, limit)),
       );
     }
-    if (songs.length === limit) return { totalCount, songs };
+    if (songs.length === limit) return counted;
 
     const prefixRun = { a: titleStart, b: prefixEnd };
     const prefixOffset = offset + songs.length - exactCount;
@@ -236,11 +283,11 @@ export class SongSearch {
       songs.push(...s.walkedPrefixPage.all({ ...keys, limit: limit - songs.length, offset: prefixOffset }));
       prefixCount = () => prefixEnd - titleStart + (s.prefixOthersCount.get({ ...keys, ...prefixRun }) ?? 0);
     }
-    if (songs.length === limit) return { totalCount, songs };
+    if (songs.length === limit) return counted;
 
     songs.push(
       ...containedPage({ limit: limit - songs.length, offset: offset + songs.length - prefixCount() }),
     );
-    return { totalCount, songs };
+    return counted;
   }
 }

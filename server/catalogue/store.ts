@@ -15,6 +15,8 @@ export class CatalogueStore {
   readonly db: Database.Database;
   private readonly statements;
   private readonly search: SongSearch;
+  private dataVersion: number;
+  private generation = 0;
 
   constructor(file: string, options: { readonly?: boolean } = {}) {
     this.db = new Database(file, { readonly: options.readonly ?? false });
@@ -58,8 +60,25 @@ export class CatalogueStore {
         'SELECT file, sha256, size FROM packages',
       ),
       songTotal: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM songs'),
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     };
     this.search = new SongSearch(db);
+    this.dataVersion = this.statements.dataVersion.get() ?? 0;
+  }
+
+  /**
+   * A number that changes whenever another connection (an import) has committed a new catalogue since the
+   * last call, so what was derived from the old one (counts here, the singer answer in the routes) is
+   * derived again.
+   */
+  version(): number {
+    const now = this.statements.dataVersion.get() ?? 0;
+    if (now !== this.dataVersion) {
+      this.dataVersion = now;
+      this.generation++;
+      this.search.forgetCounts();
+    }
+    return this.generation;
   }
 
   singerCatalogue(): SingerCatalogue {
@@ -79,6 +98,7 @@ export class CatalogueStore {
   findSongPage(text: string, index: number, number: number): SongPage {
     const wanted = text.trim();
     if (wanted === '') return { totalCount: 0, songs: [] };
+    this.version();
     const offset = (index - 1) * number;
     const s = this.statements;
     const key = toSearchKey(wanted);

@@ -2,7 +2,15 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SongPage as Page } from '../../contracts/catalogue.js';
-import { type FixtureServer, startFixtureServer } from '../testing/fixtureCatalogue.js';
+import { CatalogueStore } from '../catalogue/store.js';
+import { replaceCatalogue } from '../catalogue/writer.js';
+import { catalogueFileName } from '../dataLayout.js';
+import {
+  type FixtureServer,
+  fixtureCategories,
+  fixtureSongs,
+  startFixtureServer,
+} from '../testing/fixtureCatalogue.js';
 
 let server: FixtureServer;
 beforeAll(async () => {
@@ -31,6 +39,44 @@ describe('singer catalogue', () => {
       Bands: ['The Kites'],
       Empty: [],
     });
+  });
+
+  it('answers a conditional request with 304 until another connection writes a new catalogue', async () => {
+    const first = await server.app.inject({ url: '/audiorecorder/singers' });
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    expect(first.headers['content-type']).toBe('application/json; charset=utf-8');
+    for (const tag of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
+      const again = await server.app.inject({
+        url: '/audiorecorder/singers',
+        headers: { 'if-none-match': tag },
+      });
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe('');
+      expect(again.headers.etag).toBe(etag);
+    }
+    expect(
+      (await server.app.inject({ url: '/audiorecorder/singers', headers: { 'if-none-match': '"other"' } }))
+        .statusCode,
+    ).toBe(200);
+
+    // An import writes through its own connection; the server's answers follow it.
+    const importer = new CatalogueStore(path.join(server.dataDir, catalogueFileName));
+    const moved = [{ name: 'Moved', singers: ['The Kites'] }];
+    try {
+      replaceCatalogue(importer.db, { kind: 'imported', categories: moved, songs: fixtureSongs });
+      const changed = await server.app.inject({
+        url: '/audiorecorder/singers',
+        headers: { 'if-none-match': etag },
+      });
+      expect(changed.statusCode).toBe(200);
+      expect(changed.json()).toEqual({ type: ['Moved'], Moved: ['The Kites'] });
+      expect(changed.headers.etag).not.toBe(etag);
+    } finally {
+      replaceCatalogue(importer.db, { kind: 'imported', categories: fixtureCategories, songs: fixtureSongs });
+      importer.close();
+    }
   });
 });
 
@@ -252,5 +298,38 @@ describe('packages', () => {
   it('says how to build the app when there is none to serve', async () => {
     const response = await server.app.inject({ url: '/' });
     expect(response.body).toContain('npm run build');
+  });
+});
+
+describe('a search with more matches than it counts', () => {
+  it('answers the cap as the total, marks it, and pages the way the app pages up to it', async () => {
+    const many = await startFixtureServer({
+      songs: Array.from({ length: 1100 }, (_, i) => ({
+        title: `Cap Song ${i}`,
+        artist: null,
+        file: `c${i}.zip`,
+      })),
+    });
+    try {
+      const ask = async (index: number) =>
+        (
+          await many.app.inject({ url: `/audiorecorder/records?title=song&index=${index}&number=30` })
+        ).json<Page>();
+      const pages: Array<Page> = [];
+      // The app asks the next page while (index - 1) * number + curCount < totalCount.
+      for (let index = 1; index === 1 || (index - 2) * 30 + (pages.at(-1)?.curCount ?? 0) < 1000; index++) {
+        pages.push(await ask(index));
+      }
+      expect(pages.length).toBe(34);
+      expect(pages.every((p) => p.totalCount === 1000 && p.totalCountCapped === true)).toBe(true);
+      expect(pages.at(-1)?.curCount).toBe(10);
+      expect(new Set(pages.flatMap(titles)).size).toBe(1000);
+      expect(await ask(35)).toMatchObject({ curCount: 0, totalCount: 1000, rstArray: [] });
+      expect(await ask(1_000_000)).toMatchObject({ curCount: 0, totalCount: 1000 });
+      const few = await records('love');
+      expect(few).not.toHaveProperty('totalCountCapped');
+    } finally {
+      await many.close();
+    }
   });
 });

@@ -48,6 +48,8 @@ export const recordsAnswerSchema = {
     number: { type: 'integer' },
     curCount: { type: 'integer' },
     totalCount: { type: 'integer' },
+    // only when the matches are more than the count cap: the total shown is then the cap ("1000+")
+    totalCountCapped: { type: 'boolean', const: true },
     rstArray: {
       type: 'array',
       items: {
