@@ -9,5 +9,6 @@ export async function startPlayerActivity(extras: ActivityExtras): Promise<Playe
     openFileSystem: () => platform().device.requestFileSystem(0),
     now: () => new Date(),
     finishLingerMs: 1500,
+    share: platform().share,
   });
 }

@@ -42,7 +42,7 @@ export async function runPlayer(extras: ActivityExtras, options: PlayerOptions):
     const fs = await options.openFileSystem().catch(() => {
       throw new PlayerFailure('无法打开手机存储');
     });
-    const env: PlayerEnv = { fs, now: options.now, finishLingerMs: options.finishLingerMs };
+    const env: PlayerEnv = { ...options, fs };
     const ending = await mode.run(extras, env, view);
     view.setState(ending);
     if (ending === 'finished') {

@@ -12,21 +12,26 @@ import { writeSearchPage, writeSingerCatalogue, writeSingerPage } from './cache'
 const SINGERS_TIMEOUT_MS = 2000;
 const PAGE_TIMEOUT_MS = 4000;
 
-function singersUrl(): string {
-  return `${platform().settings.catalogueBase()}/audiorecorder/singers`;
+/** Null while no catalogue host is known (the Android app before the person sets one). */
+function singersUrl(): string | null {
+  const base = platform().settings.catalogueBase();
+  return base === null ? null : `${base}/audiorecorder/singers`;
 }
 
-function recordsUrl(title: string, index: number, number: number): string {
+function recordsUrl(title: string, index: number, number: number): string | null {
+  const base = platform().settings.catalogueBase();
   const query = `title=${encodeURIComponent(title)}&index=${index}&number=${number}`;
-  return `${platform().settings.catalogueBase()}/audiorecorder/records?${query}`;
+  return base === null ? null : `${base}/audiorecorder/records?${query}`;
 }
 
 /** One request with the busy image showing while it runs; `store` keeps a good answer and says if it was. */
 async function runRequest(
-  url: string,
+  url: string | null,
   timeoutMs: number,
   store: (answer: unknown) => boolean,
 ): Promise<boolean> {
+  // With no server to ask, the request fails as an unreachable one would.
+  if (url === null) return false;
   showBusy();
   try {
     return store(await platform().http.getJson(url, timeoutMs));

@@ -14,7 +14,12 @@ export function downloadFile(record: SongRecord): void {
     );
     return;
   }
-  const url = `${platform().settings.catalogueBase()}/music/${encodeURIComponent(name)}`;
+  const base = platform().settings.catalogueBase();
+  if (base === null) {
+    platform().alerts.alert('Download failed: no catalogue server is set');
+    return;
+  }
+  const url = `${base}/music/${encodeURIComponent(name)}`;
   const localUrl = DOWNLOAD_DIR + name;
   const key = registryKey(record);
   if (readRegistry()?.[key] || state.activeDownloads.has(key)) return;

@@ -4,6 +4,7 @@ import type { Downloader } from './downloader';
 import type { Http } from './http';
 import type { Launcher } from './launcher';
 import type { Settings } from './settings';
+import type { FileShare } from './share';
 import type { Speech } from './speech';
 import type { Store } from './store';
 
@@ -14,6 +15,7 @@ export type { DirectoryEntry, DirectoryHandle, FileHandle, FileSystem, FileSyste
 export type { Http } from './http';
 export type { ActivityExtras, Launcher } from './launcher';
 export type { Settings } from './settings';
+export type { FileShare } from './share';
 export type { RecognizeRequest, Speech } from './speech';
 export type { Store } from './store';
 
@@ -27,6 +29,8 @@ export interface Platform {
   alerts: Alerts;
   device: Device;
   settings: Settings;
+  /** The device's own share sheet for files, where it has one (the Android app). */
+  share?: FileShare;
 }
 
 let installed: Platform | null = null;

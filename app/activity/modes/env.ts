@@ -1,5 +1,6 @@
 import type { PlayerStatus } from '../../../contracts/player';
 import type { FileSystem } from '../../platform/fileSystem';
+import type { FileShare } from '../../platform/share';
 
 /** What a mode needs from outside, so tests can hand in their own. */
 export interface PlayerEnv {
@@ -7,6 +8,8 @@ export interface PlayerEnv {
   now(): Date;
   /** How long a finished session stays on screen before it closes by itself. */
   finishLingerMs: number;
+  /** The device's own share sheet, where it has one; otherwise sending uses the browser's. */
+  share?: FileShare;
 }
 
 /** How a mode ended; a failure is thrown as a PlayerFailure instead. */

@@ -79,10 +79,16 @@ export async function sendRecording(
   view.setStatus(`${file.name}（${sizeText(file.size)}）`);
   view.setLeaveLabel('取消');
   view.setState('playing');
-  return new Promise<Ending>((resolve) => {
+  return new Promise<Ending>((resolve, reject) => {
     view.showSend('发送', () => {
       view.setSendEnabled(false);
-      deliverRecording(file, view.root).then(resolve);
+      const share = env.share;
+      const sent = share
+        ? share.shareFile(recordingPath(file.name), file.name).catch((error: unknown): never => {
+            throw new PlayerFailure(`无法发送：${error instanceof Error ? error.message : String(error)}`);
+          })
+        : deliverRecording(file, view.root);
+      sent.then(resolve, reject);
     });
     view.leaveRequested().then(() => resolve('cancelled'));
   });

@@ -1,5 +1,6 @@
 import type { Alerts } from '../alerts';
 import type { Platform } from '../index';
+import { storedSettings } from '../settings';
 import { createFakeDevice, type FakeDevice } from './fakeDevice';
 import { createFakeDownloader, type FakeDownloader } from './fakeDownloader';
 import { createFakeHttp, type FakeHttp } from './fakeHttp';
@@ -23,7 +24,8 @@ export interface FakePlatform extends Platform {
   fs: MemoryFileSystem;
 }
 
-export const FAKE_CATALOGUE_BASE = 'http://catalogue.test:7080';
+export const FAKE_CATALOGUE_HOST = 'catalogue.test';
+export const FAKE_CATALOGUE_BASE = `http://${FAKE_CATALOGUE_HOST}:7080`;
 
 /** A deterministic platform; pass the store and file system of an earlier one to simulate a restart. */
 export function fakePlatform(keep: { store?: MemoryStore; fs?: MemoryFileSystem } = {}): FakePlatform {
@@ -39,6 +41,6 @@ export function fakePlatform(keep: { store?: MemoryStore; fs?: MemoryFileSystem 
     speech: createFakeSpeech(),
     alerts: { texts, alert: (text) => texts.push(text) },
     device: createFakeDevice(fs),
-    settings: { catalogueBase: () => FAKE_CATALOGUE_BASE },
+    settings: storedSettings(store, FAKE_CATALOGUE_HOST),
   };
 }

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CATALOGUE_HOST_KEY } from '../../storeKeys';
 import { createMemoryStore, type MemoryStore } from '../fake/memoryStore';
-import { plainHost, webSettings } from './webSettings';
+import { plainHost } from '../settings';
+import { webSettings } from './webSettings';
 
 function page(search: string, hostname = 'songs.example', protocol = 'http:') {
   return { search, hostname, protocol };
