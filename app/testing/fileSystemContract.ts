@@ -132,6 +132,28 @@ export const fileSystemContract: ContractCase<FileSystem>[] = [
       }
     },
   },
+  {
+    name: 'a file of several megabytes comes back whole',
+    async run(fs) {
+      const size = 3 * 1024 * 1024 + 17;
+      const big = Uint8Array.from({ length: size }, (_, i) => (i * 7) % 251);
+      await fs.writeFile('/big/take.wav', big);
+      const back = new Uint8Array(await (await fs.readFile('/big/take.wav')).arrayBuffer());
+      check(back.length === size, `size ${back.length}, expected ${size}`);
+      for (let i = 0; i < size; i += 65_537) check(back[i] === big[i], `byte ${i}`);
+      check(back[size - 1] === big[size - 1], 'the last byte');
+    },
+  },
+  {
+    name: 'names with spaces, Chinese and URL characters are kept as they are',
+    async run(fs) {
+      const name = '月光之歌 - 林予舟 #1 100%?.zip';
+      await fs.writeFile(`/names/${name}`, 'pkg');
+      check((await text(fs, `/names/${name}`)) === 'pkg', 'read back');
+      const listed = (await fs.listDirectory(await fs.openDirectory('/names'))).map((e) => e.name);
+      check(sorted(listed) === name, `listed as ${sorted(listed)}`);
+    },
+  },
 ];
 
 async function streamInto(target: DownloadTarget, path: string, parts: Uint8Array[]) {
