@@ -194,6 +194,8 @@ export function createCapacitorBridge(win: BridgeWindow & typeof globalThis) {
             call.resolve({ path });
           },
           fail(code, message, data) {
+            // The transfer library leaves what it had received in the file.
+            files.set(path, new Uint8Array(body));
             call.reject(message, code, data);
           },
         });

@@ -140,7 +140,7 @@ describe('downloads over the FileTransfer plugin', () => {
     expect(run.progress).toEqual([0]);
   });
 
-  it.each([
+  const failures: Array<[{ code: string; message: string; data?: Record<string, unknown> }, string]> = [
     [
       { code: 'OS-PLUG-FLTR-0010', message: 'Not Found', data: { httpStatus: 404 } },
       'Download failed: HTTP 404 for',
@@ -149,17 +149,22 @@ describe('downloads over the FileTransfer plugin', () => {
       { code: 'OS-PLUG-FLTR-0008', message: 'Failed to connect to server.' },
       'Failed to connect to server. (OS-PLUG-FLTR-0008)',
     ],
-  ])('reports a failure once, as a readable text, and leaves no partial file (%o)', async (failure, text) => {
-    const url = `http://h:7080/music/fail-${failure.code}.zip`;
-    const run = start(url, `/sdcard/.vorel/download/fail-${failure.code}.zip`);
-    const transfer = await transferOf(url);
-    transfer.chunk(new Uint8Array(30), 100);
-    transfer.fail(failure.code, failure.message, failure.data);
-    await until('the failure', () => run.errors.length > 0);
-    expect(run.errors).toHaveLength(1);
-    expect(run.errors[0]).toContain(text);
-    expect(run.progress).not.toContain(100);
-  });
+  ];
+  it.each(failures)(
+    'reports a failure once, as a readable text, and leaves no partial file (%o)',
+    async (failure, text) => {
+      const url = `http://h:7080/music/fail-${failure.code}.zip`;
+      const run = start(url, `/sdcard/.vorel/download/fail-${failure.code}.zip`);
+      const transfer = await transferOf(url);
+      transfer.chunk(new Uint8Array(30), 100);
+      transfer.fail(failure.code, failure.message, failure.data);
+      await until('the failure', () => run.errors.length > 0);
+      expect(run.errors).toHaveLength(1);
+      expect(run.errors[0]).toContain(text);
+      expect(run.progress).not.toContain(100);
+      await until('the partial file removed', () => !bridge.files.has(transfer.path));
+    },
+  );
 
   it('keeps a cancelled download from reporting and removes its file when the transfer ends', async () => {
     const url = 'http://h:7080/music/cancel.zip';
