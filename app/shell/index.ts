@@ -1,5 +1,6 @@
 import { checkAndDeleteUnfinishedDownload } from '../downloads/downloadStart';
 import { platform } from '../platform/index';
+import { bindSettings } from '../settings/settingsView';
 import { state } from '../state';
 import { byId, clearChildren, createMessage, simulateTap } from '../ui/toolkit';
 import { createDialogs } from './dialogs';
@@ -31,6 +32,7 @@ export function appReady(): void {
   bindTabs();
   checkAndDeleteUnfinishedDownload();
   simulateTap(byId('tj'));
+  bindSettings();
 }
 
 export const FILE_SYSTEM_FAILED_TEXT = '无法打开手机存储，应用不能启动。请检查存储权限后重新打开。';
