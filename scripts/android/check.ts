@@ -3,7 +3,9 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { dataPath } from '../../app/platform/capacitor/devicePaths';
 import config from '../../capacitor.config';
+import { RECORDING_DIR } from '../../contracts/recordingFiles';
 import { runCap } from './cap.mjs';
 import {
   checkManifest,
@@ -40,7 +42,7 @@ const results: [string, string[]][] = [
     checkSyncedAssets(buildDir, path.join(androidDir, 'app/src/main/assets/public')),
   ],
   ['no service worker in the shell build', checkNoServiceWorker(buildDir)],
-  ['manifest: permissions, cleartext, file provider', checkManifest(androidDir, '.vorel/recording')],
+  ['manifest: permissions, cleartext, file provider', checkManifest(androidDir, dataPath(RECORDING_DIR))],
   ['every plugin registered with Gradle', checkPluginRegistration(root, androidDir)],
   [
     'app id, name and page scheme',

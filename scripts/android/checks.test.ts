@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { dataPath } from '../../app/platform/capacitor/devicePaths';
+import { RECORDING_DIR } from '../../contracts/recordingFiles';
 import { runCap } from './cap.mjs';
 import {
   checkManifest,
@@ -18,7 +20,7 @@ import {
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const identity = { appId: 'com.vorel.velmora', appName: 'Velmora' };
-const RECORDINGS = '.vorel/recording';
+const RECORDINGS = dataPath(RECORDING_DIR);
 
 let pristine: string;
 let work: string;
