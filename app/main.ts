@@ -1,7 +1,7 @@
 import './styles.css';
 import { installPlatform } from './platform/index';
-import { modalAlerts } from './platform/web/modalAlerts';
 import { webPlatform } from './platform/web/index';
+import { modalAlerts } from './platform/web/modalAlerts';
 import { showPageNotice } from './platform/web/pageNotice';
 import { startApp } from './shell/index';
 
@@ -20,7 +20,9 @@ if (insideShell()) {
       startApp();
     },
     (error: unknown) => {
-      modalAlerts().alert(`Failed to start the app: ${error instanceof Error ? error.message : String(error)}`);
+      modalAlerts().alert(
+        `Failed to start the app: ${error instanceof Error ? error.message : String(error)}`,
+      );
     },
   );
 } else {

@@ -132,6 +132,9 @@ export function createCapacitorBridge(win: BridgeWindow & typeof globalThis) {
       if (!isFolder(parentOf(path)) && !call.options.recursive) {
         return call.reject('Missing parent directory – possibly recursive=false was passed.', fsError(11));
       }
+      for (let p = path; p.length > APP_FILES.length; p = parentOf(p)) {
+        if (files.has(p)) return call.reject("'mkdir' failed with: Not a directory", fsError(13));
+      }
       for (let p = path; p.length > APP_FILES.length; p = parentOf(p)) folders.add(p);
       call.resolve();
     },

@@ -80,13 +80,22 @@ async function requireKind(devicePath: string, kind: 'file' | 'directory'): Prom
   if (info.type !== kind) throw fileSystemError(FsErrorCode.TYPE_MISMATCH, `${devicePath}: not a ${kind}`);
 }
 
-/** The folders above the file, made where missing. */
+/** The folders above the file, made where missing; a file in their place is a TYPE_MISMATCH. */
 async function makeParents(devicePath: string): Promise<void> {
-  const parent = dataPath(devicePath).split('/').slice(0, -1).join('/');
-  if (!parent) return;
-  const info = await Filesystem.stat({ directory: Directory.Data, path: parent }).catch(() => null);
-  if (info?.type === 'directory') return;
-  await Filesystem.mkdir({ directory: Directory.Data, path: parent, recursive: true });
+  const parts = dataPath(devicePath).split('/').slice(0, -1);
+  for (let n = parts.length; n > 0; n--) {
+    const info = await Filesystem.stat({
+      directory: Directory.Data,
+      path: parts.slice(0, n).join('/'),
+    }).catch(() => null);
+    if (!info) continue;
+    if (info.type !== 'directory')
+      throw fileSystemError(FsErrorCode.TYPE_MISMATCH, `${devicePath}: below a file`);
+    if (n === parts.length) return;
+    break;
+  }
+  if (parts.length)
+    await Filesystem.mkdir({ directory: Directory.Data, path: parts.join('/'), recursive: true });
 }
 
 function toBase64(bytes: Uint8Array): string {
