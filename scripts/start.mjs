@@ -41,12 +41,19 @@ function main() {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   }
-  const server = spawn(bin('tsx'), [path.join(root, 'server', 'cli.ts'), ...process.argv.slice(2)], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const server = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'server', 'cli.ts'), ...process.argv.slice(2)],
+    { cwd: root, stdio: 'inherit' },
+  );
   // Ctrl-C reaches the server through the terminal; a SIGTERM sent to this process is passed on.
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+  // npm does not pass a SIGTERM on: it exits and leaves this process behind. A changed parent means
+  // whoever started the server is gone, so the server stops too.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) server.kill('SIGTERM');
+  }, 500).unref();
   server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 

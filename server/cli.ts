@@ -15,10 +15,11 @@ import { describeCertificates, makeMachineCertificates } from './tls/certCommand
 const usage = `usage:
   tsx server/cli.ts [--port 7080] [--host 127.0.0.1] [--data ./data] [--workers <cores>]
                     [--tls-cert <file> --tls-key <file>] [--packages-url https://files.example/velmora/]
+                    [--log-level info|warn|silent|…]
   tsx server/cli.ts import <catalogue.json|catalogue.csv> --packages <dir> [--data ./data | --database postgres://…] [--encoding gbk] [--allow-empty]
   tsx server/cli.ts cert [--host <name or address>]… [--out <folder>] [--data ./data]
 environment: VELMORA_PORT, VELMORA_HOST, VELMORA_DATA, VELMORA_WORKERS, VELMORA_TLS_CERT, VELMORA_TLS_KEY,
-  VELMORA_PACKAGES_URL, VELMORA_DATABASE`;
+  VELMORA_PACKAGES_URL, VELMORA_DATABASE, VELMORA_LOG_LEVEL`;
 
 /** Exit statuses of `import`, one for each outcome a script may want to tell apart. */
 const importStatus = {
@@ -128,10 +129,22 @@ async function runServer(args: string[]): Promise<void> {
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       'packages-url': { type: 'string' },
+      'log-level': { type: 'string' },
     },
   });
   const settings = resolveSettings(values, process.env);
   const webDir = path.resolve(import.meta.dirname, '..', 'dist', 'web');
+  // Run by npm, which does not pass a SIGTERM on but exits: a changed parent means it is gone, and the
+  // server stops as if it had been sent the SIGTERM itself.
+  if (cluster.isPrimary && process.env.npm_lifecycle_event !== undefined) {
+    const parent = process.ppid;
+    const watch = setInterval(() => {
+      if (process.ppid === parent) return;
+      clearInterval(watch);
+      process.kill(process.pid, 'SIGTERM');
+    }, 500);
+    watch.unref();
+  }
   if (cluster.isWorker) {
     serveAsWorker(
       () => startServer({ ...settings, webDir, prepared: true }),

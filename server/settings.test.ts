@@ -64,4 +64,11 @@ describe('HTTPS settings', () => {
   ])('refuses one of the two alone: %j %j', (flags, env) => {
     expect(() => resolveSettings(flags, env)).toThrow(/go together/);
   });
+
+  it('takes a log level from the flag or the environment, and refuses an unknown one', () => {
+    expect(resolveSettings({ 'log-level': 'warn' }, {}).logLevel).toBe('warn');
+    expect(resolveSettings({}, { VELMORA_LOG_LEVEL: 'silent' }).logLevel).toBe('silent');
+    expect(resolveSettings({}, {}).logLevel).toBeUndefined();
+    expect(() => resolveSettings({ 'log-level': 'loud' }, {})).toThrow(/--log-level: "loud" is not one of/);
+  });
 });

@@ -17,7 +17,12 @@ export interface ServerSettings {
   database?: string;
   /** connections each worker keeps to the shared catalogue at most */
   databasePool?: number;
+  /** the least severe log lines written; request lines are "info", so "warn" leaves them out */
+  logLevel?: LogLevel;
 }
+
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
 
 export const defaultSettings: ServerSettings = {
   port: 7080,
@@ -59,6 +64,7 @@ export function resolveSettings(
     'packages-url'?: string | undefined;
     database?: string | undefined;
     'database-pool'?: string | undefined;
+    'log-level'?: string | undefined;
   },
   env: NodeJS.ProcessEnv,
 ): ServerSettings {
@@ -108,6 +114,12 @@ export function resolveSettings(
       );
     }
   }
+  const logLevelText = flags['log-level'] ?? env.VELMORA_LOG_LEVEL;
+  if (logLevelText !== undefined && !(logLevels as readonly string[]).includes(logLevelText)) {
+    throw new SettingsError(
+      `${flags['log-level'] !== undefined ? '--log-level' : 'VELMORA_LOG_LEVEL'}: "${logLevelText}" is not one of ${logLevels.join(', ')}`,
+    );
+  }
   return {
     port:
       portText === undefined
@@ -123,5 +135,6 @@ export function resolveSettings(
     ...(packagesUrl ? { packagesUrl } : {}),
     ...(database ? { database } : {}),
     ...(databasePool ? { databasePool } : {}),
+    ...(logLevelText ? { logLevel: logLevelText as LogLevel } : {}),
   };
 }

@@ -4,6 +4,7 @@ import { openDataFolderForReading, prepareDataFolder } from './dataFolder.js';
 import { packageSourceFor } from './demo/demoPackages.js';
 import { buildApp } from './http/app.js';
 import { type ServerUrls, serverUrls } from './lanAddresses.js';
+import type { LogLevel } from './settings.js';
 import { readTlsFiles } from './tls/tlsFiles.js';
 
 export interface RunningServer {
@@ -25,6 +26,7 @@ export async function startServer(options: {
   packagesUrl?: URL;
   /** set when another process has already prepared the data folder (a worker of the cluster) */
   prepared?: boolean;
+  logLevel?: LogLevel;
 }): Promise<RunningServer> {
   const https = options.tlsCert && options.tlsKey ? readTlsFiles(options.tlsCert, options.tlsKey) : undefined;
   const dataDir = path.resolve(options.dataDir);
@@ -37,7 +39,7 @@ export async function startServer(options: {
     ...(options.packagesUrl ? { packagesUrl: options.packagesUrl } : {}),
     ...(https ? { https } : {}),
     ...(options.webDir ? { webDir: options.webDir } : {}),
-    logger: options.logger ?? true,
+    logger: options.logger ?? { level: options.logLevel ?? 'info' },
   });
   try {
     // A backlog fit for thousands of clients connecting at once (the kernel caps it at net.core.somaxconn).
