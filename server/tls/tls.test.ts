@@ -1,10 +1,12 @@
 import { createHash, createPublicKey, X509Certificate } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from '../startServer.js';
 import { temporaryFolder } from '../testing/fixtureCatalogue.js';
+import { describeCertificates, machineNames } from './certCommand.js';
 import { certificateFiles, makeCertificates } from './certificates.js';
 import { readTlsFiles } from './tlsFiles.js';
 
@@ -107,5 +109,30 @@ describe('certificates for phones', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('the cert command', () => {
+  it('covers this machine and the hosts asked for, and says how to start and trust', async () => {
+    const names = machineNames(['velmora.lan', '192.168.9.9', 'localhost']);
+    expect(names.slice(0, 1)).toEqual(['localhost']);
+    expect(names).toEqual(
+      expect.arrayContaining([os.hostname(), '127.0.0.1', '::1', 'velmora.lan', '192.168.9.9']),
+    );
+    expect(new Set(names).size).toBe(names.length);
+
+    const made = await makeCertificates(folder(), names);
+    const text = describeCertificates(made);
+    for (const part of [
+      made.serverCert,
+      made.serverKey,
+      made.authorityCert,
+      'Android:',
+      'iOS:',
+      '--tls-cert',
+    ]) {
+      expect(text).toContain(part);
+    }
+    expect(text).toContain('new: trust it once on each phone');
   });
 });

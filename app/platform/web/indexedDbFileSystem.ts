@@ -101,10 +101,11 @@ async function ensureFolders(tx: Tx, segments: readonly string[], create: boolea
   }
 }
 
+/** Every chunk stored under the path, also those of a download that never closed (the entry counts none). */
+const allChunksOf = (path: string) => IDBKeyRange.bound([path, 0], [path, Number.MAX_SAFE_INTEGER]);
+
 async function dropChunks(tx: Tx, entry: Entry): Promise<void> {
-  if (entry.chunks > 0) {
-    await tx.objectStore('chunks').delete(IDBKeyRange.bound([entry.path, 0], [entry.path, entry.chunks - 1]));
-  }
+  await tx.objectStore('chunks').delete(allChunksOf(entry.path));
 }
 
 /** Opens the file at the segments for writing: folders made, a directory refused, old content gone. */
@@ -257,7 +258,7 @@ export function indexedDbDownloadTarget(db: Files): DownloadTarget {
       };
       const discard = async () => {
         const tx = db.transaction(['entries', 'chunks'], 'readwrite');
-        await tx.objectStore('chunks').delete(IDBKeyRange.bound([file, 0], [file, Number.MAX_SAFE_INTEGER]));
+        await tx.objectStore('chunks').delete(allChunksOf(file));
         await tx.objectStore('entries').delete(file);
         await tx.done;
       };
