@@ -7,10 +7,12 @@ import { shownDatabase } from './catalogue/pg/databaseUrl.js';
 import { importIntoPostgres } from './catalogue/pg/pgImport.js';
 import { runPrimary, serveAsWorker } from './cluster.js';
 import { prepareDataFolder } from './dataFolder.js';
+import { AUTHORITY_PATH } from './http/app.js';
 import { type ServerUrls, serverUrls } from './lanAddresses.js';
 import { resolveSettings, type ServerSettings, SettingsError } from './settings.js';
 import { type RunningServer, startServer } from './startServer.js';
 import { describeCertificates, makeMachineCertificates } from './tls/certCommand.js';
+import { readTlsFiles } from './tls/tlsFiles.js';
 
 const usage = `usage:
   tsx server/cli.ts [--port 7080] [--host 127.0.0.1] [--data ./data] [--workers <cores>]
@@ -99,11 +101,23 @@ async function runCert(args: string[]): Promise<number> {
 }
 
 /** The URLs to open, and for phones what plain HTTP lacks or why they cannot get in. */
-function describeUrls(urls: ServerUrls, settings: ServerSettings, workers = ''): string {
+function describeUrls(
+  urls: ServerUrls,
+  settings: ServerSettings,
+  servesAuthority: boolean,
+  workers = '',
+): string {
   const tls = settings.tlsCert !== undefined;
   const lines = [`Velmora catalogue server: open ${urls.local}${workers}`];
   if (urls.lan.length > 0) {
     lines.push('on a phone on the same network, open:', ...urls.lan.map((url) => `  ${url}`));
+    const [first] = urls.lan;
+    if (servesAuthority && first) {
+      lines.push(
+        `a phone that does not trust this server yet: open ${new URL(AUTHORITY_PATH, first)} there (past the`,
+        'warning, once) and install the authority as `npm run catalogue -- cert` describes',
+      );
+    }
     if (!tls) {
       lines.push(
         "plain HTTP: a phone's browser can browse, download and sing, but cannot record or start offline;",
@@ -153,6 +167,9 @@ async function runServer(args: string[]): Promise<void> {
     return;
   }
   if (settings.workers > 1) {
+    // Checked here too, so a wrong file is named once, before any worker starts.
+    const tls =
+      settings.tlsCert && settings.tlsKey ? readTlsFiles(settings.tlsCert, settings.tlsKey) : undefined;
     process.exitCode = await runPrimary({
       workers: settings.workers,
       prepare: () => {
@@ -161,7 +178,9 @@ async function runServer(args: string[]): Promise<void> {
       },
       onListening: (port) => {
         const urls = serverUrls(settings.host, port, settings.tlsCert ? 'https' : 'http');
-        console.log(describeUrls(urls, settings, ` (${settings.workers} workers)`));
+        console.log(
+          describeUrls(urls, settings, tls?.authority !== undefined, ` (${settings.workers} workers)`),
+        );
       },
       log: (text) => console.log(text),
     });
@@ -191,7 +210,7 @@ async function runServer(args: string[]): Promise<void> {
     await server.close();
     process.exit(0);
   }
-  console.log(describeUrls(server.urls, settings));
+  console.log(describeUrls(server.urls, settings, server.servesAuthority));
 }
 
 async function main(argv: string[]): Promise<void> {

@@ -11,6 +11,8 @@ export interface RunningServer {
   url: string;
   /** this computer's URL and one per network address a phone can open */
   urls: ServerUrls;
+  /** whether the server hands out its authority certificate at AUTHORITY_PATH */
+  servesAuthority: boolean;
   createdDemo: boolean;
   close(): Promise<void>;
 }
@@ -37,7 +39,8 @@ export async function startServer(options: {
     store: folder.store,
     packages,
     ...(options.packagesUrl ? { packagesUrl: options.packagesUrl } : {}),
-    ...(https ? { https } : {}),
+    ...(https ? { https: { cert: https.cert, key: https.key } } : {}),
+    ...(https?.authority ? { authorityCert: https.authority } : {}),
     ...(options.webDir ? { webDir: options.webDir } : {}),
     logger: options.logger ?? { level: options.logLevel ?? 'info' },
   });
@@ -57,6 +60,7 @@ export async function startServer(options: {
   return {
     url: urls.local,
     urls,
+    servesAuthority: https?.authority !== undefined,
     createdDemo,
     async close() {
       await app.close();

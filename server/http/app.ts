@@ -21,6 +21,8 @@ export interface AppOptions {
   socketLimits?: Partial<SocketLimits>;
   /** certificate and key: the server speaks HTTPS instead of HTTP */
   https?: { cert: Buffer; key: Buffer };
+  /** an authority certificate (PEM) that phones may fetch to trust the server: answered at AUTHORITY_PATH */
+  authorityCert?: string;
 }
 
 /** Time limits that keep slow or idle sockets from holding the server: none of the routes takes long to ask. */
@@ -61,6 +63,8 @@ function contentSecurityPolicy(packagesUrl: URL | undefined): string {
 /** Built assets carry a content hash in their name: they never change, so they are kept for a year. */
 const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
+export const AUTHORITY_PATH = '/velmora-ca.crt';
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const socketLimits = { ...defaultSocketLimits, ...options.socketLimits };
   const serverOptions = {
@@ -83,6 +87,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     routerOptions: { querystringParser: parseQuery },
   });
   registerErrorReplies(app);
+  const authority = options.authorityCert;
+  if (authority) {
+    // The type a phone's browser hands to the system's certificate installer.
+    app.get(AUTHORITY_PATH, async (_request, reply) =>
+      reply
+        .type('application/x-x509-ca-cert')
+        .header('Content-Disposition', 'attachment; filename="velmora-ca.crt"')
+        .send(authority),
+    );
+  }
 
   app.addHook('onRequest', async (request, reply) => {
     const headers = request.headers;

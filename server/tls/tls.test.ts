@@ -31,6 +31,21 @@ function getTrusting(url: string, ca: Buffer, servername: string): Promise<numbe
   });
 }
 
+function getText(url: string, ca: Buffer, servername: string): Promise<{ type: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(url, { ca, servername }, (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          body += chunk;
+        });
+        response.on('end', () => resolve({ type: String(response.headers['content-type']), body }));
+      })
+      .on('error', reject);
+  });
+}
+
 describe('certificates for phones', () => {
   it('signs a server certificate for every name and address with a kept authority', async () => {
     const dir = folder();
@@ -102,6 +117,11 @@ describe('certificates for phones', () => {
       expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:/);
       const ca = readFileSync(made.authorityCert);
       expect(await getTrusting(`${server.url}audiorecorder/singers`, ca, 'localhost')).toBe(200);
+      // Phones fetch the authority from the server itself, as the installer's file type.
+      const served = await getText(`${server.url}velmora-ca.crt`, ca, 'localhost');
+      expect(served.type).toBe('application/x-x509-ca-cert');
+      expect(served.body.trim()).toBe(readFileSync(made.authorityCert, 'utf8').trim());
+      expect(server.servesAuthority).toBe(true);
       // A client that does not trust the authority is refused.
       await expect(
         getTrusting(`${server.url}audiorecorder/singers`, Buffer.from(''), 'localhost'),

@@ -4,6 +4,24 @@ import { readFileSync } from 'node:fs';
 export interface TlsFiles {
   cert: Buffer;
   key: Buffer;
+  /** the self-signed authority at the end of the chain, as `catalogue cert` writes it, for phones to fetch */
+  authority?: string;
+}
+
+const pemCertificates = (text: string) =>
+  text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+
+/** A certificate of the chain after the server's own that signed itself as an authority. */
+function authorityOf(chain: Buffer): string | undefined {
+  for (const pem of pemCertificates(chain.toString('latin1')).slice(1)) {
+    try {
+      const cert = new X509Certificate(pem);
+      if (cert.ca && cert.subject === cert.issuer && cert.verify(cert.publicKey)) return `${pem}\n`;
+    } catch {
+      // not a certificate this check can read: nothing to offer
+    }
+  }
+  return undefined;
 }
 
 function readNamed(file: string, what: string): Buffer {
@@ -42,5 +60,6 @@ export function readTlsFiles(certFile: string, keyFile: string): TlsFiles {
       `TLS certificate ${certFile} expired on ${certificate.validTo}: make a new one with \`npm run catalogue -- cert\``,
     );
   }
-  return { cert, key };
+  const authority = authorityOf(cert);
+  return { cert, key, ...(authority ? { authority } : {}) };
 }
