@@ -96,6 +96,19 @@ export interface VoiceCapture {
   stop(): Promise<VoiceChunk[]>;
   /** Releases the microphone and drops what was captured. */
   discard(): void;
+  /** How loud the microphone is now, 0 (silence, -60 dB and below) to 1 (full scale). */
+  level(): number;
+}
+
+/** A peak level in dB over the last 60 dB, as 0 to 1: the range a voice moves a meter through. */
+export function meterLevel(samples: Float32Array): number {
+  let peak = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const s = Math.abs(samples[i] ?? 0);
+    if (s > peak) peak = s;
+  }
+  if (peak <= 0) return 0;
+  return Math.min(1, Math.max(0, (20 * Math.log10(peak) + 60) / 60));
 }
 
 // Runs on the audio thread: gathers 128-frame blocks into bigger chunks, each stamped with its first frame.
@@ -171,6 +184,11 @@ export async function startVoiceCapture(context: AudioContext): Promise<VoiceCap
     const mute = context.createGain();
     mute.gain.value = 0;
     source.connect(node).connect(mute).connect(context.destination);
+    // The meter reads the microphone beside the capture, never in its way.
+    const meter = context.createAnalyser();
+    meter.fftSize = 1024;
+    source.connect(meter);
+    const meterSamples = new Float32Array(meter.fftSize);
     const chunks: VoiceChunk[] = [];
     let stopped: (() => void) | null = null;
     node.port.onmessage = (event: MessageEvent<VoiceChunk | 'stopped'>) => {
@@ -178,6 +196,7 @@ export async function startVoiceCapture(context: AudioContext): Promise<VoiceCap
       else chunks.push(event.data);
     };
     const disconnect = () => {
+      meter.disconnect();
       source.disconnect();
       node.disconnect();
       mute.disconnect();
@@ -200,6 +219,10 @@ export async function startVoiceCapture(context: AudioContext): Promise<VoiceCap
       discard() {
         node.port.postMessage('stop');
         disconnect();
+      },
+      level() {
+        meter.getFloatTimeDomainData(meterSamples);
+        return meterLevel(meterSamples);
       },
     };
   } catch {

@@ -10,5 +10,6 @@ export async function startPlayerActivity(extras: ActivityExtras): Promise<Playe
     now: () => new Date(),
     finishLingerMs: 1500,
     share: platform().share,
+    backButton: (handler) => platform().device.onBackButton(handler),
   });
 }

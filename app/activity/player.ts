@@ -7,17 +7,18 @@ import { singWithGuide } from './modes/guide';
 import { singKaraoke } from './modes/karaoke';
 import { playRecording } from './modes/playback';
 import { sendRecording } from './modes/send';
-import { createPlayerView, type PlayerView } from './playerView';
+import { type BackButton, createPlayerView, type PlayerView } from './playerView';
 
 /** Runs one player session from its request to its result, with the view open all along. */
 
 type Mode = (extras: ActivityExtras, env: PlayerEnv, view: PlayerView) => Promise<Ending>;
 
-const MODES: Record<PlayerType, { label: string; run: Mode }> = {
-  kg: { label: 'K歌', run: singKaraoke },
-  dc: { label: '导唱', run: singWithGuide },
-  pb: { label: '回放', run: playRecording },
-  ys: { label: '发送录音', run: sendRecording },
+// A finished session stays a moment and closes by itself, except karaoke, which ends on its result view.
+const MODES: Record<PlayerType, { label: string; run: Mode; lingers: boolean }> = {
+  kg: { label: 'K歌', run: singKaraoke, lingers: false },
+  dc: { label: '导唱', run: singWithGuide, lingers: true },
+  pb: { label: '回放', run: playRecording, lingers: true },
+  ys: { label: '发送录音', run: sendRecording, lingers: true },
 };
 
 function isPlayerType(value: string | undefined): value is PlayerType {
@@ -30,12 +31,14 @@ function delay(ms: number): Promise<void> {
 
 export interface PlayerOptions extends Omit<PlayerEnv, 'fs'> {
   openFileSystem(): Promise<FileSystem>;
+  /** The device's Back, which leaves the player as its leave button does. */
+  backButton?: BackButton;
 }
 
 export async function runPlayer(extras: ActivityExtras, options: PlayerOptions): Promise<PlayerResult> {
   const type = extras.type ?? '';
   const mode = isPlayerType(type) ? MODES[type] : undefined;
-  const view = createPlayerView(mode?.label ?? '播放器');
+  const view = createPlayerView(mode?.label ?? '播放器', options.backButton);
   if (mode) view.root.dataset.mode = type;
   try {
     if (!mode) throw new PlayerFailure('不支持的播放类型');
@@ -45,7 +48,7 @@ export async function runPlayer(extras: ActivityExtras, options: PlayerOptions):
     const env: PlayerEnv = { ...options, fs };
     const ending = await mode.run(extras, env, view);
     view.setState(ending);
-    if (ending === 'finished') {
+    if (ending === 'finished' && mode.lingers) {
       view.setLeaveLabel('关闭');
       await Promise.race([delay(options.finishLingerMs), view.leaveRequested()]);
     }

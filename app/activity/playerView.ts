@@ -1,15 +1,10 @@
+import { formatClock } from '../player/clock';
 import type { LyricLine } from './lrc';
 import { installPlayerStyles } from './playerStyles';
 
 /** The player's full-screen view: a modal dialog of its own over whatever the app shows. */
 
 export type ViewState = 'loading' | 'playing' | 'finished' | 'failed' | 'cancelled';
-
-/** "m:ss" for a number of seconds; anything not a finite positive number shows as 0:00. */
-export function formatClock(seconds: number): string {
-  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-}
 
 export interface PlayerView {
   readonly root: HTMLDialogElement;
@@ -26,8 +21,27 @@ export interface PlayerView {
   /** Shows the send button; the handler runs inside the tap, as sharing needs a user gesture. */
   showSend(label: string, onSend: () => void): void;
   setSendEnabled(enabled: boolean): void;
-  /** Resolves when the person asks to leave (leave button or Escape). */
+  /** Resolves when the person asks to leave (leave button, Escape or the device's Back). */
   leaveRequested(): Promise<void>;
+  /** Forgets a request to leave that was answered by staying, so the next one is waited for again. */
+  clearLeave(): void;
+  /** Shows or hides the recording light: a red dot and the microphone's level (0 to 1). */
+  showRecording(on: boolean): void;
+  setMicLevel(level: number): void;
+  /**
+   * Asks a question over the stage and resolves with the chosen answer's value; Escape or Back
+   * answers `onBack`.
+   */
+  ask<T>(question: string, answers: ReadonlyArray<{ label: string; value: T }>, onBack: T): Promise<T>;
+  /**
+   * Replaces the lyrics with a short summary of what was sung, each detail a line of its own; with
+   * `canReplay` it offers "回放". The leave button reads "完成".
+   */
+  showResult(summary: { heading: string; details: readonly string[]; canReplay: boolean }): void;
+  /** Resolves when "回放" (or, while it plays, "停止") is tapped. */
+  replayTapped(): Promise<void>;
+  /** The replay button's label while a replay plays or not. */
+  setReplaying(playing: boolean): void;
   /** Shows why it failed and resolves when the person closes the view. */
   showFailure(reason: string): Promise<void>;
   close(): void;
@@ -46,7 +60,10 @@ function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-export function createPlayerView(modeLabel: string): PlayerView {
+/** Takes one press of the device's Back; see the Device facility. */
+export type BackButton = (handler: () => void) => () => void;
+
+export function createPlayerView(modeLabel: string, backButton?: BackButton): PlayerView {
   installPlayerStyles();
   const title = el('h1', { className: 'player-title', text: '' });
   const subtitle = el('p', { className: 'player-subtitle' });
@@ -75,6 +92,40 @@ export function createPlayerView(modeLabel: string): PlayerView {
   send.hidden = true;
   const leave = el('button', { id: 'player-leave', className: 'player-button', text: '结束' });
   leave.type = 'button';
+  const replay = el('button', { id: 'player-replay', className: 'player-button', text: '回放' });
+  replay.type = 'button';
+  replay.hidden = true;
+
+  const micLevel = el('span', { className: 'player-mic-level' });
+  const recording = el(
+    'div',
+    { id: 'player-rec', className: 'player-rec' },
+    el('span', { className: 'player-rec-dot' }),
+    el('span', { className: 'player-rec-label', text: '录音中' }),
+    el('span', { className: 'player-mic' }, micLevel),
+  );
+  recording.hidden = true;
+  recording.setAttribute('aria-label', '正在录音');
+
+  const resultHeading = el('h2', { id: 'player-result-heading', className: 'player-result-heading' });
+  const resultDetails = el('ul', { id: 'player-result-details', className: 'player-result-details' });
+  const result = el(
+    'section',
+    { id: 'player-result', className: 'player-result' },
+    resultHeading,
+    resultDetails,
+  );
+  result.hidden = true;
+
+  const question = el('p', { className: 'player-ask-question' });
+  const answerRow = el('div', { className: 'player-ask-answers' });
+  const asking = el(
+    'div',
+    { id: 'player-ask', className: 'player-ask' },
+    el('div', { className: 'player-ask-box' }, question, answerRow),
+  );
+  asking.hidden = true;
+  asking.setAttribute('role', 'alertdialog');
 
   const stage = el(
     'div',
@@ -85,17 +136,18 @@ export function createPlayerView(modeLabel: string): PlayerView {
       el('span', { className: 'player-mode', text: modeLabel }),
       title,
       subtitle,
+      recording,
     ),
     notice,
-    el('main', { className: 'player-body' }, lyricsWindow, status, error),
+    el('main', { className: 'player-body' }, lyricsWindow, result, status, error),
     el(
       'footer',
       { className: 'player-foot' },
       el('div', { className: 'player-progress' }, bar, times),
-      el('div', { className: 'player-actions' }, send, leave),
+      el('div', { className: 'player-actions' }, send, replay, leave),
     ),
   );
-  const root = el('dialog', { id: 'player', className: 'player' }, stage);
+  const root = el('dialog', { id: 'player', className: 'player' }, stage, asking);
   root.dataset.state = 'loading';
   root.setAttribute('aria-label', modeLabel);
 
@@ -110,10 +162,38 @@ export function createPlayerView(modeLabel: string): PlayerView {
   const whenLeave = () =>
     new Promise<void>((resolve) => (leaveAsked ? resolve() : leaveWaiters.push(resolve)));
   leave.addEventListener('click', requestLeave);
+
+  // An open question takes Escape and Back for its own answer.
+  let answerBack: (() => void) | null = null;
+  const onEscapeOrBack = () => {
+    if (answerBack) answerBack();
+    else requestLeave();
+  };
   // Escape would close the dialog behind our back; treat it as the leave button instead.
   root.addEventListener('cancel', (event) => {
     event.preventDefault();
-    requestLeave();
+    onEscapeOrBack();
+  });
+
+  // The device's Back is one level while the player is open. A press is used up; the player takes the
+  // next one again where the press did not end it: while saving, and when it answered a question.
+  let closed = false;
+  let releaseBack: (() => void) | null = null;
+  const holdBack = () => {
+    if (closed || releaseBack || !backButton) return;
+    releaseBack = backButton(() => {
+      releaseBack = null;
+      // Back answers a question by staying; while saving, leaving waits.
+      const stays = answerBack !== null || leave.disabled;
+      onEscapeOrBack();
+      if (stays) holdBack();
+    });
+  };
+  holdBack();
+
+  const replayWaiters: Array<() => void> = [];
+  replay.addEventListener('click', () => {
+    for (const resolve of replayWaiters.splice(0)) resolve();
   });
 
   // Browsers may force a modal closed (a second Escape); that is leaving too, unless the recording is
@@ -195,6 +275,59 @@ export function createPlayerView(modeLabel: string): PlayerView {
       send.addEventListener('click', onSend);
     },
     leaveRequested: whenLeave,
+    clearLeave() {
+      leaveAsked = false;
+    },
+    showRecording(on) {
+      recording.hidden = !on;
+    },
+    setMicLevel(level) {
+      const shown = Number.isFinite(level) ? Math.min(1, Math.max(0, level)) : 0;
+      micLevel.style.transform = `scaleX(${shown.toFixed(3)})`;
+    },
+    ask(text, answers, onBack) {
+      question.textContent = text;
+      return new Promise((resolve) => {
+        const answer = (value: (typeof answers)[number]['value'] | typeof onBack) => {
+          answerBack = null;
+          asking.hidden = true;
+          answerRow.replaceChildren();
+          resolve(value);
+        };
+        answerRow.replaceChildren(
+          ...answers.map(({ label, value }, i) => {
+            const button = el('button', {
+              className: `player-button${i === 0 ? ' player-button-main' : ''}`,
+              text: label,
+            });
+            button.type = 'button';
+            button.addEventListener('click', () => answer(value));
+            return button;
+          }),
+        );
+        answerBack = () => answer(onBack);
+        asking.hidden = false;
+        holdBack();
+        answerRow.querySelector('button')?.focus({ preventScroll: true });
+      });
+    },
+    showResult(summary) {
+      root.dataset.state = 'finished';
+      lyricsWindow.hidden = true;
+      status.hidden = true;
+      resultHeading.textContent = summary.heading;
+      resultDetails.replaceChildren(...summary.details.map((line) => el('li', { text: line })));
+      result.hidden = false;
+      replay.hidden = !summary.canReplay;
+      leave.textContent = '完成';
+      leave.disabled = false;
+    },
+    replayTapped() {
+      return new Promise((resolve) => replayWaiters.push(resolve));
+    },
+    setReplaying(playing) {
+      replay.textContent = playing ? '停止' : '回放';
+    },
     setSendEnabled(enabled) {
       send.disabled = !enabled;
     },
@@ -213,6 +346,9 @@ export function createPlayerView(modeLabel: string): PlayerView {
     },
     close() {
       closing = true;
+      closed = true;
+      releaseBack?.();
+      releaseBack = null;
       if (root.open) root.close();
       root.remove();
     },

@@ -3,8 +3,13 @@ import { platform } from '../platform/index';
 import { bindSettings } from '../settings/settingsView';
 import { state } from '../state';
 import { byId, clearChildren, createMessage, simulateTap } from '../ui/toolkit';
+import { armBackButton } from './backButton';
 import { createDialogs } from './dialogs';
 import { bindTabs } from './tabs';
+
+export { cleanDialog } from './dialogs';
+export { gotoDownload, gotoMain, gotoRecord, gotoSearch } from './tabs';
+export { downloadToast, drawToast, hideToast } from './toast';
 
 /** Boots the app: waits for the device, then for the file system, then opens the Navigation tab. */
 export function startApp(): void {
@@ -29,6 +34,7 @@ export function onDeviceReady(): void {
 
 export function appReady(): void {
   createDialogs();
+  armBackButton();
   bindTabs();
   checkAndDeleteUnfinishedDownload();
   simulateTap(byId('tj'));

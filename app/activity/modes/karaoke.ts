@@ -1,5 +1,7 @@
+import { recordingPaths } from '../../../contracts/recordingFiles';
 import type { FileSystem } from '../../platform/fileSystem';
 import type { ActivityExtras } from '../../platform/launcher';
+import { formatClock } from '../../player/clock';
 import { type AudioEngine, openAudioEngine, startVoiceCapture, type VoiceCapture } from '../audioEngine';
 import { failureReason, PlayerFailure } from '../failure';
 import { encodeMp3InBackground } from '../mp3Background';
@@ -26,7 +28,10 @@ export function showSong(view: PlayerView, pkg: SongPackage): void {
  * Asks for the microphone while the song already plays; the capture is stamped with the audio clock,
  * so a late answer only leaves the start of the recording silent.
  */
-function askForMicrophone(engine: AudioEngine, view: PlayerView): { settle(): VoiceCapture | null } {
+function askForMicrophone(
+  engine: AudioEngine,
+  view: PlayerView,
+): { current(): VoiceCapture | null; settle(): VoiceCapture | null } {
   let capture: VoiceCapture | null = null;
   let abandoned = false;
   startVoiceCapture(engine.context).then(
@@ -39,6 +44,7 @@ function askForMicrophone(engine: AudioEngine, view: PlayerView): { settle(): Vo
     },
   );
   return {
+    current: () => capture,
     settle() {
       abandoned = true;
       return capture;
@@ -87,6 +93,11 @@ async function saveRecording(
   return name;
 }
 
+/** Leaving before this many seconds were sung drops the recording without asking. */
+export const KEEP_ASK_AFTER_SECONDS = 10;
+
+type LeaveAnswer = 'save' | 'discard' | 'sing';
+
 export async function singKaraoke(extras: ActivityExtras, env: PlayerEnv, view: PlayerView): Promise<Ending> {
   const pkg = await loadSongPackage(env.fs, extras.localUrl ?? '');
   showSong(view, pkg);
@@ -97,25 +108,128 @@ export async function singKaraoke(extras: ActivityExtras, env: PlayerEnv, view: 
     const microphone = askForMicrophone(engine, view);
     const startedAt = env.now();
     const playback = engine.play([instrumental]);
-    const outcome = await followPlayback(view, playback, pkg.lyrics);
+    let keep = true;
+    let sungSeconds = 0;
+    const outcome = await followPlayback(view, playback, pkg.lyrics, {
+      onFrame() {
+        const capture = microphone.current();
+        view.showRecording(capture !== null);
+        if (capture) view.setMicLevel(capture.level());
+      },
+      async confirmLeave() {
+        if (!microphone.current() || playback.position() <= KEEP_ASK_AFTER_SECONDS) {
+          keep = false;
+          return true;
+        }
+        // The song and the recording wait on the same clock while the singer decides.
+        await engine.context.suspend().catch(() => undefined);
+        sungSeconds = playback.position();
+        const answer = await view.ask<LeaveAnswer>(
+          '保存这段录音？',
+          [
+            { label: '保存', value: 'save' },
+            { label: '不保存', value: 'discard' },
+          ],
+          'sing',
+        );
+        if (answer === 'sing') {
+          await engine.context.resume().catch(() => undefined);
+          return false;
+        }
+        keep = answer === 'save';
+        return true;
+      },
+    });
     const capture = microphone.settle();
-    if (outcome === 'cancelled') {
-      // A song left early is not kept.
+    view.showRecording(false);
+    if (outcome === 'cancelled' && !keep) {
       capture?.discard();
       return 'cancelled';
     }
-    if (!capture) return 'finished';
+    if (!capture) {
+      await offerResult(view, engine, env.fs, null);
+      return outcome;
+    }
     view.setLeaveEnabled(false);
     view.setStatus('正在保存录音…');
+    // The capture hands over its last samples from the audio thread, which runs only while the clock does.
+    await engine.context.resume().catch(() => undefined);
     const chunks = await capture.stop();
     const rate = instrumental.sampleRate;
-    const voice = assembleVoice(chunks, Math.round(playback.startTime * rate), instrumental.length);
-    const mixed = limitPeak(mixVoice(channelsOf(instrumental), voice));
+    const frames =
+      outcome === 'finished'
+        ? instrumental.length
+        : Math.min(instrumental.length, Math.round(sungSeconds * rate));
+    const voice = assembleVoice(chunks, Math.round(playback.startTime * rate), frames);
+    const music = channelsOf(instrumental).map((channel) => channel.subarray(0, frames));
+    const mixed = limitPeak(mixVoice(music, voice));
     const name = await saveRecording(env.fs, view, pkg, mixed, rate, startedAt);
-    view.setStatus(`录音已保存：${name}`);
-    return 'finished';
+    view.setLeaveEnabled(true);
+    await offerResult(view, engine, env.fs, { name, seconds: frames / rate });
+    return outcome;
   } finally {
     view.setLeaveEnabled(true);
     engine.close();
+  }
+}
+
+/**
+ * The result view: what was kept, "回放" to hear it here, "完成" (or Back) to leave. A replay plays
+ * the saved file, so the singer hears exactly what was written.
+ */
+async function offerResult(
+  view: PlayerView,
+  engine: AudioEngine,
+  fs: FileSystem,
+  recording: { name: string; seconds: number } | null,
+): Promise<void> {
+  view.clearLeave();
+  view.setStatus('');
+  view.showResult(
+    recording
+      ? {
+          heading: '录音已保存',
+          details: [`录音时长 ${formatClock(recording.seconds)}`, '在「我的录音」里可以回放和发送'],
+          canReplay: true,
+        }
+      : { heading: '唱完了', details: ['这次没有录音'], canReplay: false },
+  );
+  if (!recording) {
+    await view.leaveRequested();
+    return;
+  }
+  let buffer: AudioBuffer | null = null;
+  for (;;) {
+    const choice = await Promise.race([
+      view.leaveRequested().then(() => 'done' as const),
+      view.replayTapped().then(() => 'replay' as const),
+    ]);
+    if (choice === 'done') return;
+    try {
+      buffer ??= await engine.decode(
+        new Uint8Array(await (await fs.readFile(recordingPaths(recording.name).wav)).arrayBuffer()),
+      );
+    } catch {
+      view.setNotice('这个录音无法播放');
+      continue;
+    }
+    if (!(await engine.resume())) continue;
+    const playback = engine.play([buffer]);
+    view.setReplaying(true);
+    let frame = 0;
+    const draw = () => {
+      view.setProgress(playback.position(), playback.duration);
+      frame = requestAnimationFrame(draw);
+    };
+    draw();
+    const next = await Promise.race([
+      playback.ended.then(() => 'ended' as const),
+      view.replayTapped().then(() => 'stopped' as const),
+      view.leaveRequested().then(() => 'done' as const),
+    ]);
+    cancelAnimationFrame(frame);
+    playback.stop();
+    view.setReplaying(false);
+    if (next === 'done') return;
   }
 }

@@ -93,3 +93,31 @@ describe('startAudio', () => {
     expect(await starting).toBe(false);
   });
 });
+
+describe('followPlayback asking before it leaves', () => {
+  it('keeps playing when the answer is to stay, and asks again at the next leave', async () => {
+    const view = createPlayerView('K歌');
+    const playback = fakePlayback(60);
+    const answers = [false, true];
+    const confirmLeave = vi.fn(async () => answers.shift() ?? true);
+    const following = followPlayback(view, playback, lyrics, { confirmLeave });
+    document.getElementById('player-leave')?.click();
+    await vi.waitFor(() => expect(confirmLeave).toHaveBeenCalledTimes(1));
+    await Promise.resolve();
+    expect(playback.stop).not.toHaveBeenCalled();
+    document.getElementById('player-leave')?.click();
+    expect(await following).toBe('cancelled');
+    expect(confirmLeave).toHaveBeenCalledTimes(2);
+    expect(playback.stop).toHaveBeenCalled();
+  });
+
+  it('runs its frame hook while it plays', async () => {
+    const view = createPlayerView('K歌');
+    const playback = fakePlayback(5);
+    const onFrame = vi.fn();
+    const following = followPlayback(view, playback, lyrics, { onFrame });
+    await vi.waitFor(() => expect(onFrame.mock.calls.length).toBeGreaterThan(1));
+    playback.end();
+    await following;
+  });
+});

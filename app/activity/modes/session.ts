@@ -45,11 +45,19 @@ export async function startAudio(engine: AudioEngine, view: PlayerView): Promise
   return true;
 }
 
+export interface FollowOptions {
+  /** Runs every frame while it plays, after progress and lyrics are drawn. */
+  onFrame?(): void;
+  /** Asked when the person wants to leave: false keeps the song going. */
+  confirmLeave?(): Promise<boolean>;
+}
+
 /** Draws progress and the current lyric line every frame until the playback ends or the person leaves. */
 export async function followPlayback(
   view: PlayerView,
   playback: Playback,
   lyrics: readonly LyricLine[],
+  options: FollowOptions = {},
 ): Promise<Outcome> {
   view.setState('playing');
   view.setStatus('');
@@ -58,13 +66,17 @@ export async function followPlayback(
     const at = playback.position();
     view.setProgress(at, playback.duration);
     view.markLine(lineIndexAt(lyrics, at));
+    options.onFrame?.();
     frame = requestAnimationFrame(draw);
   };
   draw();
-  const outcome = await Promise.race([
-    playback.ended.then((): Outcome => 'finished'),
-    view.leaveRequested().then((): Outcome => 'cancelled'),
-  ]);
+  const ended = playback.ended.then((): Outcome => 'finished');
+  let outcome: Outcome;
+  for (;;) {
+    outcome = await Promise.race([ended, view.leaveRequested().then((): Outcome => 'cancelled')]);
+    if (outcome === 'finished' || !options.confirmLeave || (await options.confirmLeave())) break;
+    view.clearLeave();
+  }
   cancelAnimationFrame(frame);
   if (outcome === 'cancelled') playback.stop();
   else view.setProgress(playback.duration, playback.duration);
