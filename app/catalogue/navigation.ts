@@ -5,9 +5,11 @@ import {
   clearChildren,
   createButtonRow,
   createList,
+  createListHeading,
   createMessageRow,
   createRow,
   setTap,
+  showViewFromTop,
   styleList,
 } from '../ui/toolkit';
 import { readSingerCatalogue } from './cache';
@@ -17,12 +19,15 @@ import { showSingerPage } from './songPage';
 
 /** The category and singer levels of the Navigation tab, and what entering the tab does. */
 
+export const CATEGORIES_HEADING = '歌手分类';
+
 export function reloadSingerTypeFromLocal(): void {
   const catalogue = readSingerCatalogue();
   const main = mainArea();
   clearChildren(main);
   const list = createList('singerTypeList');
-  main.append(list);
+  main.append(createListHeading(CATEGORIES_HEADING), list);
+  showViewFromTop(main, 'categories');
   if (catalogue) loadSingerTypeList(list, catalogue);
   else showNavigationMessage(OFFLINE_TEXT);
 }
@@ -46,8 +51,10 @@ export function reloadSingerInfoFromLocal(type: string): void {
   state.mainStatus.type = type;
   state.mainStatus.singer = '';
   const list = createList('singerInfoList');
-  main.append(list);
-  if (catalogue) loadSingerInfoList(list, catalogue[type] ?? []);
+  const singers = catalogue?.[type] ?? [];
+  main.append(createListHeading(type, catalogue ? `${singers.length} 位歌手` : ''), list);
+  showViewFromTop(main, `singers:${type}`);
+  if (catalogue) loadSingerInfoList(list, singers);
   else list.append(createMessageRow(OFFLINE_TEXT));
 }
 
@@ -69,9 +76,15 @@ export function loadSingerInfoList(list: HTMLElement, singers: readonly string[]
   styleList(list);
 }
 
-/** Asks for the singer catalogue and draws the category level, from the stored catalogue when offline. */
+/**
+ * Asks for the singer catalogue and draws the category level, from the stored catalogue when offline.
+ * A catalogue stored earlier is drawn at once, under the busy image, and drawn again when the answer
+ * comes: the categories never wait for the network.
+ */
 export async function showSingerCatalogue(): Promise<void> {
-  await querySinger();
+  const asking = querySinger();
+  if (readSingerCatalogue()) reloadSingerTypeFromLocal();
+  await asking;
   reloadSingerTypeFromLocal();
 }
 

@@ -1,5 +1,5 @@
-import type { SongPage } from '../../contracts/catalogue';
-import { downloadFile } from '../downloads/downloadStart';
+import type { SongPage, SongRecord } from '../../contracts/catalogue';
+import { downloadFile, isDownloading } from '../downloads/downloadStart';
 import { readRegistry, registryKey, shownArtist } from '../downloads/registry';
 import { downloadToast } from '../shell/toast';
 import { createElement, createRow, setBadge, setTap } from '../ui/toolkit';
@@ -17,15 +17,28 @@ export function loadDataIntoList(list: HTMLElement, page: SongPage, mode: ListMo
   for (const record of page.rstArray) {
     const { row, subtitle } = createRow(record.title, shownArtist(record));
     const entry = registry?.[registryKey(record)];
-    if (entry && subtitle) setBadge(subtitle, entry.progress === 100 ? '已下载' : '正在下载');
+    if (entry && subtitle) setBadge(subtitle, badgeFor(entry.progress));
     setTap(row, () => {
       downloadFile(record);
       downloadToast();
+      // The tapped row says at once what became of it; other rows wait for the next drawing.
+      if (subtitle) markDownloadState(subtitle, record);
     });
     list.append(row);
   }
   const pager = createPager(page, mode);
   if (pager) list.append(pager);
+}
+
+function badgeFor(progress: number): string {
+  return progress === 100 ? '已下载' : '正在下载';
+}
+
+function markDownloadState(subtitle: HTMLElement, record: SongRecord): void {
+  const key = registryKey(record);
+  const entry = readRegistry()?.[key];
+  if (entry) setBadge(subtitle, badgeFor(entry.progress));
+  else if (isDownloading(key)) setBadge(subtitle, badgeFor(0));
 }
 
 function createPager(page: SongPage, mode: ListMode): HTMLElement | null {

@@ -1,8 +1,18 @@
 import { state } from '../state';
-import { byId, clearChildren, createButtonRow, createList, createMessageRow, styleList } from '../ui/toolkit';
+import {
+  byId,
+  clearChildren,
+  createButtonRow,
+  createList,
+  createListHeading,
+  createMessageRow,
+  showViewFromTop,
+  styleList,
+} from '../ui/toolkit';
 import { readSingerPage } from './cache';
 import { querySong } from './client';
 import { enterNavigationTab, NETWORK_DOWN_TEXT, OFFLINE_TEXT, showNavigationMessage } from './navigationArea';
+import { pageDetail } from './pageHeading';
 import { type ListMode, loadDataIntoList } from './songList';
 
 /** The third level of the Navigation tab: one page of a singer's songs. */
@@ -12,7 +22,8 @@ export function reloadSongInfoFromLocal(title: string): void {
   const main = byId('main');
   clearChildren(main);
   const list = createList('singerInfoList');
-  main.append(list);
+  main.append(createListHeading(title, page ? pageDetail(page) : ''), list);
+  showViewFromTop(main, `songs:${title}:${page?.index ?? 0}`);
   if (!page) {
     list.append(createMessageRow(OFFLINE_TEXT));
     return;

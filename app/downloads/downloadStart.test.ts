@@ -83,26 +83,33 @@ describe('download start', () => {
     expect(p.downloader.downloads).toHaveLength(1);
   });
 
-  it('a failed download alerts the service text and keeps its last progress; a song that never reported can be tapped again', async () => {
+  it('a failed download names the song and the reason in words and keeps its last progress; a song that never reported can be tapped again', async () => {
     const p = await bootOnSongs([
       { title: '断', artist: '歌手', location: '/music/cut.zip' },
       { title: '空', artist: '歌手', location: '/music/none.zip' },
+      { title: '无', artist: '歌手', location: '/music/%E6%97%A0.zip' },
     ]);
     await tap(rowByHeading('singerInfoList', '断'));
     await tap(rowByHeading('singerInfoList', '空'));
-    const [cut, none] = p.downloader.downloads;
+    await tap(rowByHeading('singerInfoList', '无'));
+    const [cut, none, gone] = p.downloader.downloads;
     cut?.progress(40);
-    cut?.fail('Download failed: HTTP 500 for http://catalogue.test:7080/music/cut.zip');
+    cut?.fail('Download failed: HTTP 500 for http://catalogue.test:7080/music/cut.zip', {
+      kind: 'server',
+      status: 500,
+    });
     none?.fail('Download failed: network error');
+    gone?.fail('Download failed: HTTP 404', { kind: 'notFound', status: 404 });
     expect(p.alerts.texts).toEqual([
-      'Download failed: HTTP 500 for http://catalogue.test:7080/music/cut.zip',
-      'Download failed: network error',
+      '「断」下载失败：服务器出错了（500），请稍后再试',
+      '「空」下载失败：下载没有完成，请稍后再试',
+      '「无」下载失败：服务器上没有这首歌的歌曲包',
     ]);
     expect(registry(p)).toEqual({
       断_歌手: { localUrl: `${DIR}cut.zip`, progress: 40, title: '断', artist: '歌手' },
     });
     await tap(rowByHeading('singerInfoList', '空'));
-    expect(p.downloader.downloads).toHaveLength(3);
+    expect(p.downloader.downloads).toHaveLength(4);
   });
 
   it.each(['/music/', '/music/.', '/music/..', '..', 'bad\\name.zip', '/music/nul\0.zip', ''])(

@@ -1,9 +1,10 @@
 import type { SongRecord } from '../../contracts/catalogue';
 import { isSafePackageName, packageFileName } from '../../contracts/packageName';
 import { DOWNLOAD_DIR } from '../constants';
-import type { DownloadProgress, DownloadTask } from '../platform/downloader';
+import type { DownloadFailureCause, DownloadProgress, DownloadTask } from '../platform/downloader';
 import { platform } from '../platform/index';
 import { state } from '../state';
+import { downloadFailureText } from './downloadFailure';
 import { changeRegistry, readRegistry, registryKey, shownArtist } from './registry';
 
 export function downloadFile(record: SongRecord): void {
@@ -37,13 +38,18 @@ export function downloadFile(record: SongRecord): void {
     });
     if (progress >= 100) state.activeDownloads.delete(key);
   };
-  const onError = (error: string) => {
+  const onError = (_error: string, cause?: DownloadFailureCause) => {
     if (!isCurrent()) return;
     state.activeDownloads.delete(key);
-    platform().alerts.alert(String(error));
+    platform().alerts.alert(downloadFailureText(record.title, cause));
   };
   const running = platform().downloader.download(url, localUrl, true, onProgress, onError);
   guard.cancel = () => running.cancel();
+}
+
+/** Whether a download of the song (by registry key) was started and has not ended yet. */
+export function isDownloading(key: string): boolean {
+  return state.activeDownloads.has(key);
 }
 
 /** Stops a running download of the song, so that none of its later reports registers it again. */

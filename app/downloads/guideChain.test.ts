@@ -98,7 +98,7 @@ describe('guide-singing chain', () => {
     expect(songDialog().open).toBe(true);
   });
 
-  it('does not skip songs whose download is unfinished', async () => {
+  it('does not skip a song whose download is unfinished: it stops there, saying how far it is', async () => {
     const p = await bootApp();
     p.store.set(
       'downloadData',
@@ -113,6 +113,9 @@ describe('guide-singing chain', () => {
     await finishLatest(p);
     vi.advanceTimersByTime(1000);
     await settle();
-    expect(sungSongs(p)).toEqual(['A', 'B']);
+    expect(sungSongs(p)).toEqual(['A']);
+    expect((document.getElementById('dialog-modal') as HTMLDialogElement).open).toBe(true);
+    expect(document.querySelector('#dialog-modal .dialog-song-title')?.textContent).toBe('B');
+    expect(document.querySelector('#dialog-modal .dialog-note')?.textContent).toBe('还在下载（40%）');
   });
 });

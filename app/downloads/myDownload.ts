@@ -27,6 +27,10 @@ const songDialog = createListDialog<DownloadSelection>({
   areaId: 'myDownload',
   buttons: ['kg', 'dc', 'sc', 'gb'],
   bind: bindSongButtons,
+  describe: ({ id, value }) => {
+    const { title, artist } = shownSong(id, value);
+    return { title, subtitle: artist };
+  },
 });
 
 export function downloadList(): HTMLElement {
@@ -85,10 +89,12 @@ export function unbindModalClick(list: HTMLElement): void {
 function bindSongButtons(selection: DownloadSelection, list: HTMLElement): void {
   const { localUrl } = selection.value;
   setTap(byId('kg'), () => {
+    if (stillDownloading(selection.id)) return;
     songDialog.close(list);
     startKaraoke(localUrl);
   });
   setTap(byId('dc'), () => {
+    if (stillDownloading(selection.id)) return;
     state.curIndex = selection.index;
     startGuideSinging(localUrl, onGuideSingingResult);
   });
@@ -106,6 +112,14 @@ function bindSongButtons(selection: DownloadSelection, list: HTMLElement): void 
     songDialog.close(list);
     reloadDownloadData();
   });
+}
+
+/** A package still arriving cannot be sung: the dialog says how far it is and nothing starts. */
+function stillDownloading(key: string): boolean {
+  const entry = readRegistry()?.[key];
+  if (!entry || entry.progress === 100) return false;
+  songDialog.note(`还在下载（${entry.progress}%）`);
+  return true;
 }
 
 /** A guide singing sung to its end goes on with the next song of the list. */

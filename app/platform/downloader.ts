@@ -8,10 +8,17 @@ export interface DownloadTask {
   cancel(): void;
 }
 
+/** Why a download failed, as far as the service can tell: the app puts it into words for the person. */
+export interface DownloadFailureCause {
+  kind: 'notFound' | 'server' | 'network' | 'interrupted' | 'storage' | 'invalid';
+  /** The HTTP status, where the server answered with one. */
+  status?: number;
+}
+
 /**
  * Download service: fetches url into the file at targetPath, an absolute device path whose last segment
  * is a package file name. Reports progress any number of times (the last one is 100) or one failure with
- * a readable text.
+ * a readable text and, where it knows it, its cause.
  */
 export interface Downloader {
   download(
@@ -19,6 +26,6 @@ export interface Downloader {
     targetPath: string,
     overwrite: boolean,
     onProgress: (report: DownloadProgress) => void,
-    onError: (error: string) => void,
+    onError: (error: string, cause?: DownloadFailureCause) => void,
   ): DownloadTask;
 }

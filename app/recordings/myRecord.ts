@@ -3,15 +3,24 @@ import {
   listedRecordingName,
   RECORDING_DIR,
   recordingFileName,
+  recordingPath,
 } from '../../contracts/recordingFiles';
 import { isFileSystemError } from '../platform/fileSystem';
 import type { DirectoryEntry } from '../platform/index';
 import { platform } from '../platform/index';
+import { formatClock } from '../player/clock';
 import { startPlayback, startSending } from '../player/playerRequests';
 import { state } from '../state';
-import { createListDialog } from '../ui/listDialog';
+import { createListDialog, type DialogSubject } from '../ui/listDialog';
 import { byId, clearChildren, createRow, setTap, styleList } from '../ui/toolkit';
 import { deleteRecording } from './deleteRecording';
+import {
+  formatRecordedAt,
+  parseRecordingName,
+  recordingLabel,
+  WAV_HEAD_BYTES,
+  wavSeconds,
+} from './recordingLabel';
 
 /** The Recordings tab: the user's own recordings and the dialog to play, send or delete them. */
 
@@ -24,7 +33,11 @@ const recordDialog = createListDialog<string>({
   areaId: 'myRecord',
   buttons: ['pb', 'fx', 'rd', 'rc'],
   bind: bindRecordButtons,
+  describe: describeRecording,
 });
+
+/** Lengths read from the recordings' headers, by name; a name not read yet shows without one. */
+const lengths = new Map<string, number>();
 
 export function recordList(): HTMLElement {
   return byId('rSongList');
@@ -39,7 +52,7 @@ export function loadRecordData(): void {
   fs.openDirectory(RECORDING_DIR).then(
     (dir) => fs.listDirectory(dir).then(recordDirSuccess, recordDirFail),
     // No recording folder yet: nothing to list, and the list keeps what it showed.
-    () => {},
+    showEmptyHint,
   );
 }
 
@@ -47,14 +60,46 @@ export function recordDirSuccess(entries: readonly DirectoryEntry[]): void {
   const list = recordList();
   clearChildren(list);
   bindClick(list);
+  const now = new Date();
   for (const entry of entries) {
     if (!isListedRecording(entry.name)) continue;
     const name = listedRecordingName(entry.name);
-    const { row } = createRow(name, SELF_SUBTITLE);
+    const { row, heading } = createRow(recordingLabel(name, lengths.get(name) ?? null, now), SELF_SUBTITLE);
     recordDialog.attach(row, name);
     list.append(row);
+    if (!lengths.has(name) && parseRecordingName(name)) void fillLength(heading, name, entry.name, now);
   }
   styleList(list);
+  showEmptyHint();
+}
+
+/** An empty list says where recordings come from. */
+function showEmptyHint(): void {
+  byId('recordEmpty').hidden = recordList().children.length > 0;
+}
+
+/** Reads a recording's length from its header and puts it into its row's heading. */
+async function fillLength(heading: HTMLElement, name: string, fileName: string, now: Date): Promise<void> {
+  const fs = state.fs;
+  if (!fs) return;
+  try {
+    const file = await fs.readFile(recordingPath(fileName));
+    const seconds = wavSeconds(new Uint8Array(await file.slice(0, WAV_HEAD_BYTES).arrayBuffer()), file.size);
+    if (seconds === null) return;
+    lengths.set(name, seconds);
+    if (heading.isConnected) heading.textContent = recordingLabel(name, seconds, now);
+  } catch {
+    // A recording whose header cannot be read still lists, without its length.
+  }
+}
+
+function describeRecording(name: string): DialogSubject {
+  const parts = parseRecordingName(name);
+  if (!parts) return { title: name, subtitle: SELF_SUBTITLE };
+  const seconds = lengths.get(name);
+  const pieces = [SELF_SUBTITLE, formatRecordedAt(parts.at, new Date())];
+  if (seconds !== undefined) pieces.push(formatClock(seconds));
+  return { title: parts.title, subtitle: pieces.join(' · ') };
 }
 
 export function recordDirFail(error: unknown): void {

@@ -1,6 +1,6 @@
 import { PAGE_SIZE } from '../constants';
 import { byId, setTap } from '../ui/toolkit';
-import { reloadDataFromLocal, searchTitle } from './searchResults';
+import { reloadDataFromLocal, searchTitle, showSearchOffline } from './searchResults';
 import { onSearchReady } from './voiceSearch';
 
 /** The Search tab: the search field and buttons, and the latest results. */
@@ -11,6 +11,7 @@ const keyHandlers = new WeakMap<Element, (event: KeyboardEvent) => void>();
 /** What entering the Search tab does: the controls bound once more, the latest results drawn. */
 export function enterSearch(): void {
   onSearchLoad();
+  showSearchOffline(false);
   reloadDataFromLocal();
 }
 

@@ -25,6 +25,14 @@ export interface ListDialog<T> {
   reset(list: HTMLElement): void;
   /** Resets the dialog and closes it. */
   close(list: HTMLElement): void;
+  /** Puts a short note in the open dialog, such as why a button did nothing. */
+  note(text: string): void;
+}
+
+/** What the dialog's body says it is for: its title bar stays hidden, so the body names the row. */
+export interface DialogSubject {
+  title: string;
+  subtitle: string;
 }
 
 export interface ListDialogParts<T> {
@@ -35,6 +43,13 @@ export interface ListDialogParts<T> {
   buttons: readonly string[];
   /** Binds the buttons to the selection. */
   bind(selection: T, list: HTMLElement): void;
+  describe(selection: T): DialogSubject;
+}
+
+function part(dialog: HTMLElement, selector: string): HTMLElement {
+  const found = dialog.querySelector<HTMLElement>(selector);
+  if (!found) throw new Error(`missing ${selector} in #${dialog.id}`);
+  return found;
 }
 
 export function createListDialog<T>(parts: ListDialogParts<T>): ListDialog<T> {
@@ -56,8 +71,18 @@ export function createListDialog<T>(parts: ListDialogParts<T>): ListDialog<T> {
       });
     },
     open(selection, list) {
-      openModal(dialog());
+      const { title, subtitle } = parts.describe(selection);
+      const box = dialog();
+      part(box, '.dialog-song-title').textContent = title;
+      part(box, '.dialog-song-subtitle').textContent = subtitle;
+      part(box, '.dialog-note').hidden = true;
+      openModal(box);
       parts.bind(selection, list);
+    },
+    note(text) {
+      const note = part(dialog(), '.dialog-note');
+      note.textContent = text;
+      note.hidden = false;
     },
     reset(list) {
       for (const id of parts.buttons) setTap(byId(id), null);

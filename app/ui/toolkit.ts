@@ -199,3 +199,28 @@ export function showBusy(): void {
 export function hideBusy(): void {
   byId('imgProgress').hidden = true;
 }
+
+/** Fills a heading that stands above a list: what the list is, and a detail such as its page. */
+export function fillListHeading(heading: HTMLElement, title: string, detail = ''): HTMLElement {
+  const parts: HTMLElement[] = [createElement('h2', { className: 'list-heading-title', text: title })];
+  if (detail !== '') parts.push(createElement('p', { className: 'list-heading-detail', text: detail }));
+  heading.replaceChildren(...parts);
+  heading.hidden = false;
+  return heading;
+}
+
+export function createListHeading(title: string, detail = ''): HTMLElement {
+  return fillListHeading(createElement('div', { className: 'list-heading' }), title, detail);
+}
+
+const shownViews = new WeakMap<Element, string>();
+
+/**
+ * Starts a view at the top when an area shows another view than before (another level, another page),
+ * and leaves the scroll alone when the same view is only drawn again.
+ */
+export function showViewFromTop(area: Element, view: string): void {
+  if (shownViews.get(area) === view) return;
+  shownViews.set(area, view);
+  if (typeof window.scrollTo === 'function') window.scrollTo(0, 0);
+}

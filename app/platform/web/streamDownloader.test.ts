@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DownloadTask } from '../downloader';
+import type { DownloadFailureCause, DownloadTask } from '../downloader';
 import {
   type DownloadTarget,
   type FileSink,
@@ -68,6 +68,7 @@ function plannedResponse(plan: BodyPlan, signal?: AbortSignal | null): Response 
 function run(deps: StreamDownloaderDeps, url = URL_A, overwrite = true, targetPath = TARGET) {
   const progress: number[] = [];
   const errors: string[] = [];
+  const causes: Array<DownloadFailureCause | undefined> = [];
   let task: DownloadTask | undefined;
   const settled = new Promise<void>((resolve) => {
     task = streamDownloader(deps).download(
@@ -78,13 +79,14 @@ function run(deps: StreamDownloaderDeps, url = URL_A, overwrite = true, targetPa
         progress.push(r.progress);
         if (r.progress === 100) resolve();
       },
-      (e) => {
+      (e, cause) => {
         errors.push(e);
+        causes.push(cause);
         resolve();
       },
     );
   });
-  return { progress, errors, settled, task: task! };
+  return { progress, errors, causes, settled, task: task! };
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -139,6 +141,7 @@ describe('streamDownloader', () => {
     const r = run({ fetch: async () => plannedResponse({ chunks: [3], status: 404 }), target });
     await r.settled;
     expect(r.errors).toEqual([`Download failed: HTTP 404 for ${URL_A}`]);
+    expect(r.causes).toEqual([{ kind: 'notFound', status: 404 }]);
     expect(r.progress).toEqual([]);
     expect(files.size).toBe(0);
   });
@@ -148,6 +151,7 @@ describe('streamDownloader', () => {
     const r = run({ fetch: () => Promise.reject(new TypeError('Failed to fetch')), target });
     await r.settled;
     expect(r.errors).toEqual([`Download failed: cannot reach ${URL_A} (Failed to fetch)`]);
+    expect(r.causes).toEqual([{ kind: 'network' }]);
   });
 
   it.each([
@@ -161,6 +165,7 @@ describe('streamDownloader', () => {
     expect(r.errors[0]).toMatch(
       /^Download failed: connection (lost|closed) after 200 .*for http:\/\/127\.0\.0\.1:7080\/music\/a\.zip/,
     );
+    expect(r.causes).toEqual([{ kind: 'interrupted' }]);
     expect(r.progress).toEqual([0, 10, 20]);
     expect(files.get('/sdcard/.vorel/download/a.zip')?.state).toBe('aborted');
   });
@@ -175,6 +180,7 @@ describe('streamDownloader', () => {
     const r = run({ fetch: async () => plannedResponse({ chunks: [1] }), target });
     await r.settled;
     expect(r.errors).toEqual(['Download failed: cannot write /sdcard/.vorel/download/a.zip (quota)']);
+    expect(r.causes).toEqual([{ kind: 'storage' }]);
   });
 
   it('reports nothing after cancel, aborts the fetch and the partial file', async () => {

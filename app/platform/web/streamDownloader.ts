@@ -1,5 +1,5 @@
 import { isSafePackageName } from '../../../contracts/packageName';
-import type { Downloader, DownloadProgress, DownloadTask } from '../downloader';
+import type { Downloader, DownloadFailureCause, DownloadProgress, DownloadTask } from '../downloader';
 import { pathSegments } from '../fileSystem';
 import { fileExists, locateFile } from './opfsFileSystem';
 
@@ -32,10 +32,10 @@ export function streamDownloader(deps: StreamDownloaderDeps): Downloader {
       const report = (progress: number) => {
         if (!over) onProgress({ progress } satisfies DownloadProgress);
       };
-      const fail = (text: string) => {
+      const fail = (text: string, cause?: DownloadFailureCause) => {
         if (over) return;
         over = true;
-        onError(text);
+        onError(text, cause);
       };
       const run = new StreamRun(deps, url, controller.signal, () => over, report);
       run
@@ -43,7 +43,9 @@ export function streamDownloader(deps: StreamDownloaderDeps): Downloader {
         .then(() => {
           over = true;
         })
-        .catch((error: unknown) => fail(error instanceof DownloadError ? error.message : failedText(error)));
+        .catch((error: unknown) =>
+          error instanceof DownloadError ? fail(error.message, error.cause) : fail(failedText(error)),
+        );
       return {
         cancel() {
           if (over) return;
@@ -55,7 +57,14 @@ export function streamDownloader(deps: StreamDownloaderDeps): Downloader {
   };
 }
 
-class DownloadError extends Error {}
+class DownloadError extends Error {
+  constructor(
+    message: string,
+    override readonly cause?: DownloadFailureCause,
+  ) {
+    super(message);
+  }
+}
 
 function failedText(error: unknown): string {
   const detail = error instanceof Error ? error.message : String(error);
@@ -77,20 +86,25 @@ class StreamRun {
   async start(target: string, overwrite: boolean): Promise<void> {
     const path = checkedTargetPath(target);
     if (!overwrite && (await this.deps.target.exists(path))) {
-      throw new DownloadError(`Download failed: ${path} already exists`);
+      throw new DownloadError(`Download failed: ${path} already exists`, { kind: 'storage' });
     }
     const response = await this.request();
     if (this.isOver()) return this.discard(response);
     if (!response.ok) {
       await this.discard(response);
-      throw new DownloadError(`Download failed: HTTP ${response.status} for ${this.url}`);
+      throw new DownloadError(`Download failed: HTTP ${response.status} for ${this.url}`, {
+        kind: response.status === 404 ? 'notFound' : 'server',
+        status: response.status,
+      });
     }
     let sink: FileSink;
     try {
       sink = await this.deps.target.create(path);
     } catch (error) {
       await this.discard(response);
-      throw new DownloadError(`Download failed: cannot write ${path} (${describe(error)})`);
+      throw new DownloadError(`Download failed: cannot write ${path} (${describe(error)})`, {
+        kind: 'storage',
+      });
     }
     try {
       await this.copy(response, sink, path);
@@ -104,7 +118,9 @@ class StreamRun {
     try {
       return await this.deps.fetch(this.url, { signal: this.signal, cache: 'no-store' });
     } catch (error) {
-      throw new DownloadError(`Download failed: cannot reach ${this.url} (${describe(error)})`);
+      throw new DownloadError(`Download failed: cannot reach ${this.url} (${describe(error)})`, {
+        kind: 'network',
+      });
     }
   }
 
@@ -131,12 +147,15 @@ class StreamRun {
     if (total !== null && received < total) {
       throw new DownloadError(
         `Download failed: connection closed after ${received} of ${total} bytes for ${this.url}`,
+        { kind: 'interrupted' },
       );
     }
     try {
       await sink.close();
     } catch (error) {
-      throw new DownloadError(`Download failed: cannot write ${path} (${describe(error)})`);
+      throw new DownloadError(`Download failed: cannot write ${path} (${describe(error)})`, {
+        kind: 'storage',
+      });
     }
     this.percent(100);
   }
@@ -148,6 +167,7 @@ class StreamRun {
       if (this.isOver()) throw new DownloadError('cancelled');
       throw new DownloadError(
         `Download failed: connection lost after ${received} bytes for ${this.url} (${describe(error)})`,
+        { kind: 'interrupted' },
       );
     }
   }
@@ -156,7 +176,9 @@ class StreamRun {
     try {
       await sink.write(chunk);
     } catch (error) {
-      throw new DownloadError(`Download failed: cannot write ${path} (${describe(error)})`);
+      throw new DownloadError(`Download failed: cannot write ${path} (${describe(error)})`, {
+        kind: 'storage',
+      });
     }
   }
 
@@ -180,7 +202,8 @@ function checkedTargetPath(target: string): string {
     // refused below
   }
   const name = target.endsWith('/') ? '' : (segments.at(-1) ?? '');
-  if (!isSafePackageName(name)) throw new DownloadError(`Download failed: bad target path ${target}`);
+  if (!isSafePackageName(name))
+    throw new DownloadError(`Download failed: bad target path ${target}`, { kind: 'invalid' });
   return `/${segments.join('/')}`;
 }
 
