@@ -44,6 +44,13 @@ function startPlayer(p: Page, extras: Record<string, string>): Promise<unknown> 
   );
 }
 
+/** Waits for karaoke's result view at the song's end and leaves it with "完成". */
+async function leaveResultView(p: Page): Promise<void> {
+  await p.waitForSelector('#player-result:not([hidden])', { timeout: 40000 });
+  expect(await p.textContent('#player-leave')).toBe('完成');
+  await p.click('#player-leave');
+}
+
 /** Names and sizes of the files in the recording folder. */
 function recordings(p: Page): Promise<Record<string, number>> {
   return p.evaluate(async () => {
@@ -85,10 +92,9 @@ const wavsOf = (files: Record<string, number>) => Object.keys(files).filter((n) 
 /** The name of a recording in the folder; the song is sung to its end first when there is none. */
 async function aRecording(p: Page): Promise<string> {
   if (wavsOf(await recordings(p)).length === 0) {
-    expect(await startPlayer(p, { type: 'kg', localUrl: packagePath })).toEqual({
-      type: 'kg',
-      status: 'finished',
-    });
+    const result = startPlayer(p, { type: 'kg', localUrl: packagePath });
+    await leaveResultView(p);
+    expect(await result).toEqual({ type: 'kg', status: 'finished' });
   }
   const [wav] = wavsOf(await recordings(p));
   if (!wav) throw new Error('singing to the end left no recording');
@@ -130,6 +136,7 @@ describe('player activity', () => {
     expect(lines.size).toBeGreaterThanOrEqual(2);
     expect(elapsed.size).toBeGreaterThanOrEqual(2);
     expect(await page.locator('#player-notice').isHidden()).toBe(true);
+    await leaveResultView(page);
     expect(await result).toEqual({ type: 'kg', status: 'finished' });
 
     const files = await recordings(page);

@@ -70,17 +70,23 @@ async function singToEnd(): Promise<void> {
   });
   // The microphone answered: no "only the accompaniment" notice was ever put up.
   expect(await page.locator('#player-notice').isHidden()).toBe(true);
-  expect(await page.textContent('#player-status')).toMatch(/^录音已保存：/);
+  // The result view, left with "完成".
+  expect(await page.textContent('#player-result')).toMatch(/^录音已保存录音时长 0:0\d/);
+  await page.locator('#player-leave', { hasText: '完成' }).click();
   await waitForPlayerGone(page);
 }
 
+const wavNames = async () =>
+  Object.keys(await listOpfsFolder(page, recordingFolder))
+    .filter((name) => name.endsWith('.wav'))
+    .map((name) => name.slice(0, -'.wav'.length));
+
 /** The recordings tab with one recording in it, sung first when there is none; returns its name. */
 async function oneRecording(): Promise<string> {
-  const files = Object.keys(await listOpfsFolder(page, recordingFolder));
-  if (!files.some((name) => name.endsWith('.wav'))) await singToEnd();
+  if ((await wavNames()).length === 0) await singToEnd();
   await page.locator('#ly').click();
   await expect.poll(() => recordRows().count(), { timeout: 5000 }).toBe(1);
-  return (await recordRows().locator('h3.row-heading').textContent()) ?? '';
+  return (await wavNames())[0] ?? '';
 }
 
 beforeAll(async () => {
@@ -115,6 +121,10 @@ describe('recordings tab', () => {
     expect(await recordRows().count()).toBe(0);
     const recording = await oneRecording();
     expect(recording).toMatch(new RegExp(`^${song.title}_\\d{8}-\\d{6}$`));
+    // Listed as its title, when it was sung and how long it is, not as its file name.
+    await expect
+      .poll(() => recordRows().locator('h3.row-heading').textContent())
+      .toMatch(new RegExp(`^${song.title} · \\d{1,2}月\\d{1,2}日 \\d\\d:\\d\\d · 0:0\\d$`));
     expect(await recordRows().locator('p.row-subtitle').textContent()).toBe('自己');
     const files = await listOpfsFolder(page, recordingFolder);
     for (const name of companions(recording)) expect(files[name], name).toBeGreaterThan(0);

@@ -5,6 +5,7 @@ import {
   recordingFileName,
   recordingPath,
 } from '../../contracts/recordingFiles';
+import { readWavLayout } from '../activity/audio/wavReader';
 import { isFileSystemError } from '../platform/fileSystem';
 import type { DirectoryEntry } from '../platform/index';
 import { platform } from '../platform/index';
@@ -14,13 +15,7 @@ import { state } from '../state';
 import { createListDialog, type DialogSubject } from '../ui/listDialog';
 import { byId, clearChildren, createRow, setTap, styleList } from '../ui/toolkit';
 import { deleteRecording } from './deleteRecording';
-import {
-  formatRecordedAt,
-  parseRecordingName,
-  recordingLabel,
-  WAV_HEAD_BYTES,
-  wavSeconds,
-} from './recordingLabel';
+import { formatRecordedAt, parseRecordingName, recordingLabel, WAV_HEAD_BYTES } from './recordingLabel';
 
 /** The Recordings tab: the user's own recordings and the dialog to play, send or delete them. */
 
@@ -84,8 +79,11 @@ async function fillLength(heading: HTMLElement, name: string, fileName: string, 
   if (!fs) return;
   try {
     const file = await fs.readFile(recordingPath(fileName));
-    const seconds = wavSeconds(new Uint8Array(await file.slice(0, WAV_HEAD_BYTES).arrayBuffer()), file.size);
-    if (seconds === null) return;
+    const layout = readWavLayout(
+      new Uint8Array(await file.slice(0, WAV_HEAD_BYTES).arrayBuffer()),
+      file.size,
+    );
+    const seconds = layout.frames / layout.sampleRate;
     lengths.set(name, seconds);
     if (heading.isConnected) heading.textContent = recordingLabel(name, seconds, now);
   } catch {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeWav } from '../activity/wav';
-import { formatRecordedAt, parseRecordingName, recordingLabel, wavSeconds } from './recordingLabel';
+import { formatRecordedAt, parseRecordingName, recordingLabel } from './recordingLabel';
 
 const NOW = new Date(2026, 11, 23, 18, 0, 0);
 
@@ -24,37 +23,5 @@ describe('recording labels', () => {
     expect(parts).toBeNull();
     expect(parseRecordingName('歌_20280229-120000')?.at).toEqual(new Date(2028, 1, 29, 12, 0, 0));
     expect(formatRecordedAt(new Date(2026, 0, 5, 9, 7), NOW)).toBe('1月5日 09:07');
-  });
-});
-
-describe('WAV length', () => {
-  const wav = (seconds: number, rate: number, channels: number) =>
-    encodeWav(
-      Array.from({ length: channels }, () => new Int16Array(seconds * rate)),
-      rate,
-    );
-
-  it.each([
-    [1, 22050, 1],
-    [2, 44100, 2],
-  ])('is %i s for %i Hz with %i channels', (seconds, rate, channels) => {
-    const file = wav(seconds, rate, channels);
-    expect(wavSeconds(file.subarray(0, 4096), file.length)).toBe(seconds);
-  });
-
-  it('skips chunks before the data, and counts only what a cut-short file holds', () => {
-    const file = wav(1, 8000, 1);
-    const list = new Uint8Array([...new TextEncoder().encode('LIST'), 3, 0, 0, 0, 1, 2, 3, 0]);
-    const withList = new Uint8Array([...file.subarray(0, 36), ...list, ...file.subarray(36)]);
-    expect(wavSeconds(withList, withList.length)).toBe(1);
-    expect(wavSeconds(file, 44 + 8000)).toBe(0.5);
-  });
-
-  it.each([
-    ['nothing', new Uint8Array()],
-    ['not RIFF', new TextEncoder().encode('ID3 this is an mp3 file....')],
-    ['data before fmt', new Uint8Array([...new TextEncoder().encode('RIFF\0\0\0\0WAVEdata'), 4, 0, 0, 0])],
-  ])('is unknown for %s', (_, head) => {
-    expect(wavSeconds(head, 100)).toBeNull();
   });
 });

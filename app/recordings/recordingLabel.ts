@@ -52,31 +52,5 @@ export function recordingLabel(name: string, seconds: number | null, now: Date):
   return pieces.join(' · ');
 }
 
-const ascii = (bytes: Uint8Array, at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
-
-/**
- * Seconds of sound in a WAV file from its first bytes and its size, or null when they are not a
- * PCM WAV header. A data size larger than the file (a recording cut short) counts what is there.
- */
-export function wavSeconds(head: Uint8Array, fileSize: number): number | null {
-  if (head.length < 12 || ascii(head, 0) !== 'RIFF' || ascii(head, 8) !== 'WAVE') return null;
-  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
-  let byteRate = 0;
-  let at = 12;
-  while (at + 8 <= head.length) {
-    const id = ascii(head, at);
-    const size = view.getUint32(at + 4, true);
-    if (id === 'fmt ' && at + 20 <= head.length) byteRate = view.getUint32(at + 16, true);
-    if (id === 'data') {
-      if (byteRate <= 0) return null;
-      const bytes = Math.min(size, Math.max(0, fileSize - (at + 8)));
-      return bytes / byteRate;
-    }
-    // Chunks are padded to an even size.
-    at += 8 + size + (size % 2);
-  }
-  return null;
-}
-
 /** How much of a WAV file is read to find its length: headers with extra chunks stay well within. */
 export const WAV_HEAD_BYTES = 4096;
