@@ -7,7 +7,7 @@ import { shortCategories, shortSongs } from '../server/testing/shortCatalogue.js
 import { browseTo, download, startKaraoke } from './support/appSteps.js';
 import { type E2eBrowser, launchBrowser, phoneHostName } from './support/browser.js';
 import { downloadFolder } from './support/opfs.js';
-import { waitForPlayerGone, watchPlaying } from './support/player.js';
+import { leaveResultView, watchPlaying } from './support/player.js';
 import { type E2eServer, e2eHost, e2ePort, startE2eServer } from './support/server.js';
 
 const category = shortCategories[0]?.name ?? '';
@@ -90,10 +90,8 @@ describe('a phone browser over plain HTTP', () => {
     expect(watched.lines.length, `lyric lines ${watched.lines}`).toBeGreaterThanOrEqual(2);
     expect(watched.clocks.length).toBeGreaterThanOrEqual(2);
     expect(await page.textContent('#player-notice')).toContain('不会录音');
-    await page.waitForSelector('dialog#player[data-state="finished"]', {
-      timeout: (song.seconds + 15) * 1000,
-    });
-    await waitForPlayerGone(page);
+    // Nothing was recorded: the result view says so.
+    expect(await leaveResultView(page, (song.seconds + 15) * 1000)).toContain('这次没有录音');
     await page.locator('#ly').click();
     await expect.poll(() => page.locator('#rSongList > li.row').count()).toBe(0);
   });

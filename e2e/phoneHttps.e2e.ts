@@ -9,7 +9,7 @@ import { shortCategories, shortSongs } from '../server/testing/shortCatalogue.js
 import { browseTo, download, startKaraoke } from './support/appSteps.js';
 import { type E2eBrowser, launchBrowser, phoneHostName } from './support/browser.js';
 import { downloadFolder, listOpfsFolder, opfsFileSize, recordingFolder } from './support/opfs.js';
-import { waitForPlayerGone } from './support/player.js';
+import { leaveResultView } from './support/player.js';
 import { type E2eServer, e2eHost, e2ePort, startE2eServer } from './support/server.js';
 import { writeToneWav } from './support/toneWav.js';
 
@@ -53,17 +53,18 @@ describe('a phone browser over HTTPS', () => {
     expect(await opfsFileSize(page, `${downloadFolder}/${song.file}`)).toBe(song.bytes.length);
 
     await startKaraoke(page, song);
-    await page.waitForSelector('dialog#player[data-state="finished"]', {
-      timeout: (song.seconds + 20) * 1000,
-    });
+    await page.waitForSelector('#player-result:not([hidden])', { timeout: (song.seconds + 20) * 1000 });
     expect(await page.locator('#player-notice').isHidden(), 'the microphone answered').toBe(true);
-    expect(await page.textContent('#player-status')).toMatch(/^录音已保存：/);
-    await waitForPlayerGone(page);
+    expect(await leaveResultView(page)).toMatch(/^录音已保存录音时长 0:0\d/);
 
     await page.locator('#ly').click();
     await expect.poll(() => page.locator('#rSongList > li.row').count(), { timeout: 5000 }).toBe(1);
-    const recording = (await page.locator('#rSongList h3.row-heading').textContent()) ?? '';
     const files = await listOpfsFolder(page, recordingFolder);
+    const recording =
+      Object.keys(files)
+        .find((name) => name.endsWith('.wav'))
+        ?.slice(0, -'.wav'.length) ?? '';
+    expect(recording).toMatch(new RegExp(`^${song.title}_\\d{8}-\\d{6}$`));
     for (const suffix of ['.wav', '.mp3', '.wav.jpeg', '.wav.ksc.zip']) {
       expect(files[recording + suffix], suffix).toBeGreaterThan(0);
     }

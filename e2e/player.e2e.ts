@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shortSongs } from '../server/testing/shortCatalogue.js';
 import { type E2eBrowser, launchBrowser } from './support/browser.js';
+import { leaveResultView } from './support/player.js';
 import { type E2eServer, startE2eServer } from './support/server.js';
 
 const [song] = shortSongs;
@@ -42,13 +43,6 @@ function startPlayer(p: Page, extras: Record<string, string>): Promise<unknown> 
   return p.evaluate(
     `import('./assets/${playerChunk}').then((m) => m.startPlayerActivity(${JSON.stringify(extras)}))`,
   );
-}
-
-/** Waits for karaoke's result view at the song's end and leaves it with "完成". */
-async function leaveResultView(p: Page): Promise<void> {
-  await p.waitForSelector('#player-result:not([hidden])', { timeout: 40000 });
-  expect(await p.textContent('#player-leave')).toBe('完成');
-  await p.click('#player-leave');
 }
 
 /** Names and sizes of the files in the recording folder. */

@@ -8,7 +8,7 @@ import { shortCategories, shortSongs } from '../server/testing/shortCatalogue.js
 import { type E2eBrowser, launchBrowser } from './support/browser.js';
 import { keyOf } from './support/demoData.js';
 import { listOpfsFolder, recordingFolder } from './support/opfs.js';
-import { waitForPlayerGone, waitForPlaying, watchPlaying } from './support/player.js';
+import { leaveResultView, waitForPlayerGone, waitForPlaying, watchPlaying } from './support/player.js';
 import { type E2eServer, startE2eServer } from './support/server.js';
 import { writeToneWav } from './support/toneWav.js';
 
@@ -71,9 +71,7 @@ async function singToEnd(): Promise<void> {
   // The microphone answered: no "only the accompaniment" notice was ever put up.
   expect(await page.locator('#player-notice').isHidden()).toBe(true);
   // The result view, left with "完成".
-  expect(await page.textContent('#player-result')).toMatch(/^录音已保存录音时长 0:0\d/);
-  await page.locator('#player-leave', { hasText: '完成' }).click();
-  await waitForPlayerGone(page);
+  expect(await leaveResultView(page)).toMatch(/^录音已保存录音时长 0:0\d/);
 }
 
 const wavNames = async () =>

@@ -40,3 +40,12 @@ export async function watchPlaying(
 export async function waitForPlayerGone(page: Page, timeout = 10000): Promise<void> {
   await page.waitForSelector('dialog#player', { state: 'detached', timeout });
 }
+
+/** Waits for karaoke's result view at the song's end and leaves it with "完成"; returns what it said. */
+export async function leaveResultView(page: Page, timeout = 40000): Promise<string> {
+  await page.waitForSelector('#player-result:not([hidden])', { timeout });
+  const said = (await page.textContent('#player-result')) ?? '';
+  await page.locator('#player-leave', { hasText: '完成' }).click();
+  await waitForPlayerGone(page);
+  return said;
+}
