@@ -7,6 +7,7 @@ import { shownDatabase } from './catalogue/pg/databaseUrl.js';
 import { importIntoPostgres } from './catalogue/pg/pgImport.js';
 import { runPrimary, serveAsWorker } from './cluster.js';
 import { prepareDataFolder } from './dataFolder.js';
+import { catalogueFileOf } from './dataLayout.js';
 import { AUTHORITY_PATH } from './http/app.js';
 import { type ServerUrls, serverUrls } from './lanAddresses.js';
 import { resolveSettings, type ServerSettings, SettingsError } from './settings.js';
@@ -172,6 +173,7 @@ async function runServer(args: string[]): Promise<void> {
       settings.tlsCert && settings.tlsKey ? readTlsFiles(settings.tlsCert, settings.tlsKey) : undefined;
     process.exitCode = await runPrimary({
       workers: settings.workers,
+      catalogueFile: catalogueFileOf(path.resolve(settings.dataDir)),
       prepare: () => {
         if (prepareDataFolder(path.resolve(settings.dataDir)).createdDemo)
           console.log('created the demo catalogue');

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -114,6 +114,47 @@ describe('server with several workers', () => {
       expect(await server.exited).toBe(0);
       expect(server.output()).toContain('SIGINT: closing');
       expect(isAlive(second ?? 0) || isAlive(replacement)).toBe(false);
+    } finally {
+      if (server.child.exitCode === null) process.kill(-pid, 'SIGKILL');
+    }
+  });
+
+  it('moves every worker to a catalogue that an import has switched in', async () => {
+    const port = await freePort();
+    const dataDir = path.join(folder.dir, 'switched');
+    const server = startCli(['--data', dataDir, '--port', String(port), '--workers', '2']);
+    const pid = server.child.pid ?? 0;
+    try {
+      await server.waitFor('(2 workers)');
+      const singers = async () =>
+        (await fetch(`http://127.0.0.1:${port}/audiorecorder/singers`)).json() as Promise<{ type: string[] }>;
+      expect((await singers()).type).not.toEqual(['新歌']);
+      const before = workersOf(pid);
+
+      const source = path.join(folder.dir, 'source');
+      mkdirSync(source, { recursive: true });
+      writeFileSync(path.join(source, 'a.zip'), 'PK-a');
+      writeFileSync(
+        path.join(source, 'catalogue.csv'),
+        'title,artist,file,category\nFresh Song,New Voice,a.zip,新歌\n',
+      );
+      const importer = startCli([
+        'import',
+        path.join(source, 'catalogue.csv'),
+        '--packages',
+        source,
+        '--data',
+        dataDir,
+      ]);
+      expect(await importer.exited).toBe(0);
+
+      await server.waitFor('the catalogue was replaced: starting fresh workers');
+      await server.waitFor('retiring 2 on the replaced catalogue');
+      await expect.poll(() => workersOf(pid).some((w) => before.includes(w)), { timeout: 15000 }).toBe(false);
+      // Every connection lands on a fresh worker now.
+      for (let i = 0; i < 4; i++) expect(await singers()).toEqual({ type: ['新歌'], 新歌: ['New Voice'] });
+      process.kill(pid, 'SIGTERM');
+      expect(await server.exited).toBe(0);
     } finally {
       if (server.child.exitCode === null) process.kill(-pid, 'SIGKILL');
     }

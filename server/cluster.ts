@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { type Stats, unwatchFile, watchFile } from 'node:fs';
 
 // The primary process owns the catalogue file's writing (schema steps, the demo catalogue) and the
 // workers; each worker serves HTTP from its own read-only connection. Connections are handed to workers
@@ -13,6 +14,13 @@ export interface PrimaryOptions {
   log(text: string): void;
   /** how long workers get to finish the requests in flight when the server stops */
   drainMs?: number;
+  /**
+   * The catalogue file. An import switches a new catalogue in by renaming a new file over it; the open
+   * connections keep reading the old one, so the primary then starts fresh workers and retires the old.
+   */
+  catalogueFile?: string;
+  /** how often the catalogue file is looked at */
+  watchMs?: number;
 }
 
 /** Messages from the primary to a worker. */
@@ -41,18 +49,23 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
   const fork = () => {
     if (!closing) cluster.fork();
   };
+  // Workers serving a replaced catalogue, asked to drain once their successors listen.
+  const retiring = new Set<Worker>();
+  let successorsDue = 0;
+  const drain = (worker: Worker) => {
+    if (worker.isConnected()) worker.send({ type: 'drain' } satisfies PrimaryMessage);
+    else worker.kill('SIGKILL');
+  };
 
   const stopAll = (why: string, status: number) => {
     if (closing) return;
     closing = true;
     exitStatus = status;
     options.log(`${why}: closing`);
+    if (options.catalogueFile) unwatchFile(options.catalogueFile);
     const workers = live();
     if (workers.length === 0) finish(status);
-    for (const worker of workers) {
-      if (worker.isConnected()) worker.send({ type: 'drain' } satisfies PrimaryMessage);
-      else worker.kill('SIGKILL');
-    }
+    for (const worker of workers) drain(worker);
     setTimeout(() => {
       const left = live();
       if (left.length > 0) options.log(`${left.length} workers still busy after ${drainMs} ms: stopped`);
@@ -67,11 +80,19 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
       everyoneListened = true;
       options.onListening(address.port);
     }
+    if (successorsDue > 0 && --successorsDue === 0) {
+      options.log(`fresh workers listen: retiring ${retiring.size} on the replaced catalogue`);
+      for (const old of retiring) drain(old);
+    }
   });
   cluster.on('exit', (worker, code, signal) => {
     const how = signal ? `signal ${signal}` : `status ${code}`;
     if (closing) {
       if (live().length === 0) finish(exitStatus);
+      return;
+    }
+    if (retiring.delete(worker)) {
+      started.delete(worker);
       return;
     }
     if (!everyoneListened) {
@@ -98,6 +119,22 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
   setImmediate(() => {
     for (let i = 0; i < options.workers; i++) fork();
   });
+  if (options.catalogueFile) {
+    watchFile(options.catalogueFile, { interval: options.watchMs ?? 2000 }, (now: Stats, before: Stats) => {
+      if (closing || !everyoneListened || now.ino === 0 || now.ino === before.ino) return;
+      try {
+        options.prepare();
+      } catch (error) {
+        options.log(`the new catalogue cannot be served, keeping the workers as they are: ${String(error)}`);
+        return;
+      }
+      options.log('the catalogue was replaced: starting fresh workers');
+      // Those already retiring, if imports came in quick succession, go with the rest.
+      for (const worker of live()) retiring.add(worker);
+      successorsDue = options.workers;
+      for (let i = 0; i < options.workers; i++) fork();
+    });
+  }
   return done;
 }
 
