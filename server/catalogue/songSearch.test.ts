@@ -56,6 +56,9 @@ describe('text search against a brute-force reading of its rules', () => {
   describe('with a count cap: the best matches up to it, pages ending there', () =>
     check(() => new SongSearch(store.db, { countCap: 20 }), 20));
 
+  describe('with the prefix indexes read a few entries at a time', () =>
+    check(() => new SongSearch(store.db, { countCap: 20, prefixReadAhead: 3 }), 20));
+
   describe('through the walked paths, as for common texts in a large catalogue', () => {
     beforeAll(() => {
       store.db.transaction(() => rebuildSearchIndex(store.db, { listedGramLimit: 2 }))();

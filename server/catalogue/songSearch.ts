@@ -24,6 +24,31 @@ export const searchCountCap = 1000;
 
 /** Counts of recent texts kept per connection; a search box asks the same few texts again and again. */
 const countCacheSize = 5000;
+/** The largest page a request may ask for. */
+const maxPageSize = 100;
+
+/** The first ids of a text's prefix tier; complete when the tier holds no more. */
+interface PrefixTier {
+  ids: number[];
+  complete: boolean;
+}
+
+/** What `compute` gives for the key, kept in a map that drops its least recently used entry when full. */
+function remembered<T>(cache: Map<string, T>, key: string, compute: () => T): T {
+  const known = cache.get(key);
+  if (known !== undefined) {
+    cache.delete(key);
+    cache.set(key, known);
+    return known;
+  }
+  const value = compute();
+  if (cache.size >= countCacheSize) {
+    const oldest = cache.keys().next().value;
+    if (oldest !== undefined) cache.delete(oldest);
+  }
+  cache.set(key, value);
+  return value;
+}
 
 // SQLite sorts every BLOB above every TEXT: the bound of the texts that start with U+10FFFF alone.
 const aboveAllText = Buffer.alloc(0);
@@ -125,6 +150,8 @@ export interface SongSearchOptions {
   alwaysWalkPrefixes?: boolean;
   /** tests lower it to see the cap on a small catalogue */
   countCap?: number;
+  /** tests lower it to read the prefix indexes cut short */
+  prefixReadAhead?: number;
 }
 
 /**
@@ -135,11 +162,14 @@ export class SongSearch {
   private readonly statements;
   private readonly alwaysWalkPrefixes: boolean;
   private readonly countCap: number;
+  private readonly prefixReadAhead: number | undefined;
   private readonly textCounts = new Map<string, number>();
+  private readonly prefixTiers = new Map<string, PrefixTier>();
 
   constructor(db: Database.Database, options: SongSearchOptions = {}) {
     this.alwaysWalkPrefixes = options.alwaysWalkPrefixes ?? false;
     this.countCap = options.countCap ?? searchCountCap;
+    this.prefixReadAhead = options.prefixReadAhead;
     const pluckIds = (sql: string) => db.prepare<TierKeys & IdRange, number>(sql).pluck();
     this.statements = {
       firstIdFrom: db
@@ -152,23 +182,29 @@ export class SongSearch {
         .pluck(),
       endId: db.prepare<[], number>('SELECT ifnull(max(id), 0) + 1 FROM songs').pluck(),
       exactOthers: pluckIds(`${exactOthers} ORDER BY 1`),
+      // Counted only as far as the choice between listing and walking needs.
       prefixIndexEntries: db
-        .prepare<TierKeys, number>(
-          `SELECT (SELECT count(*) FROM songs WHERE artist_key >= @k AND artist_key < @u)
-            + (SELECT count(*) FROM song_pinyin WHERE token >= @pk AND token < @u)`,
+        .prepare<TierKeys & { n: number }, number>(
+          `SELECT (SELECT count(*) FROM (SELECT 1 FROM songs WHERE artist_key >= @k AND artist_key < @u LIMIT @n))
+            + (SELECT count(*) FROM (SELECT 1 FROM song_pinyin WHERE token >= @pk AND token < @u LIMIT @n))`,
         )
         .pluck(),
       prefixOthers: pluckIds(`${prefixOthers} ORDER BY 1`),
-      prefixOthersCount: db
-        .prepare<TierKeys & IdRange, number>(`SELECT count(*) FROM (${prefixOthers})`)
+      // The smallest ids only, repeats kept: a top-N sort, much cheaper than the whole union.
+      firstPrefixOthers: db
+        .prepare<TierKeys & IdRange & { n: number }, number>(
+          `${prefixOthers.replace('UNION', 'UNION ALL')} ORDER BY 1 LIMIT @n`,
+        )
         .pluck(),
       songsByIds: db.prepare<[string], SongRow>(
         `SELECT ${columns} FROM json_each(?) j CROSS JOIN songs s ON s.id = j.value ORDER BY s.id`,
       ),
       // When the prefix tier is large it is also dense, so walking the songs in order reaches a page soon.
-      walkedPrefixPage: db.prepare<TierKeys & PageParams, SongRow>(
-        `SELECT ${columns} FROM songs s WHERE ${isPrefix} AND NOT ${isExact} ORDER BY s.id ${page}`,
-      ),
+      walkedPrefixIds: db
+        .prepare<TierKeys & { limit: number }, number>(
+          `SELECT s.id FROM songs s WHERE ${isPrefix} AND NOT ${isExact} ORDER BY s.id LIMIT @limit`,
+        )
+        .pluck(),
       textCount: db
         .prepare<[string, number], number>(
           'SELECT count(*) FROM (SELECT 1 FROM song_search WHERE song_search MATCH ? LIMIT ?)',
@@ -197,24 +233,16 @@ export class SongSearch {
   /** Forgets the counts kept from a catalogue that has since been replaced. */
   forgetCounts(): void {
     this.textCounts.clear();
+    this.prefixTiers.clear();
   }
 
   /** The trigram matches of a text, counted up to one past the cap. */
   private textMatches(match: string): number {
-    const known = this.textCounts.get(match);
-    if (known !== undefined) {
-      // Used again: move it to the young end, so the oldest unused text is dropped first.
-      this.textCounts.delete(match);
-      this.textCounts.set(match, known);
-      return known;
-    }
-    const counted = this.statements.textCount.get(match, this.countCap + 1) ?? 0;
-    if (this.textCounts.size >= countCacheSize) {
-      const oldest = this.textCounts.keys().next().value;
-      if (oldest !== undefined) this.textCounts.delete(oldest);
-    }
-    this.textCounts.set(match, counted);
-    return counted;
+    return remembered(
+      this.textCounts,
+      match,
+      () => this.statements.textCount.get(match, this.countCap + 1) ?? 0,
+    );
   }
 
   private songsWithIds(ids: readonly number[]): SongRow[] {
@@ -265,29 +293,52 @@ export class SongSearch {
     }
     if (songs.length === limit) return counted;
 
-    const prefixRun = { a: titleStart, b: prefixEnd };
     const prefixOffset = offset + songs.length - exactCount;
-    let prefixCount: () => number;
-    const entries = s.prefixIndexEntries.get(keys) ?? 0;
-    const position = prefixOffset + limit - songs.length;
-    if (!this.alwaysWalkPrefixes && !walksSooner(entries, prefixEnd - titleStart, endId - 1, position)) {
-      const others = s.prefixOthers.all({ ...keys, ...prefixRun });
-      const exactIds = new Set(exactOthers);
-      songs.push(
-        ...this.songsWithIds(
-          mergedIds(exactEnd, prefixEnd, others, exactIds, prefixOffset, limit - songs.length),
-        ),
-      );
-      prefixCount = () => prefixEnd - titleStart + others.length;
-    } else {
-      songs.push(...s.walkedPrefixPage.all({ ...keys, limit: limit - songs.length, offset: prefixOffset }));
-      prefixCount = () => prefixEnd - titleStart + (s.prefixOthersCount.get({ ...keys, ...prefixRun }) ?? 0);
-    }
-    if (songs.length === limit) return counted;
+    const tier = remembered(this.prefixTiers, key, () =>
+      this.prefixTier(keys, { titleStart, exactEnd, prefixEnd }, exactOthers),
+    );
+    songs.push(...this.songsWithIds(tier.ids.slice(prefixOffset, prefixOffset + limit - songs.length)));
+    if (songs.length === limit || !tier.complete) return counted;
 
+    const aboveContained = exactCount + tier.ids.length;
     songs.push(
-      ...containedPage({ limit: limit - songs.length, offset: offset + songs.length - prefixCount() }),
+      ...containedPage({ limit: limit - songs.length, offset: offset + songs.length - aboveContained }),
     );
     return counted;
+  }
+
+  /**
+   * The prefix tier's first ids, as far as any page within the cap reaches, in page order: from the
+   * indexes when they hold few entries, else by walking the songs in order, where a large tier is dense.
+   */
+  private prefixTier(
+    keys: TierKeys,
+    runs: { titleStart: number; exactEnd: number; prefixEnd: number },
+    exactOthers: readonly number[],
+  ): PrefixTier {
+    const s = this.statements;
+    const wanted = this.countCap + maxPageSize;
+    const entries = s.prefixIndexEntries.get({ ...keys, n: listedPrefixLimit + 1 }) ?? 0;
+    let ids: number[];
+    if (!this.alwaysWalkPrefixes && entries <= listedPrefixLimit) {
+      const range = { ...keys, a: runs.titleStart, b: runs.prefixEnd };
+      const n = this.prefixReadAhead ?? 2 * wanted + exactOthers.length;
+      const first = s.firstPrefixOthers.all({ ...range, n });
+      const exact = new Set(exactOthers);
+      const distinct = first.filter((id, i) => id !== first[i - 1]);
+      ids = mergedIds(runs.exactEnd, runs.prefixEnd, distinct, exact, 0, wanted);
+      if (first.length === n) {
+        // Cut short: only ids up to the last one read are known to be in order with nothing missing.
+        const last = first[n - 1] ?? 0;
+        ids = ids.filter((id) => id <= last);
+        if (ids.length < wanted) {
+          const others = s.prefixOthers.all(range);
+          ids = mergedIds(runs.exactEnd, runs.prefixEnd, others, exact, 0, wanted);
+        }
+      }
+    } else {
+      ids = s.walkedPrefixIds.all({ ...keys, limit: wanted });
+    }
+    return { ids, complete: ids.length < wanted };
   }
 }
