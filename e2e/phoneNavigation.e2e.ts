@@ -209,6 +209,8 @@ describe('what happened', () => {
         .toBe(`「${song.title}」下载失败：连不上服务器，请检查网络`);
       await snap(page, 'download-failed');
       await page.locator('#alert-box .alert-ok').click();
+      // Nothing is downloading: the row says nothing about it.
+      expect(await songRow(song).locator('.badge').count()).toBe(0);
     } finally {
       await server.restart();
     }

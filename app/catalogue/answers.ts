@@ -43,7 +43,9 @@ export function parseSongPage(value: unknown, title: string): SongPage | null {
     return null;
   }
   const rstArray = value.rstArray.map(parseSongRecord).filter((r): r is SongRecord => r !== null);
-  return { title, index, number, curCount, totalCount, rstArray };
+  const page: SongPage = { title, index, number, curCount, totalCount, rstArray };
+  if (value.totalCountCapped === true) page.totalCountCapped = true;
+  return page;
 }
 
 /** JSON text that may be absent or damaged: absent and unreadable both read as nothing. */

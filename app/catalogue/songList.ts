@@ -19,9 +19,12 @@ export function loadDataIntoList(list: HTMLElement, page: SongPage, mode: ListMo
     const entry = registry?.[registryKey(record)];
     if (entry && subtitle) setBadge(subtitle, badgeFor(entry.progress));
     setTap(row, () => {
-      downloadFile(record);
+      // The tapped row says at once what became of it, and again when its download fails; other rows
+      // wait for the next drawing.
+      downloadFile(record, () => {
+        if (subtitle) markDownloadState(subtitle, record);
+      });
       downloadToast();
-      // The tapped row says at once what became of it; other rows wait for the next drawing.
       if (subtitle) markDownloadState(subtitle, record);
     });
     list.append(row);
@@ -34,11 +37,13 @@ function badgeFor(progress: number): string {
   return progress === 100 ? '已下载' : '正在下载';
 }
 
+/** The badge as the registry and the running downloads have it; none when neither knows the song. */
 function markDownloadState(subtitle: HTMLElement, record: SongRecord): void {
   const key = registryKey(record);
   const entry = readRegistry()?.[key];
   if (entry) setBadge(subtitle, badgeFor(entry.progress));
   else if (isDownloading(key)) setBadge(subtitle, badgeFor(0));
+  else subtitle.querySelector('.badge')?.remove();
 }
 
 function createPager(page: SongPage, mode: ListMode): HTMLElement | null {

@@ -92,6 +92,12 @@ describe('tapping a song', () => {
     expect(badge('歌1')).toBe('已下载');
     expect(p.downloader.downloads).toHaveLength(1);
     expect(badge('歌2')).toBeUndefined();
+    // A download that fails before its first report leaves no badge behind.
+    await tap(rowByHeading('singerInfoList', '歌2'));
+    expect(badge('歌2')).toBe('正在下载');
+    p.downloader.downloads[1]?.fail('Download failed', { kind: 'network' });
+    expect(badge('歌2')).toBeUndefined();
+    expect(p.alerts.texts).toEqual(['「歌2」下载失败：连不上服务器，请检查网络']);
   });
 });
 

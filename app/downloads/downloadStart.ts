@@ -7,7 +7,8 @@ import { state } from '../state';
 import { downloadFailureText } from './downloadFailure';
 import { changeRegistry, readRegistry, registryKey, shownArtist } from './registry';
 
-export function downloadFile(record: SongRecord): void {
+/** Starts a song's download; `onFailed` runs when this download fails, after its alert. */
+export function downloadFile(record: SongRecord, onFailed?: () => void): void {
   const name = packageFileName(record.location);
   if (!isSafePackageName(name)) {
     platform().alerts.alert(
@@ -42,6 +43,7 @@ export function downloadFile(record: SongRecord): void {
     if (!isCurrent()) return;
     state.activeDownloads.delete(key);
     platform().alerts.alert(downloadFailureText(record.title, cause));
+    onFailed?.();
   };
   const running = platform().downloader.download(url, localUrl, true, onProgress, onError);
   guard.cancel = () => running.cancel();
