@@ -14,6 +14,9 @@ const config: CapacitorConfig = {
   },
   android: {
     allowMixedContent: false,
+    // The build's syntax is ES2020 (Chrome 80), but it calls Array.prototype.at (92) and Object.hasOwn (93)
+    // as they are; an older WebView gets Capacitor's refusal instead of an app that breaks half-way.
+    minWebViewVersion: 93,
   },
   plugins: {
     // The app hides the splash itself once the device is ready (its start-up), never on a timer.
