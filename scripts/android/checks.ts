@@ -94,6 +94,9 @@ export const REQUIRED_PERMISSIONS = [
   'android.permission.INTERNET',
   'android.permission.RECORD_AUDIO',
   'android.permission.MODIFY_AUDIO_SETTINGS',
+  // FileTransfer refuses to download before Android 11 without them.
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.READ_EXTERNAL_STORAGE',
 ];
 
 /**
