@@ -1,5 +1,6 @@
 // Runs inside Chromium: the downloader and the OPFS file system as the app uses them, driven by run.ts.
 import { FsErrorCode, isFileSystemError } from '../../app/platform/fileSystem';
+import { filesDatabase, indexedDbFileSystem } from '../../app/platform/web/indexedDbFileSystem';
 import { opfsFileSystem } from '../../app/platform/web/opfsFileSystem';
 import { opfsDownloadTarget, streamDownloader } from '../../app/platform/web/streamDownloader';
 import { webDownloader } from '../../app/platform/web/webDownloader';
@@ -17,13 +18,22 @@ async function root(): Promise<FileSystemDirectoryHandle> {
   return navigator.storage.getDirectory();
 }
 
-/** "app": the service the app installs (worker); "page": the streaming downloader on the page, writable streams. */
+/**
+ * "app": the service the app installs (worker); "page": the streaming downloader on the page, writable
+ * streams; "indexeddb": the service as a page without OPFS (plain HTTP by network address) installs it.
+ */
 function downloader(r: FileSystemDirectoryHandle, mode: Mode) {
   if (mode === 'app') return appDownloader;
+  if (mode === 'indexeddb') return indexedDbDownloader;
   return streamDownloader({ fetch: (url, init) => fetch(url, init), target: opfsDownloadTarget(r) });
 }
-type Mode = 'app' | 'page';
+type Mode = 'app' | 'page' | 'indexeddb';
 const appDownloader = webDownloader('opfs');
+const indexedDbDownloader = webDownloader('indexeddb');
+
+async function fileSystemOf(mode: Mode) {
+  return mode === 'indexeddb' ? indexedDbFileSystem(await filesDatabase()) : opfsFileSystem(await root());
+}
 
 /** Reads url to its end with a plain fetch, keeping nothing. */
 async function plain(url: string): Promise<Outcome> {
@@ -70,21 +80,21 @@ async function stream(
     );
   });
   const ms = performance.now() - start;
-  const bytes = await fileSize(target);
+  const bytes = await fileSize(target, mode);
   return { ms, bytes, reports, error };
 }
 
-async function fileSize(path: string): Promise<number> {
+async function fileSize(path: string, mode: Mode = 'app'): Promise<number> {
   try {
-    return (await opfsFileSystem(await root()).readFile(path)).size;
+    return (await (await fileSystemOf(mode)).readFile(path)).size;
   } catch {
     return -1;
   }
 }
 
 /** A few bytes of the stored file at offsets, to compare against the served pattern. */
-async function sample(path: string, offsets: number[]): Promise<number[]> {
-  const blob = await opfsFileSystem(await root()).readFile(path);
+async function sample(path: string, offsets: number[], mode: Mode = 'app'): Promise<number[]> {
+  const blob = await (await fileSystemOf(mode)).readFile(path);
   const out: number[] = [];
   for (const at of offsets) out.push(new Uint8Array(await blob.slice(at, at + 1).arrayBuffer())[0] ?? -1);
   return out;
@@ -174,6 +184,10 @@ async function checkFileSystem(): Promise<string[]> {
 async function clearDownloads(): Promise<void> {
   const r = await root();
   await r.removeEntry('sdcard', { recursive: true }).catch(() => undefined);
+  const idb = indexedDbFileSystem(await filesDatabase());
+  for (const name of ['package.zip', 'idb.zip']) {
+    await idb.removeFile({ kind: 'file', path: `${DIR}${name}`, name }).catch(() => undefined);
+  }
 }
 
 const api = { plain, stream, sample, checkFileSystem, clearDownloads, fileSize };

@@ -316,6 +316,25 @@ async function main(): Promise<number> {
     const pageRate = mbps(SIZE, onPage.ms);
     await page.evaluate(() => window.bench.clearDownloads());
 
+    // The same service where the page has no OPFS: chunks into IndexedDB, on the page.
+    const idb = await sampled('indexeddb download', () =>
+      page.evaluate(
+        (u) => window.bench.stream(u, true, -1, 'indexeddb'),
+        `${origin}/pkg/idb.zip?size=${SIZE}`,
+      ),
+    );
+    if (idb.result.error || idb.result.bytes !== SIZE)
+      failures.push(`indexeddb download: ${idb.result.error ?? idb.result.bytes}`);
+    const idbBytes = await page.evaluate(
+      (o) => window.bench.sample('/sdcard/.vorel/download/idb.zip', o, 'indexeddb'),
+      offsets,
+    );
+    if (JSON.stringify(idbBytes) !== JSON.stringify(offsets.map(patternByte))) {
+      failures.push(`IndexedDB bytes differ from the served ones at sampled offsets: ${idbBytes.join(',')}`);
+    }
+    const idbRate = mbps(SIZE, idb.result.ms);
+    await page.evaluate(() => window.bench.clearDownloads());
+
     const ratio = median(streamRates) / median(plainRates);
     const heapMb = (b: number) => (b / 1024 / 1024).toFixed(1);
     console.log('');
@@ -325,6 +344,9 @@ async function main(): Promise<number> {
     console.log(`plain fetch (median):       ${median(plainRates).toFixed(0)} MB/s`);
     console.log(`download into OPFS (median): ${median(streamRates).toFixed(0)} MB/s`);
     console.log(`on-page fallback (1 run):   ${pageRate.toFixed(0)} MB/s (writable stream, no worker)`);
+    console.log(
+      `into IndexedDB (1 run):     ${idbRate.toFixed(0)} MB/s, peak JS heap ${(idb.peakHeap / 1024 / 1024).toFixed(1)} MB (no OPFS: plain HTTP by address)`,
+    );
     console.log(`throughput ratio:           ${ratio.toFixed(2)} (target >= 0.80)`);
     console.log(`registry writes (progress reports) per download: at most ${maxReports} (target <= 101)`);
     console.log(
