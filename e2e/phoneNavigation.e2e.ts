@@ -208,7 +208,10 @@ describe('what happened', () => {
         .poll(() => alert.innerText(), { timeout: 10000 })
         .toBe(`「${song.title}」下载失败：连不上服务器，请检查网络`);
       await snap(page, 'download-failed');
-      await page.locator('#alert-box .alert-ok').click();
+      // Back dismisses the alert as "OK" does, and nothing beneath it.
+      await page.goBack();
+      await page.locator('#alert-box').waitFor({ state: 'detached' });
+      expect(await songRow(song).count()).toBe(1);
       // Nothing is downloading: the row says nothing about it.
       expect(await songRow(song).locator('.badge').count()).toBe(0);
     } finally {

@@ -16,14 +16,15 @@ import { transferDownloader } from './transferDownloader';
  */
 export function capacitorPlatform(): Platform {
   const store = localStore();
+  const device = capacitorDevice();
   return {
     store,
     http: fetchHttp(),
     downloader: transferDownloader(),
     launcher: activityLauncher(),
     speech: nativeSpeech(),
-    alerts: modalAlerts(),
-    device: capacitorDevice(),
+    alerts: modalAlerts(document, (handler) => device.onBackButton(handler)),
+    device,
     settings: storedSettings(store, null),
     share: nativeShare(),
   };

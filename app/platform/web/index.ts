@@ -13,14 +13,15 @@ import { webSpeech } from './webSpeech';
 export function webPlatform(): Platform {
   const store = localStore();
   const page = pageAbilities();
+  const device = webDevice(document, page);
   return {
     store,
     http: fetchHttp(),
     downloader: webDownloader(chooseFileStorage(page)),
     launcher: activityLauncher(),
     speech: webSpeech(),
-    alerts: modalAlerts(),
-    device: webDevice(document, page),
+    alerts: modalAlerts(document, (handler) => device.onBackButton(handler)),
+    device,
     settings: webSettings(window.location, store),
   };
 }

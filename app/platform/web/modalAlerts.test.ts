@@ -49,3 +49,25 @@ describe('modalAlerts', () => {
     expect(shownText()).toBe('two');
   });
 });
+
+describe('modalAlerts and Back', () => {
+  it('holds one Back level per showing alert: Back dismisses it as OK does, OK gives the level up', () => {
+    const levels: Array<() => void> = [];
+    const alerts = modalAlerts(document, (handler) => {
+      levels.push(handler);
+      return () => {
+        const at = levels.indexOf(handler);
+        if (at >= 0) levels.splice(at, 1);
+      };
+    });
+    alerts.alert('one');
+    alerts.alert('two');
+    expect(levels).toHaveLength(1);
+    levels.pop()?.();
+    expect(shownText()).toBe('two');
+    expect(levels).toHaveLength(1);
+    pressOk();
+    expect(box()).toBeNull();
+    expect(levels).toHaveLength(0);
+  });
+});

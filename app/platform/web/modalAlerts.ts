@@ -2,9 +2,13 @@ import type { Alerts } from '../alerts';
 
 /**
  * Alerts as a modal <dialog> in the top layer, so they stay above the app's own modal dialogs.
- * Alerts raised while one is showing wait their turn.
+ * Alerts raised while one is showing wait their turn. While one shows, the device's Back (when given)
+ * dismisses it as "OK" does, before anything beneath it.
  */
-export function modalAlerts(doc: Document = document): Alerts {
+export function modalAlerts(
+  doc: Document = document,
+  backButton?: (handler: () => void) => () => void,
+): Alerts {
   const waiting: string[] = [];
   let showing = false;
 
@@ -17,9 +21,11 @@ export function modalAlerts(doc: Document = document): Alerts {
     showing = true;
     const box = alertBox(doc, text);
     let done = false;
+    let releaseBack = () => {};
     const dismiss = () => {
       if (done) return;
       done = true;
+      releaseBack();
       if (box.open) box.close();
       box.remove();
       showNext();
@@ -30,6 +36,7 @@ export function modalAlerts(doc: Document = document): Alerts {
     if (typeof box.showModal === 'function') box.showModal();
     else box.setAttribute('open', '');
     box.querySelector('button')?.focus();
+    if (backButton) releaseBack = backButton(dismiss);
   };
 
   return {
