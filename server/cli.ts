@@ -18,11 +18,11 @@ import { readTlsFiles } from './tls/tlsFiles.js';
 const usage = `usage:
   tsx server/cli.ts [--port 7080] [--host 127.0.0.1] [--data ./data] [--workers <cores>]
                     [--tls-cert <file> --tls-key <file>] [--packages-url https://files.example/velmora/]
-                    [--log-level info|warn|silent|…]
+                    [--log-level info|warn|silent|…] [--database postgres://… [--database-pool 4]]
   tsx server/cli.ts import <catalogue.json|catalogue.csv> --packages <dir> [--data ./data | --database postgres://…] [--encoding gbk] [--allow-empty]
   tsx server/cli.ts cert [--host <name or address>]… [--out <folder>] [--data ./data]
 environment: VELMORA_PORT, VELMORA_HOST, VELMORA_DATA, VELMORA_WORKERS, VELMORA_TLS_CERT, VELMORA_TLS_KEY,
-  VELMORA_PACKAGES_URL, VELMORA_DATABASE, VELMORA_LOG_LEVEL`;
+  VELMORA_PACKAGES_URL, VELMORA_DATABASE, VELMORA_DATABASE_POOL, VELMORA_LOG_LEVEL`;
 
 /** Exit statuses of `import`, one for each outcome a script may want to tell apart. */
 const importStatus = {
@@ -145,6 +145,8 @@ async function runServer(args: string[]): Promise<void> {
       'tls-key': { type: 'string' },
       'packages-url': { type: 'string' },
       'log-level': { type: 'string' },
+      database: { type: 'string' },
+      'database-pool': { type: 'string' },
     },
   });
   const settings = resolveSettings(values, process.env);
@@ -175,6 +177,8 @@ async function runServer(args: string[]): Promise<void> {
       workers: settings.workers,
       catalogueFile: catalogueFileOf(path.resolve(settings.dataDir)),
       prepare: () => {
+        // A shared catalogue is brought up to date by each worker as it connects, under a database lock.
+        if (settings.database) return;
         if (prepareDataFolder(path.resolve(settings.dataDir)).createdDemo)
           console.log('created the demo catalogue');
       },

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { SongPage } from '../../contracts/catalogue.js';
+import { embeddedCatalogue } from '../catalogue/catalogue.js';
 import { openDataFolder } from '../dataFolder.js';
 import { buildApp } from '../http/app.js';
 import { temporaryFolder } from '../testing/fixtureCatalogue.js';
@@ -50,7 +51,7 @@ describe('demo catalogue', () => {
     const data = openDataFolder(path.join(folder.dir, 'data'));
     expect(performance.now() - started).toBeLessThan(10000);
     expect(data.createdDemo).toBe(true);
-    const app = await buildApp({ store: data.store, packages: packageSourceFor(data) });
+    const app = await buildApp({ store: embeddedCatalogue(data.store), packages: packageSourceFor(data) });
     try {
       const records = await app.inject({
         url: `/audiorecorder/records?title=${encodeURIComponent('Salt & Honey')}&index=1&number=30`,

@@ -3,14 +3,14 @@ import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
-import type { CatalogueStore } from '../catalogue/store.js';
+import type { Catalogue } from '../catalogue/catalogue.js';
 import { registerCatalogueRoutes } from './catalogueRoutes.js';
 import { HttpError, registerErrorReplies } from './errors.js';
 import { type PackageSource, registerMusicRoute } from './musicRoute.js';
 import { malformedQuery, parseQuery } from './queryString.js';
 
 export interface AppOptions {
-  store: CatalogueStore;
+  store: Catalogue;
   packages: PackageSource;
   /** a file host holding the packages: /music/ redirects there */
   packagesUrl?: URL;

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SingerCatalogue, SongPage, SongRecord } from '../../contracts/catalogue.js';
-import type { CatalogueStore, SingerCatalogue as CategoryList, SongRow } from '../catalogue/store.js';
+import type { Catalogue } from '../catalogue/catalogue.js';
+import type { SingerCatalogue as CategoryList, SongRow } from '../catalogue/store.js';
 import {
   type RecordsQuery,
   recordsAnswerSchema,
@@ -42,16 +43,16 @@ function clientHas(request: FastifyRequest, etag: string): boolean {
 }
 
 /** The singer catalogue and the song pages. */
-export function registerCatalogueRoutes(app: FastifyInstance, store: CatalogueStore): void {
+export async function registerCatalogueRoutes(app: FastifyInstance, store: Catalogue): Promise<void> {
   // The singer catalogue is the same for every client until the next import: built once at open, then
   // again only when the store reports a new catalogue. The body goes out as the text built here.
-  let singers = singerAnswer(store.singerCatalogue(), store.version());
+  let singers = singerAnswer(await store.singerCatalogue(), store.version());
   app.get(
     '/audiorecorder/singers',
     { schema: { response: { 200: singersAnswerSchema, 304: { type: 'null' } } } },
     async (request, reply) => {
       const version = store.version();
-      if (version !== singers.version) singers = singerAnswer(store.singerCatalogue(), version);
+      if (version !== singers.version) singers = singerAnswer(await store.singerCatalogue(), version);
       // no-cache: a client keeps the answer but asks each time, and an unchanged catalogue costs a 304.
       reply.header('ETag', singers.etag).header('Cache-Control', 'no-cache');
       if (clientHas(request, singers.etag)) return reply.code(304).send();
@@ -66,7 +67,7 @@ export function registerCatalogueRoutes(app: FastifyInstance, store: CatalogueSt
       const { title = '' } = request.query;
       const index = Number(request.query.index);
       const number = Number(request.query.number);
-      const page = store.findSongPage(title, index, number);
+      const page = await store.findSongPage(title, index, number);
       return {
         title,
         index,

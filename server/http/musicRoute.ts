@@ -11,7 +11,7 @@ export type Provided = 'ready' | 'none' | 'busy' | 'failed';
 export interface PackageSource {
   packagesDir: string;
   /** Only the packages the catalogue names are served: nothing else that lies in the folder. */
-  isCatalogued(name: string): boolean;
+  isCatalogued(name: string): boolean | Promise<boolean>;
   /** Makes a missing package on demand (the demo catalogue), `client` being the asker's address. */
   providePackage(name: string, client: string): Promise<Provided>;
 }
@@ -42,7 +42,7 @@ export function registerMusicRoute(app: FastifyInstance, source: PackageSource, 
     } catch {
       throw new HttpError(400, 'malformed percent-encoding in the package name');
     }
-    if (!isSafePackageName(name) || !source.isCatalogued(name)) throw noSuchPackage();
+    if (!isSafePackageName(name) || !(await source.isCatalogued(name))) throw noSuchPackage();
     const file = path.resolve(packagesDir, name);
     if (path.dirname(file) !== packagesDir) throw noSuchPackage();
     if (packagesUrl) return reply.redirect(packageLocation(packagesUrl, name), 302);

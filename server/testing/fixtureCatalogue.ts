@@ -4,10 +4,14 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { type Catalogue, embeddedCatalogue } from '../catalogue/catalogue.js';
+import { PgCatalogueStore } from '../catalogue/pg/pgStore.js';
+import { replacePgCatalogue } from '../catalogue/pg/pgWriter.js';
 import { CatalogueStore, type SingerCatalogue } from '../catalogue/store.js';
-import { type NewSong, replaceCatalogue } from '../catalogue/writer.js';
+import { type CatalogueContent, type NewSong, replaceCatalogue } from '../catalogue/writer.js';
 import { catalogueFileName, packagesDirOf } from '../dataLayout.js';
 import { type AppOptions, buildApp } from '../http/app.js';
+import { createTestDatabase } from './testDatabase.js';
 
 export function temporaryFolder(prefix = 'velmora-test-'): { dir: string; remove(): void } {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
@@ -41,6 +45,7 @@ export const fixtureSongs: NewSong[] = [
 
 export interface FixtureServer {
   app: FastifyInstance;
+  /** the embedded store (after useFixtureStore('postgres') the app reads a copy of it in PostgreSQL) */
   store: CatalogueStore;
   dataDir: string;
   packagesDir: string;
@@ -68,6 +73,31 @@ async function rawGetFrom(app: FastifyInstance, requestPath: string) {
   return { statusLine: head.split('\r\n')[0] ?? '', body };
 }
 
+let fixtureStore: 'embedded' | 'postgres' = 'embedded';
+
+/**
+ * Which store the fixture servers of this test file read: with 'postgres' the same catalogue is also
+ * written to a fresh database on the test server, and the app answers from there.
+ */
+export function useFixtureStore(kind: 'embedded' | 'postgres'): void {
+  fixtureStore = kind;
+}
+
+async function postgresCopy(
+  content: CatalogueContent,
+): Promise<{ catalogue: Catalogue; close(): Promise<void> }> {
+  const database = await createTestDatabase();
+  const { store } = await PgCatalogueStore.open(database.url);
+  await replacePgCatalogue(store.pool, content);
+  return {
+    catalogue: store,
+    async close() {
+      await store.close();
+      await database.drop();
+    },
+  };
+}
+
 /** A small catalogue in a fresh folder, served by the real app for `inject`; packages are a few bytes each. */
 export async function startFixtureServer(
   content: {
@@ -80,20 +110,23 @@ export async function startFixtureServer(
 ): Promise<FixtureServer> {
   const folder = temporaryFolder();
   const store = new CatalogueStore(path.join(folder.dir, catalogueFileName));
-  replaceCatalogue(store.db, {
+  const catalogueContent: CatalogueContent = {
     kind: 'imported',
     categories: content.categories ?? fixtureCategories,
     songs: content.songs ?? fixtureSongs,
-  });
+  };
+  replaceCatalogue(store.db, catalogueContent);
+  const shared = fixtureStore === 'postgres' ? await postgresCopy(catalogueContent) : undefined;
+  const catalogue = shared?.catalogue ?? embeddedCatalogue(store);
   const packagesDir = packagesDirOf(folder.dir);
   mkdirSync(packagesDir, { recursive: true });
   writeFileSync(path.join(packagesDir, 'Salt & Honey #1.zip'), 'PK-fixture-package-bytes-0123456789');
   writeFileSync(path.join(packagesDir, '100% Pure.zip'), 'PK-percent');
   const app = await buildApp({
-    store,
+    store: catalogue,
     packages: {
       packagesDir,
-      isCatalogued: (name) => store.songByFile(name) !== undefined,
+      isCatalogued: async (name) => (await catalogue.songByFile(name)) !== undefined,
       providePackage: async () => 'none',
     },
     ...(content.packagesUrl ? { packagesUrl: content.packagesUrl } : {}),
@@ -107,6 +140,7 @@ export async function startFixtureServer(
     rawGet: (requestPath) => rawGetFrom(app, requestPath),
     async close() {
       await app.close();
+      await shared?.close();
       store.close();
       folder.remove();
     },

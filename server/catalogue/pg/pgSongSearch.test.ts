@@ -16,7 +16,8 @@ async function allPages(search: PgSongSearch, text: string, size: number) {
     expect(page.totalCount).toBe(first.totalCount);
     titles.push(...page.songs.map((s) => `${s.title}|${s.file}`));
   }
-  return { totalCount: first.totalCount, titles };
+  expect((await search.findTextPage(key, size, first.totalCount)).songs).toEqual([]);
+  return { totalCount: first.totalCount, capped: first.totalCountCapped === true, titles };
 }
 
 describeWithPostgres('PostgreSQL text search against a brute-force reading of its rules', () => {
@@ -40,18 +41,22 @@ describeWithPostgres('PostgreSQL text search against a brute-force reading of it
     await database?.drop();
   });
 
-  const check = (search: () => PgSongSearch) => {
+  const check = (search: () => PgSongSearch, cap = Number.POSITIVE_INFINITY) => {
     it.each(queries)('finds %j ranked, counted once, on pages of every size', async (text) => {
       const expected = expectedTitles(songs, text);
       for (const size of [3, 7, 100]) {
         const got = await allPages(search(), text, size);
-        expect(got.totalCount).toBe(expected.length);
-        expect(got.titles).toEqual(expected);
+        expect(got.totalCount).toBe(Math.min(cap, expected.length));
+        expect(got.capped).toBe(expected.length > cap);
+        expect(got.titles).toEqual(expected.slice(0, cap));
       }
     });
   };
 
   describe('through the listed paths', () => check(() => new PgSongSearch(store.pool)));
+
+  describe('with a count cap: the best matches up to it, pages ending there', () =>
+    check(() => new PgSongSearch(store.pool, { countCap: 20 }), 20));
 
   describe('through the walked paths, as for common texts in a large catalogue', () => {
     beforeAll(async () => {
@@ -62,6 +67,7 @@ describeWithPostgres('PostgreSQL text search against a brute-force reading of it
       );
     });
     check(() => new PgSongSearch(store.pool, { alwaysWalkPrefixes: true }));
+    check(() => new PgSongSearch(store.pool, { alwaysWalkPrefixes: true, countCap: 20 }), 20);
   });
 });
 

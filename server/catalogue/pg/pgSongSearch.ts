@@ -1,6 +1,13 @@
 import type pg from 'pg';
 import { gramCode } from '../shortGrams.js';
-import { mergedIds, prefixUpperBound, type SongPage, type SongRow, walksSooner } from '../songSearch.js';
+import {
+  mergedIds,
+  prefixUpperBound,
+  type SongPage,
+  type SongRow,
+  searchCountCap,
+  walksSooner,
+} from '../songSearch.js';
 
 // The same three ranked tiers as the embedded store (exact, prefix, contained), over the same tables: ids
 // in page order, title runs, the artist and pinyin-key indexes, and for contained text pg_trgm indexes
@@ -41,7 +48,9 @@ const bounds = `
 const containsText = '(s.title_key LIKE $4 OR s.artist_key LIKE $4 OR s.pinyin_keys LIKE $4)';
 
 const statements = {
-  textBounds: `SELECT (SELECT count(*) FROM songs s WHERE ${containsText}) AS total, NULL AS listed, ${bounds}`,
+  // $5: one past the count cap, where counting stops.
+  textBounds: `SELECT (SELECT count(*) FROM (SELECT 1 FROM songs s WHERE ${containsText} LIMIT $5) c) AS total,
+    NULL AS listed, ${bounds}`,
   gramBounds: `SELECT g.songs AS total, g.song_ids IS NOT NULL AS listed, ${bounds}
     FROM (SELECT NULL) one LEFT JOIN gram_counts g ON g.gram = $4::bigint`,
   prefixOthers: `SELECT ARRAY(${prefixOthers} ORDER BY 1) AS ids`,
@@ -80,16 +89,20 @@ export function containsPattern(key: string): string {
 export interface PgSongSearchOptions {
   /** tests set it to try the walked path on a small catalogue */
   alwaysWalkPrefixes?: boolean;
+  /** tests lower it to see the cap on a small catalogue */
+  countCap?: number;
 }
 
 export class PgSongSearch {
   private readonly alwaysWalkPrefixes: boolean;
+  private readonly countCap: number;
 
   constructor(
     private readonly pool: pg.Pool,
     options: PgSongSearchOptions = {},
   ) {
     this.alwaysWalkPrefixes = options.alwaysWalkPrefixes ?? false;
+    this.countCap = options.countCap ?? searchCountCap;
   }
 
   private async run<Row extends pg.QueryResultRow>(
@@ -112,17 +125,27 @@ export class PgSongSearch {
     }
   }
 
-  private async findOn(client: pg.ClientBase, key: string, limit: number, offset: number): Promise<SongPage> {
+  private async findOn(
+    client: pg.ClientBase,
+    key: string,
+    pageSize: number,
+    offset: number,
+  ): Promise<SongPage> {
     const upper = prefixUpperBound(key);
     const keys: TierParams = [key, typeof upper === 'string' ? upper : null, key.includes(' ') ? null : key];
     const gram = gramCode(key);
     const [b] =
       gram === null
-        ? await this.run<BoundsRow>('textBounds', [...keys, containsPattern(key)], client)
+        ? await this.run<BoundsRow>('textBounds', [...keys, containsPattern(key), this.countCap + 1], client)
         : await this.run<BoundsRow>('gramBounds', [...keys, gram], client);
-    if (!b) return { totalCount: 0, songs: [] };
-    const totalCount = Number(b.total ?? 0);
-    if (totalCount === 0 || offset >= totalCount) return { totalCount, songs: [] };
+    const matches = Number(b?.total ?? 0);
+    // The count stops at the cap, and the pages with it, as in the embedded store.
+    const totalCount = Math.min(matches, this.countCap);
+    const counted: SongPage =
+      matches > this.countCap ? { totalCount, totalCountCapped: true, songs: [] } : { totalCount, songs: [] };
+    if (!b || totalCount === 0 || offset >= totalCount) return counted;
+    const limit = Math.min(pageSize, totalCount - offset);
+    const songs = counted.songs;
 
     // Title runs: [titleStart, exactEnd) equal the key, [titleStart, prefixEnd) start with it.
     const endId = b.end_id;
@@ -135,11 +158,10 @@ export class PgSongSearch {
 
     const pageIds = (ids: number[]) =>
       ids.length === 0 ? Promise.resolve([]) : this.run<SongRow>('songsByIds', [ids], client);
-    const songs: SongRow[] = [];
     if (offset < exactCount) {
       songs.push(...(await pageIds(mergedIds(titleStart, exactEnd, exactOthers, new Set(), offset, limit))));
     }
-    if (songs.length === limit) return { totalCount, songs };
+    if (songs.length === limit) return counted;
 
     const prefixOffset = offset + songs.length - exactCount;
     const position = prefixOffset + limit - songs.length;
@@ -175,7 +197,7 @@ export class PgSongSearch {
         return prefixEnd - titleStart + Number(row?.n ?? 0);
       };
     }
-    if (songs.length === limit) return { totalCount, songs };
+    if (songs.length === limit) return counted;
 
     const containedParams = [...keys, limit - songs.length, offset + songs.length - (await prefixCount())];
     if (gram === null) {
@@ -187,6 +209,6 @@ export class PgSongSearch {
     } else {
       songs.push(...(await this.run<SongRow>('walkedGramPage', containedParams, client)));
     }
-    return { totalCount, songs };
+    return counted;
   }
 }

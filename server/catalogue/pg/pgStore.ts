@@ -5,7 +5,7 @@ import type { CatalogueKind, SingerCatalogue } from '../store.js';
 import type { CatalogueContent } from '../writer.js';
 import { lockSchema, migrateServedCatalogue, servedSchema, servedVersion } from './pgSchema.js';
 import { PgSongSearch, type PgSongSearchOptions } from './pgSongSearch.js';
-import { inTransaction, writePgCatalogue } from './pgWriter.js';
+import { catalogueChannel, inTransaction, writePgCatalogue } from './pgWriter.js';
 
 export interface PgStoreOptions extends PgSongSearchOptions {
   /** connections this process keeps at most; each worker has its own pool */
@@ -39,14 +39,46 @@ const statements = {
   songTotal: 'SELECT count(*) AS n FROM songs',
 } as const;
 
+const relistenDelayMs = 1000;
+
 /** The catalogue in a PostgreSQL database, which many servers can read at once. */
 export class PgCatalogueStore {
   readonly pool: pg.Pool;
   private readonly search: PgSongSearch;
+  private readonly url: string;
+  private generation = 0;
+  private listener: pg.Client | undefined;
+  private closed = false;
 
-  private constructor(pool: pg.Pool, options: PgSongSearchOptions) {
+  private constructor(url: string, pool: pg.Pool, options: PgSongSearchOptions) {
+    this.url = url;
     this.pool = pool;
     this.search = new PgSongSearch(pool, options);
+  }
+
+  /** Changes when an import has committed a new catalogue, told by the database to every server. */
+  version(): number {
+    return this.generation;
+  }
+
+  // One connection of its own waits for the imports' notices. When it is lost a notice may have been
+  // missed, so the version moves on anyway, and the connection is made again.
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url, application_name: 'velmora listener' });
+    client.on('notification', () => {
+      this.generation++;
+    });
+    const lost = () => {
+      if (this.listener !== client) return;
+      this.listener = undefined;
+      this.generation++;
+      if (!this.closed) setTimeout(() => this.listen().catch(lost), relistenDelayMs).unref();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    this.listener = client;
+    await client.connect();
+    await client.query(`LISTEN ${catalogueChannel}`);
   }
 
   /**
@@ -67,7 +99,9 @@ export class PgCatalogueStore {
         else await migrateServedCatalogue(client);
         return isNew;
       });
-      return { store: new PgCatalogueStore(pool, options), created };
+      const store = new PgCatalogueStore(url, pool, options);
+      await store.listen();
+      return { store, created };
     } catch (error) {
       await pool.end();
       throw error;
@@ -128,6 +162,10 @@ export class PgCatalogueStore {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.end().catch(() => {});
     await this.pool.end();
   }
 }

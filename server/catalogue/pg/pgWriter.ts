@@ -8,6 +8,9 @@ import { SongGramCounter } from '../shortGrams.js';
 import type { CatalogueContent } from '../writer.js';
 import { createStagingTables, finishStaging, tryLockSchema } from './pgSchema.js';
 
+/** Told to every server at the commit of an import (NOTIFY waits for the commit). */
+export const catalogueChannel = 'velmora_catalogue';
+
 /** One field in COPY's text format: \N for null; backslash, tab and line ends escaped. */
 export function copyField(value: string | number | null): string {
   if (value === null) return '\\N';
@@ -144,6 +147,7 @@ export async function writePgCatalogue(
 
   await step('trigram and title indexes');
   await finishStaging(client);
+  await client.query(`NOTIFY ${catalogueChannel}`);
   return written;
 }
 
