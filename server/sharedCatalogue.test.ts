@@ -28,6 +28,9 @@ async function answers(server: RunningServer): Promise<Array<[number, string]>> 
   );
 }
 
+const singersOf = async (server: RunningServer) =>
+  (await fetch(`${server.url.replace(/\/$/, '')}/audiorecorder/singers`)).text();
+
 describeWithPostgres('two servers on one PostgreSQL catalogue', () => {
   let database: TestDatabase;
   let writer: PgCatalogueStore;
@@ -81,6 +84,12 @@ describeWithPostgres('two servers on one PostgreSQL catalogue', () => {
       categories: [{ name: 'Bands', singers: ['The Kites'] }],
       songs: [{ title: 'Love Again', artist: 'The Kites', file: 'again.zip' }],
     });
+    // Each server hears of the commit from the database, a moment after it.
+    await expect
+      .poll(async () => (await Promise.all(servers.map(singersOf))).every((text) => text.includes('Bands')), {
+        timeout: 5000,
+      })
+      .toBe(true);
     const after = await answers(one);
     expect(await answers(two)).toEqual(after);
     expect(JSON.parse(after[0]?.[1] ?? '{}')).toEqual({ type: ['Bands'], Bands: ['The Kites'] });

@@ -2,9 +2,6 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SongPage as Page } from '../../contracts/catalogue.js';
-import { CatalogueStore } from '../catalogue/store.js';
-import { replaceCatalogue } from '../catalogue/writer.js';
-import { catalogueFileName } from '../dataLayout.js';
 import {
   type FixtureServer,
   fixtureCategories,
@@ -62,10 +59,9 @@ describe('singer catalogue', () => {
     ).toBe(200);
 
     // An import writes through its own connection; the server's answers follow it.
-    const importer = new CatalogueStore(path.join(server.dataDir, catalogueFileName));
     const moved = [{ name: 'Moved', singers: ['The Kites'] }];
     try {
-      replaceCatalogue(importer.db, { kind: 'imported', categories: moved, songs: fixtureSongs });
+      await server.replaceCatalogue({ categories: moved, songs: fixtureSongs });
       const changed = await server.app.inject({
         url: '/audiorecorder/singers',
         headers: { 'if-none-match': etag },
@@ -74,8 +70,7 @@ describe('singer catalogue', () => {
       expect(changed.json()).toEqual({ type: ['Moved'], Moved: ['The Kites'] });
       expect(changed.headers.etag).not.toBe(etag);
     } finally {
-      replaceCatalogue(importer.db, { kind: 'imported', categories: fixtureCategories, songs: fixtureSongs });
-      importer.close();
+      await server.replaceCatalogue({ categories: fixtureCategories, songs: fixtureSongs });
     }
   });
 });

@@ -156,7 +156,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // WebView); the app's own pages are not shared.
   await app.register(async (catalogue) => {
     await catalogue.register(fastifyCors, { origin: '*', methods: ['GET', 'HEAD'] });
-    registerCatalogueRoutes(catalogue, options.store);
+    await registerCatalogueRoutes(catalogue, options.store);
     registerMusicRoute(catalogue, options.packages, options.packagesUrl);
   });
   return app;

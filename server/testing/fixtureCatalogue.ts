@@ -49,6 +49,8 @@ export interface FixtureServer {
   store: CatalogueStore;
   dataDir: string;
   packagesDir: string;
+  /** Writes a new catalogue through a connection of its own, as an import does, and waits for the app to see it. */
+  replaceCatalogue(content: Pick<CatalogueContent, 'categories' | 'songs'>): Promise<void>;
   /** Sends the path exactly as written over a loopback socket: no client tidies "..", unlike inject. */
   rawGet(requestPath: string): Promise<{ statusLine: string; body: string }>;
   close(): Promise<void>;
@@ -83,15 +85,29 @@ export function useFixtureStore(kind: 'embedded' | 'postgres'): void {
   fixtureStore = kind;
 }
 
-async function postgresCopy(
-  content: CatalogueContent,
-): Promise<{ catalogue: Catalogue; close(): Promise<void> }> {
+interface SharedCopy {
+  catalogue: Catalogue;
+  replace(content: CatalogueContent): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function postgresCopy(content: CatalogueContent): Promise<SharedCopy> {
   const database = await createTestDatabase();
   const { store } = await PgCatalogueStore.open(database.url);
-  await replacePgCatalogue(store.pool, content);
+  const importer = (await PgCatalogueStore.open(database.url)).store;
+  // The database tells the reader of each commit a moment later.
+  const written = async (next: CatalogueContent) => {
+    const before = store.version();
+    await replacePgCatalogue(importer.pool, next);
+    const deadline = Date.now() + 5000;
+    while (store.version() === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+  };
+  await written(content);
   return {
     catalogue: store,
+    replace: written,
     async close() {
+      await importer.close();
       await store.close();
       await database.drop();
     },
@@ -137,6 +153,19 @@ export async function startFixtureServer(
     store,
     dataDir: folder.dir,
     packagesDir,
+    async replaceCatalogue(next) {
+      const replacement: CatalogueContent = { kind: 'imported', ...next };
+      if (shared) {
+        await shared.replace(replacement);
+        return;
+      }
+      const importer = new CatalogueStore(path.join(folder.dir, catalogueFileName));
+      try {
+        replaceCatalogue(importer.db, replacement);
+      } finally {
+        importer.close();
+      }
+    },
     rawGet: (requestPath) => rawGetFrom(app, requestPath),
     async close() {
       await app.close();

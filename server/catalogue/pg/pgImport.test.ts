@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { catalogueFileName } from '../../dataLayout.js';
 import { temporaryFolder } from '../../testing/fixtureCatalogue.js';
 import { createTestDatabase, describeWithPostgres, type TestDatabase } from '../../testing/testDatabase.js';
