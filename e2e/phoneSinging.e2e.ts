@@ -97,6 +97,9 @@ describe('singing with "K歌"', () => {
     await page.locator('#kg').click();
     await waitForPlaying(page, 'kg');
     await page.locator('#player-rec').waitFor({ state: 'visible', timeout: 5000 });
+    // The player's stylesheet got past the page policy: its buttons have their thumb-sized height.
+    const leave = await page.locator('#player-leave').boundingBox();
+    expect(leave?.height ?? 0).toBeGreaterThanOrEqual(48);
     const levels = new Set<string>();
     for (let i = 0; i < 10 && levels.size < 2; i++) {
       levels.add(

@@ -1,6 +1,7 @@
 import { formatClock } from '../player/clock';
 import type { LyricLine } from './lrc';
-import { installPlayerStyles } from './playerStyles';
+// Its own stylesheet, loaded with the player's chunk: the page policy lets in no inline style.
+import './player.css';
 
 /** The player's full-screen view: a modal dialog of its own over whatever the app shows. */
 
@@ -64,7 +65,6 @@ function el<K extends keyof HTMLElementTagNameMap>(
 export type BackButton = (handler: () => void) => () => void;
 
 export function createPlayerView(modeLabel: string, backButton?: BackButton): PlayerView {
-  installPlayerStyles();
   const title = el('h1', { className: 'player-title', text: '' });
   const subtitle = el('p', { className: 'player-subtitle' });
   const notice = el('p', { id: 'player-notice', className: 'player-notice' });
