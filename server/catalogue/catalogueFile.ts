@@ -297,8 +297,8 @@ export function readCatalogueFile(file: string, options: ReadOptions = {}): Cata
   try {
     bytes = readFileSync(file);
   } catch (error) {
-    const code = (error as { code?: string }).code ?? 'error';
-    throw new UnreadableCatalogue(1, `cannot read the file (${code}: ${(error as Error).message})`);
+    // Node's message already starts with its code ("ENOENT: no such file or directory, open …").
+    throw new UnreadableCatalogue(1, `cannot read the file (${(error as Error).message})`);
   }
   const text = catalogueUtf8(bytes, options.encoding);
   return kind === 'json'

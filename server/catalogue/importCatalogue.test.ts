@@ -204,7 +204,7 @@ describe('an import that cannot go ahead leaves the catalogue in place as it was
       'a missing file',
       () => path.join(folder.dir, 'missing.csv'),
       'unreadable',
-      /cannot read the file \(ENOENT/,
+      /cannot read the file \(ENOENT: no such file/,
     ],
     [
       'a folder',
