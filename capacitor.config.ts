@@ -11,11 +11,13 @@ const config: CapacitorConfig = {
     // and a plain-HTTP catalogue on the local network is then not mixed content, so the WebView's
     // mixed-content blocking can stay on. Cleartext itself is allowed by the network security config.
     androidScheme: 'http',
+    // Shown instead of the app by a WebView older than minWebViewVersion, or when the page fails to load.
+    errorPath: 'webview-update.html',
   },
   android: {
     allowMixedContent: false,
     // The build's syntax is ES2020 (Chrome 80), but it calls Array.prototype.at (92) and Object.hasOwn (93)
-    // as they are; an older WebView gets Capacitor's refusal instead of an app that breaks half-way.
+    // as they are; an older WebView gets the error page instead of an app that breaks half-way.
     minWebViewVersion: 93,
   },
   plugins: {

@@ -58,6 +58,7 @@ beforeAll(() => {
     '<!doctype html><script type="module" src="./assets/a.js"></script>',
   );
   writeFileSync(path.join(dist, 'assets/a.js'), 'console.log(1);');
+  writeFileSync(path.join(dist, 'webview-update.html'), '<!doctype html><p>update the WebView</p>');
   const status = runCap(['sync', 'android'], { cwd: pristine, stdio: 'ignore' });
   if (status !== 0) throw new Error(`cap sync android failed in the scratch project (${status})`);
 }, 60_000);
@@ -200,6 +201,11 @@ describe('Android checks', () => {
           t.replace('applicationId "com.vorel.velmora"', 'applicationId "x.y"'),
         ),
       /applicationId/,
+    ],
+    [
+      'no error page',
+      () => rmSync(path.join(android, 'app/src/main/assets/public/webview-update.html')),
+      /error page/,
     ],
     [
       'the https page scheme',

@@ -253,7 +253,7 @@ function readText(file: string): string {
 interface ShellConfig {
   appId?: string;
   appName?: string;
-  server?: { androidScheme?: string };
+  server?: { androidScheme?: string; errorPath?: string };
   android?: { allowMixedContent?: boolean };
 }
 
@@ -271,6 +271,9 @@ export function checkShellConfig(androidDir: string, expected: { appId: string; 
     problems.push(`the synced appId is ${config.appId}, not ${expected.appId}`);
   if (config.appName !== expected.appName)
     problems.push(`the synced appName is ${config.appName}, not ${expected.appName}`);
+  const errorPage = config.server?.errorPath;
+  if (errorPage && !existsSync(path.join(androidDir, 'app/src/main/assets/public', errorPage)))
+    problems.push(`the error page ${errorPage} is not among the synced assets`);
   if (config.server?.androidScheme !== 'http')
     problems.push(
       'the page is not served as http://localhost, so a plain-HTTP catalogue would be mixed content',
