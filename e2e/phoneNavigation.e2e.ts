@@ -9,6 +9,7 @@ import type { SongRecord } from '../contracts/catalogue.js';
 import { buildDemoCatalogue } from '../server/demo/demoCatalogue.js';
 import { type E2eBrowser, launchBrowser } from './support/browser.js';
 import { fetchSongPage, keyOf } from './support/demoData.js';
+import { listOpfsFolder, recordingFolder } from './support/opfs.js';
 import { phoneViewport, snap } from './support/phone.js';
 import { waitForPlayerGone, waitForPlaying } from './support/player.js';
 import { type E2eServer, startE2eServer } from './support/server.js';
@@ -282,6 +283,11 @@ describe('leaving a song early', () => {
     expect(length).toMatch(/^录音时长 0:1\d$/);
     await page.locator('#player-leave', { hasText: '完成' }).click();
     await waitForPlayerGone(page);
+    // Kept as a finished song is: the recording and its three companions.
+    const files = Object.keys(await listOpfsFolder(page, recordingFolder));
+    const wav = files.find((name) => name.endsWith('.wav')) ?? '';
+    const name = wav.slice(0, -'.wav'.length);
+    expect(files.sort()).toEqual([`${name}.mp3`, `${name}.wav`, `${name}.wav.jpeg`, `${name}.wav.ksc.zip`]);
     await page.locator('#ly').click();
     await expect
       .poll(() => page.locator('#rSongList > li.row h3.row-heading').allInnerTexts())
