@@ -31,6 +31,7 @@ describe('opening a data folder', () => {
     const leftovers = [
       'packages-20260101-000000-abcd.partial',
       'catalogue.db-20260101-000000-abcd.partial',
+      'catalogue.db-20260101-000000-abcd.partial-journal',
       'packages-20250101-000000-0000',
       'synth.partial',
     ];

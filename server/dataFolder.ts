@@ -21,7 +21,8 @@ export class DamagedCatalogue extends Error {}
 function removeLeftovers(dataDir: string, currentFolder: string): void {
   for (const entry of readdirSync(dataDir)) {
     const orphanFolder = /^packages-/.test(entry) && entry !== currentFolder;
-    if (entry.endsWith(unfinishedSuffix) || orphanFolder) {
+    // `.partial` anywhere in the name: SQLite names a journal after its database ("….partial-journal").
+    if (entry.includes(unfinishedSuffix) || orphanFolder) {
       rmSync(path.join(dataDir, entry), { recursive: true, force: true });
     }
   }

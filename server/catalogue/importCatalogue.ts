@@ -184,6 +184,8 @@ export async function importCatalogue(options: ImportOptions): Promise<ImportRes
     phase('database');
     const store = new CatalogueStore(stagingDb);
     try {
+      // A file thrown away whole when anything goes wrong needs no journal of its own.
+      store.db.pragma('journal_mode = OFF');
       store.db.pragma('synchronous = OFF');
       replaceCatalogue(
         store.db,
