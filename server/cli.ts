@@ -175,7 +175,8 @@ async function runServer(args: string[]): Promise<void> {
       settings.tlsCert && settings.tlsKey ? readTlsFiles(settings.tlsCert, settings.tlsKey) : undefined;
     process.exitCode = await runPrimary({
       workers: settings.workers,
-      catalogueFile: catalogueFileOf(path.resolve(settings.dataDir)),
+      // A shared catalogue changes in the database, which tells each worker itself.
+      ...(settings.database ? {} : { catalogueFile: catalogueFileOf(path.resolve(settings.dataDir)) }),
       prepare: () => {
         // A shared catalogue is brought up to date by each worker as it connects, under a database lock.
         if (settings.database) return;

@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { CatalogueStore } from '../../server/catalogue/store.js';
 import { catalogueFileName } from '../../server/dataLayout.js';
 import { seededRandom } from '../../server/demo/random.js';
-import { generateBenchCatalogue } from './generateCatalogue.js';
+import { type BenchCatalogue, generateBenchCatalogue } from './generateCatalogue.js';
 
 const { values } = parseArgs({
   options: {
@@ -21,6 +21,8 @@ const { values } = parseArgs({
     workers: { type: 'string' },
     port: { type: 'string', default: '7181' },
     keep: { type: 'boolean', default: false },
+    /** postgres://… : the same catalogue imported into PostgreSQL too, and measured beside SQLite */
+    database: { type: 'string' },
   },
 });
 const songCount = Number(values.songs);
@@ -81,7 +83,7 @@ async function waitForServer(base: string, child: ChildProcess): Promise<void> {
   throw new Error('server did not start within 30 s');
 }
 
-async function load(name: string, base: string, paths: string[], clients: number): Promise<void> {
+async function loadOnce(name: string, base: string, paths: string[], clients: number): Promise<void> {
   const result = await autocannon({
     url: base,
     connections: clients,
@@ -131,11 +133,11 @@ function childrenOf(pid: number): number[] {
 async function importInChild(
   file: string,
   packagesDir: string,
-  dataDir: string,
+  target: string,
 ): Promise<{ songs: number; singers: number; problems: number; ms: number; peakMb: number }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, 'importChild.ts'), file, packagesDir, dataDir],
+    ['--import', 'tsx', path.join(import.meta.dirname, 'importChild.ts'), file, packagesDir, target],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let output = '';
@@ -173,12 +175,143 @@ function checkBudgets(): boolean {
   return anyMissed;
 }
 
+/** What the loads ask: the same for each store, so their figures stand side by side. */
+interface LoadTexts {
+  singers: string[];
+  words: string[];
+  shortWords: string[];
+}
+
+function loadTexts(bench: BenchCatalogue): LoadTexts {
+  const random = seededRandom(99);
+  const singers = Array.from({ length: 200 }, () => random.pick(bench.singers));
+  const words = Array.from({ length: 200 }, bench.pickSearchWord).filter((w) => w.length >= 4);
+  // One and two characters, as people type them: letters and letter pairs from title words, Han
+  // characters and pairs of them.
+  const shortWords = Array.from({ length: 200 }, (_, i) => {
+    if (i % 2 === 0) {
+      const word = bench.pickSearchWord();
+      const at = random.int(0, word.length - 2);
+      return word.slice(at, at + 1 + (i % 4 === 0 ? 1 : 0));
+    }
+    const han = () => random.pick(bench.chineseChars);
+    return i % 4 === 1 ? han() : han() + han();
+  });
+  return { singers, words, shortWords };
+}
+
+async function stopServer(server: ChildProcess): Promise<void> {
+  if (server.exitCode !== null || server.signalCode !== null) return;
+  server.kill('SIGTERM');
+  await new Promise((resolve) => server.once('exit', resolve));
+}
+
+/**
+ * Starts the server on one store, runs every load against it and stops it. `prefix` names the store in
+ * the figures ("" for the embedded one, whose figures the budgets are checked against). Returns the
+ * loads run, by name and connection count.
+ */
+async function measureServer(
+  prefix: string,
+  storeArgs: string[],
+  texts: LoadTexts,
+): Promise<Array<{ name: string; clients: number }>> {
+  const serverArgs = [...storeArgs, '--port', String(port)];
+  if (values.workers !== undefined) serverArgs.push('--workers', values.workers);
+  const server = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'server', 'cli.ts'), ...serverArgs],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, VELMORA_HOST: '127.0.0.1', VELMORA_LOG_LEVEL: 'warn' },
+    },
+  );
+  const base = `http://127.0.0.1:${port}`;
+  const done: Array<{ name: string; clients: number }> = [];
+  const load = async (name: string, paths: string[], clients: number) => {
+    done.push({ name, clients });
+    await loadOnce(prefix + name, base, paths, clients);
+  };
+  const totalOf = async (text: string) =>
+    ((await (await fetch(`${base}${records(text)}`)).json()) as { totalCount: number }).totalCount;
+  try {
+    await waitForServer(base, server);
+    const pid = server.pid ?? 0;
+    note(
+      `${prefix}server memory after start`,
+      `${serverMemory(pid).rssMb.toFixed(0)} MB RSS (all its processes)`,
+    );
+    const { singers, words, shortWords } = texts;
+    let matches = 0;
+    for (const word of words) matches += await totalOf(word);
+    note(
+      `${prefix}search words`,
+      `${words.length} words of 4+ letters, ${Math.round(matches / words.length)} matching songs on average`,
+    );
+    await loadOnce(
+      `${prefix}warm-up`,
+      base,
+      singers.slice(0, 20).map((s) => records(s)),
+      10,
+    );
+    let shortMatches = 0;
+    for (const word of shortWords) shortMatches += await totalOf(word);
+    note(
+      `${prefix}short search texts`,
+      `${shortWords.length} texts of 1-2 characters, ${Math.round(shortMatches / shortWords.length)} matching songs on average`,
+    );
+    const singerPages = singers.map((s, i) => records(s, 1 + (i % 2)));
+    const searches = words.map((w) => records(w));
+    const shortSearches = shortWords.map((w) => records(w));
+    for (const clients of connectionCounts) await load('singer catalogue', [singerCatalogue], clients);
+    for (const clients of connectionCounts) await load('singer page', singerPages, clients);
+    for (const clients of connectionCounts) await load('contained-text search', searches, clients);
+    for (const clients of connectionCounts) await load('1-2 character search', shortSearches, clients);
+    await load(
+      'contained-text search, page 3',
+      words.map((w) => records(w, 3)),
+      10,
+    );
+    // The deepest page the pager reaches: page 33 of 30 ends at the 990th match.
+    await load(
+      '1-2 character search, page 33',
+      shortWords.map((w) => records(w, 33)),
+      10,
+    );
+    const memory = serverMemory(pid);
+    note(
+      `${prefix}server memory after load`,
+      `${memory.rssMb.toFixed(0)} MB RSS, peak ${memory.peakMb.toFixed(0)} MB`,
+    );
+  } finally {
+    await stopServer(server);
+  }
+  return done;
+}
+
+/** p99 of each load on SQLite and on PostgreSQL, one row each, and both imports. */
+function printSideBySide(loads: Array<{ name: string; clients: number }>): void {
+  const p99 = (key: string) => {
+    const value = measured.get(key);
+    return value === undefined ? '-' : `${value} ms`;
+  };
+  console.log('\nSQLite beside PostgreSQL (p99)');
+  for (const { name, clients } of loads) {
+    const key = `${name} p99 (${clients} connection${clients === 1 ? '' : 's'})`;
+    console.log(`  ${key.padEnd(56)} ${p99(key).padStart(9)} ${p99(`postgres: ${key}`).padStart(9)}`);
+  }
+  const seconds = (key: string) => `${(measured.get(key) ?? Number.NaN).toFixed(1)} s`;
+  console.log(
+    `  ${'import time'.padEnd(56)} ${seconds('import time').padStart(9)} ${seconds('postgres: import time').padStart(9)}`,
+  );
+}
+
 let missed = false;
 
 async function main(): Promise<void> {
   const workDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
   const dataDir = path.join(workDir, 'data');
-  let server: ChildProcess | undefined;
   try {
     console.log(`work folder ${workDir}`);
     const started = performance.now();
@@ -199,86 +332,23 @@ async function main(): Promise<void> {
       `${imported.songs} songs, ${imported.singers} singers, ${imported.problems} bad lines in ${seconds1(imported.ms)}, peak ${imported.peakMb.toFixed(0)} MB RSS`,
     );
 
-    const serverArgs = ['--data', dataDir, '--port', String(port)];
-    if (values.workers !== undefined) serverArgs.push('--workers', values.workers);
-    server = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(root, 'server', 'cli.ts'), ...serverArgs],
-      {
-        cwd: root,
-        stdio: ['ignore', 'ignore', 'inherit'],
-        env: { ...process.env, VELMORA_HOST: '127.0.0.1' },
-      },
-    );
-    const base = `http://127.0.0.1:${port}`;
-    await waitForServer(base, server);
-    const pid = server.pid ?? 0;
-    note('server memory after start', `${serverMemory(pid).rssMb.toFixed(0)} MB RSS (all its processes)`);
-
-    const random = seededRandom(99);
-    const singers = Array.from({ length: 200 }, () => random.pick(bench.singers));
-    const words = Array.from({ length: 200 }, bench.pickSearchWord).filter((w) => w.length >= 4);
-    let matches = 0;
-    for (const word of words) {
-      matches += ((await (await fetch(`${base}${records(word)}`)).json()) as { totalCount: number })
-        .totalCount;
+    const texts = loadTexts(bench);
+    const loads = await measureServer('', ['--data', dataDir], texts);
+    if (values.database) {
+      const database = values.database;
+      const intoPostgres = await importInChild(bench.csvFile, bench.packagesDir, database);
+      measured.set('postgres: import time', intoPostgres.ms / 1000);
+      note(
+        'postgres: import',
+        `${intoPostgres.songs} songs, ${intoPostgres.singers} singers, ${intoPostgres.problems} bad lines in ${seconds1(intoPostgres.ms)}, peak ${intoPostgres.peakMb.toFixed(0)} MB RSS`,
+      );
+      await measureServer(
+        'postgres: ',
+        ['--data', path.join(workDir, 'pg-data'), '--database', database],
+        texts,
+      );
+      printSideBySide(loads);
     }
-    note(
-      'search words',
-      `${words.length} words of 4+ letters, ${Math.round(matches / words.length)} matching songs on average`,
-    );
-
-    await load(
-      'warm-up',
-      base,
-      singers.slice(0, 20).map((s) => records(s)),
-      10,
-    );
-    // One and two characters, as people type them: letters and letter pairs from title words, Han
-    // characters and pairs of them.
-    const shortWords = Array.from({ length: 200 }, (_, i) => {
-      if (i % 2 === 0) {
-        const word = bench.pickSearchWord();
-        const at = random.int(0, word.length - 2);
-        return word.slice(at, at + 1 + (i % 4 === 0 ? 1 : 0));
-      }
-      const han = () => random.pick(bench.chineseChars);
-      return i % 4 === 1 ? han() : han() + han();
-    });
-    let shortMatches = 0;
-    for (const word of shortWords) {
-      shortMatches += ((await (await fetch(`${base}${records(word)}`)).json()) as { totalCount: number })
-        .totalCount;
-    }
-    note(
-      'short search texts',
-      `${shortWords.length} texts of 1-2 characters, ${Math.round(shortMatches / shortWords.length)} matching songs on average`,
-    );
-    const singerPages = singers.map((s, i) => records(s, 1 + (i % 2)));
-    const searches = words.map((w) => records(w));
-    const shortSearches = shortWords.map((w) => records(w));
-    for (const clients of connectionCounts) await load('singer catalogue', base, [singerCatalogue], clients);
-    for (const clients of connectionCounts) await load('singer page', base, singerPages, clients);
-    for (const clients of connectionCounts) await load('contained-text search', base, searches, clients);
-    for (const clients of connectionCounts) await load('1-2 character search', base, shortSearches, clients);
-    await load(
-      'contained-text search, page 3',
-      base,
-      words.map((w) => records(w, 3)),
-      10,
-    );
-    // The deepest page the pager reaches: page 33 of 30 ends at the 990th match.
-    await load(
-      '1-2 character search, page 33',
-      base,
-      shortWords.map((w) => records(w, 33)),
-      10,
-    );
-    const memory = serverMemory(pid);
-    note(
-      'server memory after load',
-      `${memory.rssMb.toFixed(0)} MB RSS, peak ${memory.peakMb.toFixed(0)} MB`,
-    );
 
     // The same searches straight against SQLite: the trigram index against a plain LIKE scan.
     const store = new CatalogueStore(path.join(dataDir, catalogueFileName), { readonly: true });
@@ -290,7 +360,7 @@ async function main(): Promise<void> {
                      WHEN lower(title) LIKE @k || '%' OR lower(artist) LIKE @k || '%' THEN 1 ELSE 2 END, title
        LIMIT 30`,
     );
-    const sampleWords = words.slice(0, 20);
+    const sampleWords = texts.words.slice(0, 20);
     let w = 0;
     const ftsMs = medianMs(() => store.findSongPage(sampleWords[w++ % sampleWords.length] ?? '', 1, 30), 60);
     w = 0;
@@ -303,7 +373,7 @@ async function main(): Promise<void> {
       'search in-process (count + ranked page)',
       `trigram ${ftsMs.toFixed(2)} ms, LIKE scan ${likeMs.toFixed(1)} ms: ${(likeMs / ftsMs).toFixed(0)}x faster`,
     );
-    const sampleShort = shortWords.slice(0, 20);
+    const sampleShort = texts.shortWords.slice(0, 20);
     w = 0;
     const shortMs = medianMs(
       () => store.findSongPage(sampleShort[w++ % sampleShort.length] ?? '', 1, 30),
@@ -326,10 +396,6 @@ async function main(): Promise<void> {
     for (const [name, value] of figures) console.log(`  ${name.padEnd(46)} ${value}`);
     missed = checkBudgets();
   } finally {
-    if (server && server.exitCode === null) {
-      server.kill('SIGTERM');
-      await new Promise((resolve) => server?.once('exit', resolve));
-    }
     if (!values.keep) rmSync(workDir, { recursive: true, force: true });
   }
 }
