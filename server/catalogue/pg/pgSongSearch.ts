@@ -53,7 +53,9 @@ const statements = {
     NULL AS listed, ${bounds}`,
   gramBounds: `SELECT g.songs AS total, g.song_ids IS NOT NULL AS listed, ${bounds}
     FROM (SELECT NULL) one LEFT JOIN gram_counts g ON g.gram = $4::bigint`,
-  prefixOthers: `SELECT ARRAY(${prefixOthers} ORDER BY 1) AS ids`,
+  // Only as many as the page can reach: $4 and $5 bound the title run, $6 is how many.
+  prefixOthers: `SELECT ARRAY(SELECT o.id FROM (${prefixOthers}) o WHERE NOT (o.id >= $4 AND o.id < $5)
+    ORDER BY 1 LIMIT $6) AS ids`,
   prefixOthersCount: `SELECT count(*) AS n FROM (${prefixOthers}) o
     WHERE NOT (o.id >= $4 AND o.id < $5)`,
   songsByIds: `SELECT ${columns} FROM songs s WHERE s.id = ANY($1::integer[]) ORDER BY s.id`,
@@ -168,8 +170,14 @@ export class PgSongSearch {
     let prefixCount: () => Promise<number>;
     const entries = Number(b.prefix_entries);
     if (!this.alwaysWalkPrefixes && !walksSooner(entries, prefixEnd - titleStart, endId - 1, position)) {
-      const [row] = await this.run<{ ids: number[] }>('prefixOthers', keys, client);
-      const others = (row?.ids ?? []).filter(outside(titleStart, prefixEnd));
+      // The merge reaches at most this many of the other prefix songs, the exact ones among them skipped.
+      const reach = prefixOffset + limit - songs.length + exactOthers.length;
+      const [row] = await this.run<{ ids: number[] }>(
+        'prefixOthers',
+        [...keys, titleStart, prefixEnd, reach],
+        client,
+      );
+      const others = row?.ids ?? [];
       const ids = mergedIds(
         exactEnd,
         prefixEnd,
@@ -179,7 +187,15 @@ export class PgSongSearch {
         limit - songs.length,
       );
       songs.push(...(await pageIds(ids)));
-      prefixCount = async () => prefixEnd - titleStart + others.length;
+      prefixCount = async () => {
+        if (others.length < reach) return prefixEnd - titleStart + others.length;
+        const [counted] = await this.run<{ n: string }>(
+          'prefixOthersCount',
+          [...keys, titleStart, prefixEnd],
+          client,
+        );
+        return prefixEnd - titleStart + Number(counted?.n ?? 0);
+      };
     } else {
       songs.push(
         ...(await this.run<SongRow>(
