@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { rebuildSearchIndex } from './searchIndex.js';
+import { addGramHeads, rebuildSearchIndex } from './searchIndex.js';
 import { catalogueTablesSql, packagesTableSql } from './tables.js';
 
 // PRAGMA user_version says how far a catalogue file has come; step i takes a file from version i to i + 1.
@@ -12,6 +12,8 @@ const steps: ReadonlyArray<(db: Database.Database) => void> = [
   (db) => rebuildSearchIndex(db),
   // The content hash of each installed package, so an import can tell a changed package of the same size.
   (db) => db.exec(packagesTableSql),
+  // Common grams keep their first songs; a file built before has none, and its searches walk as they did.
+  addGramHeads,
 ];
 
 export const schemaVersion = steps.length;

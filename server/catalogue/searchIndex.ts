@@ -73,11 +73,19 @@ export function rebuildSearchIndex(db: Database.Database, options: SearchIndexOp
   rebuildGrams(db, options.listedGramLimit);
 }
 
+const gramCountsColumns = 'gram INTEGER PRIMARY KEY, songs INTEGER NOT NULL, song_ids TEXT, first_ids TEXT';
+
+/** Gives the grams of a file built before common grams kept their first songs the column for them. */
+export function addGramHeads(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('gram_counts')").all();
+  if (columns.length > 0 && !columns.some((c) => c.name === 'first_ids'))
+    db.exec('ALTER TABLE gram_counts ADD COLUMN first_ids TEXT');
+}
+
 function rebuildGrams(db: Database.Database, listLimit?: number): void {
   // Rare grams keep their songs as a JSON array of ids, in id order: one row a gram keeps the build short.
-  db.exec(`CREATE TABLE gram_counts (
-      gram INTEGER PRIMARY KEY, songs INTEGER NOT NULL, song_ids TEXT
-    );`);
+  // Common ones keep their first songs instead, so a deep page within the cap is read from them too.
+  db.exec(`CREATE TABLE gram_counts (${gramCountsColumns});`);
   const counter = new SongGramCounter(listLimit);
   const rows = db
     .prepare<[], [number, string, string | null, string]>(
@@ -87,8 +95,14 @@ function rebuildGrams(db: Database.Database, listLimit?: number): void {
   for (const [id, titleKey, artistKey, pinyinKeys] of rows.iterate()) {
     counter.addSong(id, titleKey, artistKey, pinyinKeys);
   }
-  const insert = db.prepare('INSERT INTO gram_counts (gram, songs, song_ids) VALUES (?, ?, ?)');
+  const insert = db.prepare('INSERT INTO gram_counts (gram, songs, song_ids, first_ids) VALUES (?, ?, ?, ?)');
   for (const tally of counter.tallies()) {
-    insert.run(tally.code, tally.songs, tally.list === null ? null : JSON.stringify(tally.list));
+    const complete = tally.list !== null;
+    insert.run(
+      tally.code,
+      tally.songs,
+      complete ? JSON.stringify(tally.list) : null,
+      complete ? null : JSON.stringify(tally.head),
+    );
   }
 }

@@ -36,6 +36,8 @@ export interface GramTally {
   songs: number;
   /** the songs in ascending id order, or null when there are too many to list */
   list: number[] | null;
+  /** the first songs in ascending id order, as many as a list holds: all of them when `list` is not null */
+  head: number[];
 }
 
 /**
@@ -51,7 +53,8 @@ export class GramCounter {
   private readonly codes: number[] = [];
   private readonly songs: number[] = [];
   private readonly lastSong: number[] = [];
-  private readonly lists: Array<number[] | null> = [];
+  private readonly lists: number[][] = [];
+  private readonly complete: boolean[] = [];
 
   constructor(listLimit = listedGramLimit) {
     this.listLimit = listLimit;
@@ -62,6 +65,7 @@ export class GramCounter {
     this.songs.push(0);
     this.lastSong.push(-1);
     this.lists.push([]);
+    this.complete.push(true);
     return this.codes.length - 1;
   }
 
@@ -119,10 +123,11 @@ export class GramCounter {
       if (this.lastSong[gram] === song) continue;
       this.lastSong[gram] = song;
       this.songs[gram] = (this.songs[gram] ?? 0) + 1;
+      // A common gram keeps its first songs: no page within the search's cap reaches much further.
       const list = this.lists[gram];
       if (list) {
         if (list.length < this.listLimit) list.push(song);
-        else this.lists[gram] = null;
+        else this.complete[gram] = false;
       }
     }
   }
@@ -130,7 +135,10 @@ export class GramCounter {
   /** Every gram seen, in ascending code order. */
   tallies(): GramTally[] {
     return this.codes
-      .map((code, gram) => ({ code, songs: this.songs[gram] ?? 0, list: this.lists[gram] ?? null }))
+      .map((code, gram) => {
+        const head = this.lists[gram] ?? [];
+        return { code, songs: this.songs[gram] ?? 0, list: this.complete[gram] ? head : null, head };
+      })
       .sort((a, b) => a.code - b.code);
   }
 }

@@ -67,6 +67,21 @@ describe('text search against a brute-force reading of its rules', () => {
     check(() => new SongSearch(store.db, { alwaysWalkPrefixes: true, countCap: 20 }), 20);
   });
 
+  describe('from the first songs of common grams, walking past them', () => {
+    beforeAll(() => {
+      store.db.transaction(() => rebuildSearchIndex(store.db, { listedGramLimit: 12 }))();
+    });
+    check(() => new SongSearch(store.db));
+  });
+
+  describe('as a catalogue whose common grams keep no first songs, from before they did', () => {
+    beforeAll(() => {
+      store.db.transaction(() => rebuildSearchIndex(store.db, { listedGramLimit: 12 }))();
+      store.db.exec('UPDATE gram_counts SET first_ids = NULL');
+    });
+    check(() => new SongSearch(store.db));
+  });
+
   it('counts a text again once another connection has replaced the catalogue', () => {
     const reader = new CatalogueStore(path.join(folder.dir, 'catalogue.db'), { readonly: true });
     const writer = new CatalogueStore(path.join(folder.dir, 'catalogue.db'));

@@ -214,8 +214,12 @@ export class SongSearch {
         `SELECT ${columns} FROM song_search f CROSS JOIN songs s ON s.id = f.rowid
          WHERE song_search MATCH @match AND NOT ${isPrefix} ORDER BY f.rowid ${page}`,
       ),
-      gram: db.prepare<[number], { songs: number; listed: number }>(
-        'SELECT songs, song_ids IS NOT NULL AS listed FROM gram_counts WHERE gram = ?',
+      gram: db.prepare<[number], { songs: number; listed: number; headed: number }>(
+        'SELECT songs, song_ids IS NOT NULL AS listed, first_ids IS NOT NULL AS headed FROM gram_counts WHERE gram = ?',
+      ),
+      headGramPage: db.prepare<TierKeys & PageParams & { gram: number }, SongRow>(
+        `SELECT ${columns} FROM gram_counts g CROSS JOIN json_each(g.first_ids) j CROSS JOIN songs s ON s.id = j.value
+         WHERE g.gram = @gram AND NOT ${isPrefix} ORDER BY s.id ${page}`,
       ),
       listedGramPage: db.prepare<TierKeys & PageParams & { gram: number }, SongRow>(
         `SELECT ${columns} FROM gram_counts g CROSS JOIN json_each(g.song_ids) j CROSS JOIN songs s ON s.id = j.value
@@ -265,10 +269,15 @@ export class SongSearch {
     } else {
       const tally = s.gram.get(gram);
       matches = tally?.songs ?? 0;
-      containedPage =
-        tally?.listed === 1
-          ? (params) => s.listedGramPage.all({ ...keys, ...params, gram })
-          : (params) => s.walkedGramPage.all({ ...keys, ...params });
+      const walked = (params: PageParams) => s.walkedGramPage.all({ ...keys, ...params });
+      if (tally?.listed === 1) containedPage = (params) => s.listedGramPage.all({ ...keys, ...params, gram });
+      else if (tally?.headed === 1) {
+        // The first songs hold any page within the cap, unless most of them rank higher: then walk.
+        containedPage = (params) => {
+          const fromHead = s.headGramPage.all({ ...keys, ...params, gram });
+          return fromHead.length === params.limit ? fromHead : walked(params);
+        };
+      } else containedPage = walked;
     }
     const totalCount = Math.min(matches, this.countCap);
     const counted: SongPage =
