@@ -1,0 +1,242 @@
+import { createPitchFollower, PITCH_HOP, type PitchTrack } from './pitchTrack';
+import {
+  type EncodedRecording,
+  encodeFromPort,
+  type RecordingJob,
+  type RecordingWorkerReply,
+  type RecordingWorkerStart,
+} from './recordingEncoder';
+import type { SongStream } from './songStream';
+import { loadPlayerWorklets } from './worklets';
+
+/**
+ * The recording, made while the song plays: the music as the singer hears it (key change and volume
+ * included) and the voice with its echo and volume are summed on the audio thread, a limiter keeps
+ * the sum from clipping, and the record-tap worklet streams it as PCM to the encoder worker. At the end
+ * of the song the files are ready; nothing full-length is held in the page.
+ */
+
+export type EchoLevel = 'off' | 'small' | 'large';
+export const ECHO_LEVELS: readonly EchoLevel[] = ['off', 'small', 'large'];
+
+// A short slap for 小, a longer, fuller one for 大.
+const ECHO_SETTINGS: Record<EchoLevel, { delay: number; feedback: number; wet: number }> = {
+  off: { delay: 0.1, feedback: 0, wet: 0 },
+  small: { delay: 0.11, feedback: 0.28, wet: 0.3 },
+  large: { delay: 0.2, feedback: 0.45, wet: 0.45 },
+};
+
+export interface VoiceEffects {
+  readonly input: AudioNode;
+  readonly output: AudioNode;
+  setEcho(level: EchoLevel): void;
+  setVolume(volume: number): void;
+}
+
+/** The voice's echo (a delay with filtered feedback) and volume, as Web Audio nodes. */
+export function voiceEffects(context: BaseAudioContext, echo: EchoLevel, volume: number): VoiceEffects {
+  const input = context.createGain();
+  const output = context.createGain();
+  const delay = context.createDelay(1);
+  const tone = context.createBiquadFilter();
+  tone.type = 'lowpass';
+  tone.frequency.value = 3500;
+  const feedback = context.createGain();
+  const wet = context.createGain();
+  input.connect(output);
+  input.connect(delay).connect(tone).connect(wet).connect(output);
+  tone.connect(feedback).connect(delay);
+  const apply = (level: EchoLevel, at: number) => {
+    const s = ECHO_SETTINGS[level];
+    delay.delayTime.setTargetAtTime(s.delay, at, 0.01);
+    feedback.gain.setTargetAtTime(s.feedback, at, 0.01);
+    wet.gain.setTargetAtTime(s.wet, at, 0.01);
+  };
+  const s = ECHO_SETTINGS[echo];
+  delay.delayTime.value = s.delay;
+  feedback.gain.value = s.feedback;
+  wet.gain.value = s.wet;
+  output.gain.value = volume;
+  return {
+    input,
+    output,
+    setEcho: (level) => apply(level, context.currentTime),
+    setVolume: (v) => output.gain.setTargetAtTime(v, context.currentTime, 0.02),
+  };
+}
+
+export interface LiveRecording {
+  /** Connects the granted microphone: its voice goes into the recording and its pitch to `onPitch`. */
+  attachMicrophone(stream: MediaStream, onPitch: (songTime: number, hz: number) => void): void;
+  readonly voice: VoiceEffects;
+  /** The singer's pitch readings so far, on the song's time line. */
+  sung(): PitchTrack;
+  /** Waits until the song's last frame is recorded, then hands back the encoded files. */
+  finish(): Promise<EncodedRecording>;
+  /** Stops and drops everything. */
+  discard(): void;
+}
+
+// Columns of the waveform picture: its width less margins, at 4 px a bar.
+export const WAVEFORM_COLUMNS = 216;
+// The record tap hands over one second at a time.
+const PIECE_SECONDS = 1;
+
+function startEncoder(job: RecordingJob): {
+  port: MessagePort;
+  done: Promise<EncodedRecording>;
+  stop(): void;
+} {
+  const channel = new MessageChannel();
+  let worker: Worker | null = null;
+  const done = new Promise<EncodedRecording>((resolve, reject) => {
+    const onReply = (m: RecordingWorkerReply) => {
+      worker?.terminate();
+      if ('done' in m) resolve(m.done);
+      else reject(new Error(m.error));
+    };
+    const start: RecordingWorkerStart = { job, port: channel.port2 };
+    try {
+      worker = new Worker(new URL('./recordingWorker.ts', import.meta.url), { type: 'module' });
+      worker.onmessage = (event: MessageEvent<RecordingWorkerReply>) => onReply(event.data);
+      worker.onerror = (event) => {
+        event.preventDefault();
+        reject(new Error('the recording encoder did not start'));
+      };
+      worker.postMessage(start, [channel.port2]);
+    } catch {
+      // No worker here: encode on this thread rather than lose the recording.
+      encodeFromPort(start, onReply);
+    }
+  });
+  return { port: channel.port1, done, stop: () => worker?.terminate() };
+}
+
+/** The music's latency to the ear plus the microphone's to the graph: how late the voice arrives. */
+function roundTrip(context: AudioContext, stream: MediaStream | null): number {
+  const output = (context.outputLatency || 0) + (context.baseLatency || 0);
+  const settings = stream?.getAudioTracks()[0]?.getSettings() as { latency?: number } | undefined;
+  const input = typeof settings?.latency === 'number' ? settings.latency : 0;
+  return Math.min(0.4, Math.max(0, output + input));
+}
+
+export async function startLiveRecording(
+  context: AudioContext,
+  song: SongStream,
+  options: { channels: number; echo: EchoLevel; voiceVolume: number },
+): Promise<LiveRecording> {
+  await loadPlayerWorklets(context);
+  const rate = context.sampleRate;
+  const channels = options.channels >= 2 ? 2 : 1;
+  const frames = Math.round(song.duration * rate);
+  // The voice is sung to music heard late, and reaches the graph later still: the music waits for it.
+  const lag = roundTrip(context, null);
+  const musicLag = context.createDelay(1);
+  musicLag.delayTime.value = lag;
+  const limiter = context.createDynamicsCompressor();
+  limiter.threshold.value = -2;
+  limiter.knee.value = 0;
+  limiter.ratio.value = 20;
+  limiter.attack.value = 0.002;
+  limiter.release.value = 0.15;
+  const tap = new AudioWorkletNode(context, 'record-tap', {
+    numberOfInputs: 1,
+    numberOfOutputs: 1,
+    channelCount: channels,
+    channelCountMode: 'explicit',
+    channelInterpretation: 'speakers',
+  });
+  // The tap only runs while the destination pulls it; a silent gain keeps it there unheard.
+  const mute = context.createGain();
+  mute.gain.value = 0;
+  const voice = voiceEffects(context, options.echo, options.voiceVolume);
+  song.music.connect(musicLag).connect(limiter);
+  voice.output.connect(limiter);
+  limiter.connect(tap).connect(mute).connect(context.destination);
+
+  const encoder = startEncoder({ sampleRate: rate, channels, frames, columns: WAVEFORM_COLUMNS });
+  let recorded: () => void = () => {};
+  const allRecorded = new Promise<void>((resolve) => {
+    recorded = resolve;
+  });
+  tap.port.onmessage = () => recorded();
+  tap.port.postMessage(
+    {
+      sink: encoder.port,
+      start: Math.round((song.startTime + lag) * rate),
+      frames,
+      channels,
+      chunkFrames: Math.round(PIECE_SECONDS * rate),
+    },
+    [encoder.port],
+  );
+
+  // Pitch readings on the song's time line, grown as they come.
+  let readings = new Float32Array(Math.ceil(song.duration / PITCH_HOP) + 64);
+  let count = 0;
+  let first = 0;
+  let microphone: { stream: MediaStream; nodes: AudioNode[] } | null = null;
+  const release = () => {
+    if (!microphone) return;
+    for (const node of microphone.nodes) node.disconnect();
+    for (const track of microphone.stream.getTracks()) track.stop();
+    microphone = null;
+  };
+  return {
+    voice,
+    attachMicrophone(stream, onPitch) {
+      const source = context.createMediaStreamSource(stream);
+      const pitchTap = new AudioWorkletNode(context, 'pitch-tap', {
+        numberOfInputs: 1,
+        numberOfOutputs: 1,
+        channelCount: 1,
+        channelCountMode: 'explicit',
+      });
+      const silent = context.createGain();
+      silent.gain.value = 0;
+      source.connect(voice.input);
+      source.connect(pitchTap).connect(silent).connect(context.destination);
+      microphone = { stream, nodes: [source, pitchTap, silent] };
+      // The music's lag into the recording was set at the start and stays, so it never jumps; the
+      // pitch readings also allow for the microphone's own latency.
+      const delay = roundTrip(context, stream);
+      const follower = createPitchFollower(rate);
+      let nextFrame = -1;
+      pitchTap.port.onmessage = (event: MessageEvent<{ frame: number; samples: Float32Array }>) => {
+        const { frame, samples } = event.data;
+        if (nextFrame < 0) {
+          nextFrame = frame;
+          first = frame / rate + follower.firstReadingAt - delay - song.startTime;
+        }
+        // A gap in what the microphone delivered is silence, so later readings keep their time.
+        const gap = Math.min(frame - nextFrame, rate * 2);
+        if (gap > 0) follower.push(new Float32Array(gap), keep);
+        follower.push(samples, keep);
+        nextFrame = frame + samples.length;
+      };
+      const keep = (hz: number) => {
+        if (count === readings.length) {
+          const grown = new Float32Array(readings.length * 2);
+          grown.set(readings);
+          readings = grown;
+        }
+        readings[count] = hz;
+        onPitch(first + count * PITCH_HOP, hz);
+        count++;
+      };
+    },
+    sung: () => ({ first, hop: PITCH_HOP, hz: readings.subarray(0, count) }),
+    async finish() {
+      await allRecorded;
+      release();
+      return encoder.done;
+    },
+    discard() {
+      release();
+      tap.port.postMessage({ stop: true });
+      encoder.stop();
+      for (const node of [tap, mute, limiter, musicLag]) node.disconnect();
+      voice.output.disconnect();
+    },
+  };
+}

@@ -1,0 +1,178 @@
+import { Mp3Encoder } from '@breezystack/lamejs';
+
+/**
+ * Encodes a recording as it is sung: 16-bit PCM pieces (interleaved) go in, and the WAV and MP3 files
+ * and the waveform's peaks come out at the end. Every few seconds the encoded bytes are folded into
+ * Blobs, which the browser keeps outside the page's memory, so a long song is never held twice.
+ */
+
+export interface RecordingJob {
+  sampleRate: number;
+  /** 1 or 2. */
+  channels: number;
+  /** Frames the recording is expected to have, for the waveform's columns. */
+  frames: number;
+  /** Columns of the waveform picture. */
+  columns: number;
+}
+
+export interface Peak {
+  min: number;
+  max: number;
+}
+
+export interface EncodedRecording {
+  wav: Blob;
+  mp3: Blob;
+  peaks: Peak[];
+  frames: number;
+}
+
+export interface RecordingEncoder {
+  /** Takes a piece of interleaved samples; the encoder keeps it, so it must not be reused. */
+  push(pcm: Int16Array): void;
+  finish(): EncodedRecording;
+}
+
+// Fold encoded pieces into a Blob about every ten seconds of a 44.1 kHz stereo song.
+const FOLD_BYTES = 2 * 1024 * 1024;
+
+function wavHeader(frames: number, channels: number, sampleRate: number): Uint8Array {
+  const blockAlign = channels * 2;
+  const dataSize = frames * blockAlign;
+  const header = new Uint8Array(44);
+  const view = new DataView(header.buffer);
+  const ascii = (at: number, text: string) => {
+    for (let i = 0; i < text.length; i++) view.setUint8(at + i, text.charCodeAt(i));
+  };
+  ascii(0, 'RIFF');
+  view.setUint32(4, 36 + dataSize, true);
+  ascii(8, 'WAVE');
+  ascii(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, channels, true);
+  view.setUint32(24, sampleRate, true);
+  view.setUint32(28, sampleRate * blockAlign, true);
+  view.setUint16(32, blockAlign, true);
+  view.setUint16(34, 16, true);
+  ascii(36, 'data');
+  view.setUint32(40, dataSize, true);
+  return header;
+}
+
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** The samples' bytes as a WAV file stores them: little-endian. */
+function pcmBytes(pcm: Int16Array): Uint8Array {
+  if (littleEndian) return new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+  const out = new Uint8Array(pcm.length * 2);
+  const view = new DataView(out.buffer);
+  for (let i = 0; i < pcm.length; i++) view.setInt16(i * 2, pcm[i] ?? 0, true);
+  return out;
+}
+
+/** Collects byte pieces, folding them into one Blob every few megabytes. */
+function blobCollector() {
+  let folded: BlobPart[] = [];
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  const fold = () => {
+    if (pending.length === 0) return;
+    folded = [new Blob([...folded, ...(pending as BlobPart[])])];
+    pending = [];
+    pendingBytes = 0;
+  };
+  return {
+    add(bytes: Uint8Array) {
+      if (bytes.length === 0) return;
+      pending.push(bytes);
+      pendingBytes += bytes.length;
+      if (pendingBytes >= FOLD_BYTES) fold();
+    },
+    blob(type: string, head?: Uint8Array): Blob {
+      fold();
+      return new Blob(head ? [head as BlobPart, ...folded] : folded, { type });
+    },
+  };
+}
+
+export function createRecordingEncoder(job: RecordingJob): RecordingEncoder {
+  const channels = job.channels === 2 ? 2 : 1;
+  const mp3 = new Mp3Encoder(channels, job.sampleRate, 128);
+  const wavBody = blobCollector();
+  const mp3Body = blobCollector();
+  const columns = Math.max(1, job.columns);
+  const peaks: Peak[] = Array.from({ length: columns }, () => ({ min: 0, max: 0 }));
+  const framesPerColumn = Math.max(1, job.frames / columns);
+  let frames = 0;
+  const keepMp3 = (bytes: Int8Array | Uint8Array) => {
+    // lamejs hands back Int8Array views whatever its types say; keep the bytes as they are.
+    if (bytes.length > 0)
+      mp3Body.add(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength).slice());
+  };
+  return {
+    push(pcm) {
+      const count = Math.floor(pcm.length / channels);
+      const left = new Int16Array(count);
+      const right = channels === 2 ? new Int16Array(count) : left;
+      for (let f = 0, at = 0; f < count; f++) {
+        const l = pcm[at++] ?? 0;
+        left[f] = l;
+        let mono = l;
+        if (channels === 2) {
+          const r = pcm[at++] ?? 0;
+          right[f] = r;
+          mono = (l + r) / 2;
+        }
+        const peak = peaks[Math.min(columns - 1, Math.floor((frames + f) / framesPerColumn))]!;
+        const s = mono / 32768;
+        if (s < peak.min) peak.min = s;
+        if (s > peak.max) peak.max = s;
+      }
+      frames += count;
+      wavBody.add(pcmBytes(pcm.subarray(0, count * channels)));
+      keepMp3(channels === 2 ? mp3.encodeBuffer(left, right) : mp3.encodeBuffer(left));
+    },
+    finish() {
+      keepMp3(mp3.flush());
+      return {
+        wav: wavBody.blob('audio/wav', wavHeader(frames, channels, job.sampleRate)),
+        mp3: mp3Body.blob('audio/mpeg'),
+        peaks,
+        frames,
+      };
+    },
+  };
+}
+
+/** What starts an encoder in the worker: PCM comes straight from the audio thread through `port`. */
+export interface RecordingWorkerStart {
+  job: RecordingJob;
+  port: MessagePort;
+}
+export type RecordingWorkerReply = { done: EncodedRecording } | { error: string };
+/** What the record-tap worklet posts on the port. */
+export type RecordTapMessage = { pcm: Int16Array } | { end: number };
+
+/** Encodes what arrives on `port` and calls `reply` once with the files. */
+export function encodeFromPort(
+  start: RecordingWorkerStart,
+  reply: (message: RecordingWorkerReply) => void,
+): void {
+  let encoder: RecordingEncoder;
+  try {
+    encoder = createRecordingEncoder(start.job);
+  } catch (error) {
+    reply({ error: String(error) });
+    return;
+  }
+  start.port.onmessage = (event: MessageEvent<RecordTapMessage>) => {
+    try {
+      if ('pcm' in event.data) encoder.push(event.data.pcm);
+      else reply({ done: encoder.finish() });
+    } catch (error) {
+      reply({ error: String(error) });
+    }
+  };
+}

@@ -1,0 +1,105 @@
+import { decodeFrames, frameBytes, readWavLayout, WavFormatError, type WavLayout } from './wavReader';
+
+/**
+ * A track read a piece at a time. A WAV track is read straight from the package file, so playback
+ * starts after its first second and the page never holds the track whole; anything else is decoded
+ * by the browser once, and its bytes let go of.
+ */
+export interface TrackSource {
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly frames: number;
+  /** Frames from `from`, at most `count` (fewer at the end), one array per channel. */
+  read(from: number, count: number): Promise<Float32Array[]>;
+}
+
+// Far more than any ordinary WAV header needs.
+const HEAD_BYTES = 64 * 1024;
+
+/** A WAV track in a Blob (a slice of the package file); throws WavFormatError when it is not one. */
+export async function wavTrackSource(blob: Blob): Promise<TrackSource> {
+  const head = new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer());
+  const layout: WavLayout = readWavLayout(head, blob.size);
+  const step = frameBytes(layout);
+  return {
+    sampleRate: layout.sampleRate,
+    channels: layout.channels,
+    frames: layout.frames,
+    async read(from, count) {
+      const first = Math.max(0, Math.min(layout.frames, from));
+      const last = Math.max(first, Math.min(layout.frames, from + count));
+      const at = layout.dataOffset + first * step;
+      const bytes = new Uint8Array(await blob.slice(at, at + (last - first) * step).arrayBuffer());
+      return decodeFrames(layout, bytes);
+    },
+  };
+}
+
+/** A decoded buffer read as pieces (copies, so the reader may hand them on). */
+export function bufferTrackSource(buffer: AudioBuffer): TrackSource {
+  return {
+    sampleRate: buffer.sampleRate,
+    channels: buffer.numberOfChannels,
+    frames: buffer.length,
+    async read(from, count) {
+      const first = Math.max(0, Math.min(buffer.length, from));
+      const last = Math.max(first, Math.min(buffer.length, from + count));
+      return Array.from({ length: buffer.numberOfChannels }, (_, c) =>
+        buffer.getChannelData(c).slice(first, last),
+      );
+    },
+  };
+}
+
+/**
+ * Opens a track: read in pieces when it is a WAV at `sampleRate`, otherwise decoded whole by the
+ * browser (which also converts its rate). `bytes` is asked for only in that second case.
+ */
+export async function openTrack(
+  stored: Blob | null,
+  sampleRate: number,
+  bytes: () => Promise<Uint8Array>,
+  decode: (bytes: Uint8Array) => Promise<AudioBuffer>,
+): Promise<TrackSource> {
+  if (stored) {
+    try {
+      const source = await wavTrackSource(stored);
+      if (source.sampleRate === sampleRate) return source;
+    } catch (error) {
+      if (!(error instanceof WavFormatError)) throw error;
+    }
+  }
+  return bufferTrackSource(await decode(await bytes()));
+}
+
+/** The sample rate a track would play at unchanged, or null when it must be decoded to know. */
+export async function wavRateOf(stored: Blob | null): Promise<number | null> {
+  if (!stored) return null;
+  try {
+    return (await wavTrackSource(stored)).sampleRate;
+  } catch {
+    return null;
+  }
+}
+
+/** Two tracks played as one: the guide summed into the instrumental, channel by channel. */
+export function sumTracks(a: TrackSource, b: TrackSource): TrackSource {
+  const channels = Math.max(a.channels, b.channels);
+  return {
+    sampleRate: a.sampleRate,
+    channels,
+    frames: Math.max(a.frames, b.frames),
+    async read(from, count) {
+      const [x, y] = await Promise.all([a.read(from, count), b.read(from, count)]);
+      const length = Math.max(x[0]?.length ?? 0, y[0]?.length ?? 0);
+      return Array.from({ length: channels }, (_, c) => {
+        const out = new Float32Array(length);
+        const p = x[c % x.length];
+        const q = y[c % y.length];
+        if (p) out.set(p);
+        if (q) for (let i = 0; i < q.length; i++) out[i] = (out[i] ?? 0) + (q[i] ?? 0);
+        return out;
+      });
+    },
+  };
+}

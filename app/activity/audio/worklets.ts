@@ -1,0 +1,157 @@
+/**
+ * The player's own audio-thread processors, as module source: they are tiny and self-contained, so
+ * they are loaded from a Blob URL rather than built as separate files.
+ *
+ * track-feeder: plays pieces of a track handed to it, from a given clock frame on, and says how far
+ * it has played, so the page keeps a few seconds queued and never holds the track whole.
+ * record-tap: turns what reaches it from a given frame, for a given number of frames, into 16-bit
+ * PCM pieces and posts them straight to the recording encoder's port.
+ * pitch-tap: posts the microphone in short pieces stamped with their clock frame, for the pitch line.
+ */
+const SOURCE = `
+class TrackFeeder extends AudioWorkletProcessor {
+  constructor() {
+    super();
+    this.queue = [];
+    this.offset = 0;
+    this.start = -1;
+    this.total = 0;
+    this.played = 0;
+    this.starved = 0;
+    this.sinceReport = 0;
+    this.finished = false;
+    this.port.onmessage = (event) => {
+      const m = event.data;
+      if (m.chunk) this.queue.push(m.chunk);
+      else if (m.start !== undefined) { this.start = m.start; this.total = m.frames; }
+      else if (m.stop) this.finished = true;
+    };
+  }
+  process(inputs, outputs) {
+    if (this.finished) return false;
+    const out = outputs[0];
+    const n = out[0].length;
+    for (const channel of out) channel.fill(0);
+    if (this.start < 0 || currentFrame + n <= this.start || this.played >= this.total) return true;
+    let i = Math.max(0, this.start - currentFrame);
+    while (i < n && this.queue.length > 0 && this.played < this.total) {
+      const chunk = this.queue[0];
+      const length = chunk[0].length;
+      const take = Math.min(n - i, length - this.offset, this.total - this.played);
+      for (let c = 0; c < out.length; c++) out[c].set(chunk[c % chunk.length].subarray(this.offset, this.offset + take), i);
+      i += take;
+      this.offset += take;
+      this.played += take;
+      if (this.offset >= length) { this.queue.shift(); this.offset = 0; }
+    }
+    // Nothing queued in time: the rest of this quantum stays silent and the song runs that much late.
+    if (i < n && this.played < this.total) this.starved += n - i;
+    this.sinceReport += n;
+    if (this.sinceReport >= 2048 || this.played >= this.total) {
+      this.sinceReport = 0;
+      this.port.postMessage({ played: this.played, starved: this.starved, done: this.played >= this.total });
+    }
+    return true;
+  }
+}
+registerProcessor('track-feeder', TrackFeeder);
+
+class RecordTap extends AudioWorkletProcessor {
+  constructor() {
+    super();
+    this.sink = null;
+    this.start = -1;
+    this.frames = 0;
+    this.done = 0;
+    this.fill = 0;
+    this.buffer = null;
+    this.channels = 1;
+    this.off = false;
+    this.port.onmessage = (event) => {
+      const m = event.data;
+      if (m.sink) {
+        this.sink = m.sink;
+        this.start = m.start;
+        this.frames = m.frames;
+        this.channels = m.channels;
+        this.buffer = new Int16Array(m.chunkFrames * m.channels);
+      } else if (m.stop) {
+        this.off = true;
+      }
+    };
+  }
+  flush() {
+    if (this.fill === 0) return;
+    const pcm = this.buffer.slice(0, this.fill);
+    this.sink.postMessage({ pcm }, [pcm.buffer]);
+    this.fill = 0;
+  }
+  process(inputs) {
+    if (this.off) return false;
+    if (!this.sink || this.start < 0) return true;
+    const input = inputs[0];
+    const n = 128;
+    if (currentFrame + n <= this.start) return true;
+    const channels = this.channels;
+    for (let i = Math.max(0, this.start - currentFrame); i < n && this.done < this.frames; i++, this.done++) {
+      for (let c = 0; c < channels; c++) {
+        const source = input[c] || input[0];
+        let s = source ? source[i] : 0;
+        s = s > 1 ? 1 : s < -1 ? -1 : s !== s ? 0 : s;
+        this.buffer[this.fill++] = s < 0 ? Math.round(s * 32768) : Math.round(s * 32767);
+      }
+      if (this.fill === this.buffer.length) this.flush();
+    }
+    if (this.done >= this.frames) {
+      this.flush();
+      this.sink.postMessage({ end: this.done });
+      this.port.postMessage({ recorded: this.done });
+      this.off = true;
+      return false;
+    }
+    return true;
+  }
+}
+registerProcessor('record-tap', RecordTap);
+
+class PitchTap extends AudioWorkletProcessor {
+  constructor() {
+    super();
+    this.buffer = new Float32Array(1024);
+    this.fill = 0;
+    this.first = 0;
+    this.on = true;
+    this.port.onmessage = () => { this.on = false; };
+  }
+  process(inputs) {
+    if (!this.on) return false;
+    const block = inputs[0] && inputs[0][0];
+    if (!block) return true;
+    if (this.fill > 0 && this.first + this.fill !== currentFrame) this.post();
+    if (this.fill === 0) this.first = currentFrame;
+    this.buffer.set(block, this.fill);
+    this.fill += block.length;
+    if (this.fill + block.length > this.buffer.length) this.post();
+    return true;
+  }
+  post() {
+    const samples = this.buffer.slice(0, this.fill);
+    this.port.postMessage({ frame: this.first, samples }, [samples.buffer]);
+    this.fill = 0;
+  }
+}
+registerProcessor('pitch-tap', PitchTap);
+`;
+
+const loaded = new WeakMap<BaseAudioContext, Promise<void>>();
+
+/** Adds the player's processors to a context, once. */
+export function loadPlayerWorklets(context: BaseAudioContext): Promise<void> {
+  let loading = loaded.get(context);
+  if (!loading) {
+    const url = URL.createObjectURL(new Blob([SOURCE], { type: 'text/javascript' }));
+    loading = context.audioWorklet.addModule(url).finally(() => URL.revokeObjectURL(url));
+    loaded.set(context, loading);
+  }
+  return loading;
+}

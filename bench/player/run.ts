@@ -1,0 +1,381 @@
+/**
+ * Player bench: a 4-minute stereo 44.1 kHz song sung in "K歌" to its end in Chromium, with a fake
+ * microphone, through the built app. Measures the renderer's memory as the system counts it (PSS from
+ * /proc/<pid>/smaps_rollup: audio lives in ArrayBuffers and on the audio thread, not only in the JS
+ * heap) while the song plays and while the recording is saved, the time the saving takes, and the time
+ * from the tap on "K歌" to the first sound reaching the speakers. Each round is a fresh page.
+ * Exits 1 when the median round misses a budget.
+ *
+ *   npm run bench:player [-- --seconds 240 --rounds 3 --port 7331]
+ */
+
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { strToU8, zipSync } from 'fflate';
+import { chromium, type Page } from 'playwright-core';
+import { chromiumArgs, requireChromium } from '../../e2e/support/chromium.mjs';
+import { ensureAppBuilt } from '../../scripts/start.mjs';
+import { importCatalogue } from '../../server/catalogue/importCatalogue.js';
+import { startServer } from '../../server/startServer.js';
+
+const args = new Map<string, string>();
+for (let i = 2; i < process.argv.length; i += 2)
+  args.set(process.argv[i]!.replace(/^--/, ''), process.argv[i + 1] ?? '');
+const SECONDS = Math.max(10, Math.min(600, Number(args.get('seconds') ?? 240)));
+const ROUNDS = Math.max(1, Math.min(10, Number(args.get('rounds') ?? 3)));
+const PORT = Number(args.get('port') ?? 7331);
+const HOST = process.env.VELMORA_BENCH_HOST ?? process.env.VELMORA_E2E_HOST ?? '127.0.0.1';
+const RATE = 44100;
+const BUDGET = { peakMb: 250, savingS: 5, firstSoundMs: 300 };
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const TITLE = '四分钟';
+const ARTIST = '基准';
+const FILE = 'bench-four-minutes.zip';
+
+/** A 16-bit stereo WAV of `seconds`: chords and a beat, loud from its first frame. */
+function stereoWav(seconds: number, voice: boolean): Uint8Array {
+  const frames = seconds * RATE;
+  const out = new Uint8Array(44 + frames * 4);
+  const view = new DataView(out.buffer);
+  const ascii = (at: number, text: string) => {
+    for (let i = 0; i < text.length; i++) out[at + i] = text.charCodeAt(i);
+  };
+  ascii(0, 'RIFF');
+  view.setUint32(4, 36 + frames * 4, true);
+  ascii(8, 'WAVE');
+  ascii(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 2, true);
+  view.setUint32(24, RATE, true);
+  view.setUint32(28, RATE * 4, true);
+  view.setUint16(32, 4, true);
+  view.setUint16(34, 16, true);
+  ascii(36, 'data');
+  view.setUint32(40, frames * 4, true);
+  const samples = new Int16Array(out.buffer, 44, frames * 2);
+  for (let i = 0; i < frames; i++) {
+    const t = i / RATE;
+    const beat = Math.floor(t * 2);
+    const root = [220, 174.6, 196, 164.8][Math.floor(beat / 4) % 4]!;
+    const hz = voice ? root * [2, 2.25, 2.5, 3][beat % 4]! : root;
+    const s = voice
+      ? 0.3 * Math.sin(2 * Math.PI * hz * t) + 0.1 * Math.sin(4 * Math.PI * hz * t)
+      : 0.25 * Math.sin(2 * Math.PI * hz * t) + 0.12 * Math.sin(2 * Math.PI * hz * 1.5 * t);
+    samples[2 * i] = Math.round(s * 32767);
+    samples[2 * i + 1] = Math.round(s * 0.9 * 32767);
+  }
+  return out;
+}
+
+function lyrics(seconds: number): string {
+  const lines: string[] = [];
+  for (let t = 0; t < seconds; t += 4) {
+    const m = Math.floor(t / 60);
+    lines.push(`[${String(m).padStart(2, '0')}:${String(t % 60).padStart(2, '0')}.00]第${t / 4 + 1}句`);
+  }
+  return lines.join('\n');
+}
+
+function toneWav(file: string): void {
+  const frames = 2 * 48000;
+  const out = Buffer.alloc(44 + frames * 2);
+  out.write('RIFF', 0, 'ascii');
+  out.writeUInt32LE(36 + frames * 2, 4);
+  out.write('WAVEfmt ', 8, 'ascii');
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(48000, 24);
+  out.writeUInt32LE(96000, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36, 'ascii');
+  out.writeUInt32LE(frames * 2, 40);
+  for (let i = 0; i < frames; i++)
+    out.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 330 * i) / 48000)), 44 + i * 2);
+  writeFileSync(file, out);
+}
+
+/** PSS in bytes of every renderer process under this process's Chromium. */
+function rendererPss(): number[] {
+  const parentOf = (pid: number): number => {
+    try {
+      return Number(
+        readFileSync(`/proc/${pid}/stat`, 'utf8')
+          .replace(/^.*\) /s, '')
+          .split(' ')[1],
+      );
+    } catch {
+      return 0;
+    }
+  };
+  const ours = (pid: number) => {
+    for (let p = pid, hops = 0; p > 1 && hops < 10; p = parentOf(p), hops++)
+      if (p === process.pid) return true;
+    return false;
+  };
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (!cmdline.includes('--type=renderer') || !ours(Number(name))) continue;
+      const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${name}/smaps_rollup`, 'utf8'));
+      if (pss) out.push(Number(pss[1]) * 1024);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return out;
+}
+
+// In the page before the app: the time of the tap on K歌, and of the first sound at the speakers,
+// seen by an analyser on everything connected to the destination.
+const INSTRUMENT = `
+(() => {
+  window.__bench = { tap: 0, sound: 0 };
+  document.addEventListener('click', (e) => {
+    if (e.target instanceof Element && e.target.closest('#kg')) window.__bench.tap = performance.now();
+  }, true);
+  const connect = AudioNode.prototype.connect;
+  const probes = new WeakMap();
+  AudioNode.prototype.connect = function (target, ...rest) {
+    const result = connect.call(this, target, ...rest);
+    if (target instanceof AudioDestinationNode) {
+      let probe = probes.get(this.context);
+      if (!probe) {
+        probe = this.context.createAnalyser();
+        probe.fftSize = 256;
+        probes.set(this.context, probe);
+        const data = new Float32Array(probe.fftSize);
+        const timer = setInterval(() => {
+          probe.getFloatTimeDomainData(data);
+          if (data.some((v) => Math.abs(v) > 0.001)) {
+            window.__bench.sound = window.__bench.sound || performance.now();
+            clearInterval(timer);
+          }
+        }, 2);
+      }
+      connect.call(this, probe);
+    }
+    return result;
+  };
+})();
+`;
+
+interface Round {
+  playingPeak: number;
+  savingPeak: number;
+  savingS: number;
+  firstSoundMs: number;
+}
+
+async function seedPackage(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.evaluate(
+    async ({ file, key }) => {
+      let dir = await navigator.storage.getDirectory();
+      for (const s of ['sdcard', '.vorel', 'download'])
+        dir = await dir.getDirectoryHandle(s, { create: true });
+      const writable = await (await dir.getFileHandle(file, { create: true })).createWritable();
+      const response = await fetch(`/music/${encodeURIComponent(file)}`);
+      await response.body!.pipeTo(writable);
+      localStorage.setItem(
+        'downloadData',
+        JSON.stringify({ [key]: { localUrl: `/sdcard/.vorel/download/${file}`, progress: 100 } }),
+      );
+    },
+    { file: FILE, key: `${TITLE}_${ARTIST}` },
+  );
+}
+
+async function clearRecordings(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      for (const s of ['sdcard', '.vorel']) dir = await dir.getDirectoryHandle(s);
+      await dir.removeEntry('recording', { recursive: true });
+    } catch {
+      // nothing recorded yet
+    }
+  });
+}
+
+async function singOnce(page: Page, url: string): Promise<Round> {
+  await page.goto(url);
+  await clearRecordings(page);
+  await page.locator('#xz').click();
+  await page.locator('#dSongList > li', { hasText: TITLE }).first().click();
+  let phase: 'playing' | 'saving' | 'done' = 'playing';
+  let playingPeak = 0;
+  let savingPeak = 0;
+  let savingFrom = 0;
+  let savingTo = 0;
+  const sampler = setInterval(() => {
+    const pss = Math.max(0, ...rendererPss());
+    if (phase === 'playing') playingPeak = Math.max(playingPeak, pss);
+    else if (phase === 'saving') savingPeak = Math.max(savingPeak, pss);
+  }, 100);
+  try {
+    await page.locator('#kg').click();
+    const deadline = Date.now() + (SECONDS + 120) * 1000;
+    while (phase !== 'done' && Date.now() < deadline) {
+      const now = await page.evaluate(() => ({
+        state: document.querySelector('dialog#player')?.getAttribute('data-state') ?? '',
+        status: document.querySelector('#player-status')?.textContent ?? '',
+        notice: document.querySelector('#player-notice:not([hidden])')?.textContent ?? '',
+      }));
+      if (now.state === 'failed') throw new Error(`the player failed: ${now.status} ${now.notice}`);
+      if (phase === 'playing' && now.status.includes('保存')) {
+        phase = 'saving';
+        savingFrom = Date.now();
+      }
+      if (now.state === 'finished' || now.status.startsWith('录音已保存')) {
+        if (phase === 'playing') savingFrom = Date.now();
+        phase = 'done';
+        savingTo = Date.now();
+        if (!now.status.startsWith('录音已保存'))
+          throw new Error(`finished without a recording: ${now.status}`);
+      }
+      await page.waitForTimeout(50);
+    }
+    if (phase !== 'done') throw new Error('the song did not finish in time');
+  } finally {
+    clearInterval(sampler);
+  }
+  const times = await page.evaluate(
+    () => (window as unknown as { __bench: { tap: number; sound: number } }).__bench,
+  );
+  return {
+    playingPeak,
+    savingPeak,
+    savingS: (savingTo - savingFrom) / 1000,
+    firstSoundMs: times.sound > 0 && times.tap > 0 ? times.sound - times.tap : Number.NaN,
+  };
+}
+
+function summary(values: number[], digits: number): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const fmt = (v: number | undefined) => (v ?? Number.NaN).toFixed(digits);
+  return `min ${fmt(sorted[0])} / median ${fmt(sorted[sorted.length >> 1])} / max ${fmt(sorted[sorted.length - 1])}`;
+}
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? Number.NaN;
+
+async function main() {
+  ensureAppBuilt();
+  const work = mkdtempSync(path.join(tmpdir(), 'velmora-player-bench-'));
+  const browser = await chromium.launch({
+    executablePath: requireChromium(),
+    args: [
+      ...chromiumArgs,
+      '--autoplay-policy=no-user-gesture-required',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${path.join(work, 'voice.wav')}`,
+    ],
+  });
+  try {
+    console.log(
+      `player bench: ${SECONDS} s stereo ${RATE} Hz package, ${ROUNDS} rounds, http://${HOST}:${PORT}/`,
+    );
+    toneWav(path.join(work, 'voice.wav'));
+    const packages = path.join(work, 'packages');
+    const data = path.join(work, 'data');
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(packages);
+    writeFileSync(
+      path.join(packages, FILE),
+      zipSync(
+        {
+          'song.json': strToU8(JSON.stringify({ title: TITLE, artist: ARTIST, duration: SECONDS })),
+          'instrumental.wav': stereoWav(SECONDS, false),
+          'guide.wav': stereoWav(SECONDS, true),
+          'lyrics.lrc': strToU8(lyrics(SECONDS)),
+        },
+        { level: 0 },
+      ),
+    );
+    const catalogue = path.join(work, 'catalogue.json');
+    writeFileSync(
+      catalogue,
+      JSON.stringify({
+        categories: [{ name: '基准', singers: [ARTIST] }],
+        songs: [{ title: TITLE, artist: ARTIST, file: FILE }],
+      }),
+    );
+    const imported = await importCatalogue({ file: catalogue, packagesDir: packages, dataDir: data });
+    if (imported.problems.length > 0) throw new Error(JSON.stringify(imported.problems));
+    const server = await startServer({
+      host: HOST,
+      port: PORT,
+      dataDir: data,
+      webDir: path.join(root, 'dist', 'web'),
+      logger: false,
+    });
+    try {
+      const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+      await context.addInitScript(INSTRUMENT);
+      const seeding = await context.newPage();
+      await seedPackage(seeding, server.url);
+      await seeding.close();
+      const rounds: Round[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const page = await context.newPage();
+        const round = await singOnce(page, server.url);
+        await page.close();
+        rounds.push(round);
+        const mb = (b: number) => (b / 1024 / 1024).toFixed(0);
+        console.log(
+          `round ${r + 1}: peak PSS playing ${mb(round.playingPeak)} MB, saving ${mb(round.savingPeak)} MB; ` +
+            `saving ${round.savingS.toFixed(2)} s; first sound ${round.firstSoundMs.toFixed(0)} ms`,
+        );
+      }
+      const mb = (b: number) => b / 1024 / 1024;
+      const peaks = rounds.map((r) => mb(Math.max(r.playingPeak, r.savingPeak)));
+      console.log(
+        `peak PSS playing  ${summary(
+          rounds.map((r) => mb(r.playingPeak)),
+          0,
+        )} MB`,
+      );
+      console.log(
+        `peak PSS saving   ${summary(
+          rounds.map((r) => mb(r.savingPeak)),
+          0,
+        )} MB (budget ${BUDGET.peakMb} MB)`,
+      );
+      console.log(
+        `saving            ${summary(
+          rounds.map((r) => r.savingS),
+          2,
+        )} s (budget ${BUDGET.savingS} s)`,
+      );
+      console.log(
+        `first sound       ${summary(
+          rounds.map((r) => r.firstSoundMs),
+          0,
+        )} ms (budget ${BUDGET.firstSoundMs} ms)`,
+      );
+      const missed: string[] = [];
+      if (median(peaks) >= BUDGET.peakMb) missed.push(`peak memory ${median(peaks).toFixed(0)} MB`);
+      if (median(rounds.map((r) => r.savingS)) >= BUDGET.savingS) missed.push('saving time');
+      const sound = median(rounds.map((r) => r.firstSoundMs));
+      if (!(sound < BUDGET.firstSoundMs)) missed.push(`first sound ${sound.toFixed(0)} ms`);
+      if (missed.length > 0) {
+        console.error(`FAIL: ${missed.join(', ')} over budget`);
+        process.exitCode = 1;
+      } else console.log('ok: within budget');
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await browser.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
