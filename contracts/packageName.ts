@@ -22,3 +22,11 @@ export function isSafePackageName(name: string): boolean {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
   return !/[\u0000-\u001f\u007f]/.test(name);
 }
+
+/**
+ * Where the player keeps a package's reference melody: beside the package, under the package's name
+ * and a suffix no package name of the catalogue ends in, so deleting the package deletes it too.
+ */
+export function melodyFilePath(packagePath: string): string {
+  return `${packagePath}.melody.json`;
+}

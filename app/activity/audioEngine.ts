@@ -1,7 +1,6 @@
 import { PlayerFailure } from './failure';
-import type { VoiceChunk } from './voiceMix';
 
-/** Web Audio playback of decoded tracks started together, and capture of the microphone. */
+/** The audio clock, playback of decoded tracks started together, and the microphone. */
 
 /** Raised when audio cannot be played here; its message is for the person. */
 export class AudioUnavailableError extends PlayerFailure {
@@ -22,6 +21,7 @@ export interface Playback {
 
 export interface AudioEngine {
   readonly context: AudioContext;
+  /** Decodes bytes the caller hands over: they are not usable afterwards. */
   decode(bytes: Uint8Array): Promise<AudioBuffer>;
   /** Tries to get the audio clock running; false while the browser still waits for a gesture. */
   resume(): Promise<boolean>;
@@ -38,9 +38,25 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export function openAudioEngine(): AudioEngine {
+/**
+ * Opens the audio clock. Singing asks for a low latency and the song's own sample rate, so its track
+ * plays as it is stored, with no conversion; playing back a recording asks for smooth playback.
+ */
+export function openAudioEngine(
+  options: { sampleRate?: number | null; singing?: boolean } = {},
+): AudioEngine {
   if (typeof AudioContext === 'undefined') throw new AudioUnavailableError('此浏览器不能播放音频');
-  const context = new AudioContext({ latencyHint: 'playback' });
+  const latencyHint = options.singing ? 'interactive' : 'playback';
+  let context: AudioContext;
+  try {
+    context = new AudioContext({
+      latencyHint,
+      ...(options.sampleRate ? { sampleRate: options.sampleRate } : {}),
+    });
+  } catch {
+    // A rate this browser does not run at: its own rate, with the track decoded to it.
+    context = new AudioContext({ latencyHint });
+  }
   return {
     context,
     async resume() {
@@ -50,8 +66,9 @@ export function openAudioEngine(): AudioEngine {
       return (context.state as AudioContextState) === 'running';
     },
     async decode(bytes) {
-      // decodeAudioData detaches its buffer, so hand it a copy.
-      return context.decodeAudioData(bytes.slice().buffer);
+      // decodeAudioData detaches its buffer: bytes that are a view into a larger one are copied out first.
+      const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+      return context.decodeAudioData((whole ? bytes : bytes.slice()).buffer as ArrayBuffer);
     },
     play(buffers) {
       const startTime = context.currentTime + START_LEAD_SECONDS;
@@ -90,16 +107,6 @@ export function openAudioEngine(): AudioEngine {
   };
 }
 
-/** Captures the microphone as mono chunks stamped with audio clock frames. */
-export interface VoiceCapture {
-  /** Stops capturing, releases the microphone and hands back what was captured. */
-  stop(): Promise<VoiceChunk[]>;
-  /** Releases the microphone and drops what was captured. */
-  discard(): void;
-  /** How loud the microphone is now, 0 (silence, -60 dB and below) to 1 (full scale). */
-  level(): number;
-}
-
 /** A peak level in dB over the last 60 dB, as 0 to 1: the range a voice moves a meter through. */
 export function meterLevel(samples: Float32Array): number {
   let peak = 0;
@@ -111,50 +118,14 @@ export function meterLevel(samples: Float32Array): number {
   return Math.min(1, Math.max(0, (20 * Math.log10(peak) + 60) / 60));
 }
 
-// Runs on the audio thread: gathers 128-frame blocks into bigger chunks, each stamped with its first frame.
-const CAPTURE_WORKLET = `
-class VoiceCaptureProcessor extends AudioWorkletProcessor {
-  constructor() {
-    super();
-    this.buf = new Float32Array(8192);
-    this.fill = 0;
-    this.first = 0;
-    this.on = true;
-    this.port.onmessage = () => { this.flush(); this.on = false; this.port.postMessage('stopped'); };
-  }
-  flush() {
-    if (this.fill > 0) {
-      const samples = this.buf.slice(0, this.fill);
-      this.port.postMessage({ frame: this.first, samples }, [samples.buffer]);
-    }
-    this.fill = 0;
-  }
-  process(inputs) {
-    if (!this.on) return false;
-    const block = inputs[0] && inputs[0][0];
-    if (block) {
-      if (this.fill > 0 && (this.first + this.fill !== currentFrame || this.fill + block.length > this.buf.length)) this.flush();
-      if (this.fill === 0) this.first = currentFrame;
-      this.buf.set(block, this.fill);
-      this.fill += block.length;
-    }
-    return true;
-  }
-}
-registerProcessor('voice-capture', VoiceCaptureProcessor);
-`;
-
 /**
- * Asks for the microphone and starts capturing into the engine's clock. Rejects with a readable
- * message when there is no microphone, it is refused, or the browser cannot capture.
+ * Asks for the microphone. Rejects with a readable message when there is no microphone, it is
+ * refused, or the browser cannot capture.
  */
-export async function startVoiceCapture(context: AudioContext): Promise<VoiceCapture> {
-  if (!navigator.mediaDevices?.getUserMedia || !context.audioWorklet) {
-    throw new AudioUnavailableError('此浏览器不能使用麦克风');
-  }
-  let stream: MediaStream;
+export async function openMicrophone(): Promise<MediaStream> {
+  if (!navigator.mediaDevices?.getUserMedia) throw new AudioUnavailableError('此浏览器不能使用麦克风');
   try {
-    stream = await navigator.mediaDevices.getUserMedia({
+    return await navigator.mediaDevices.getUserMedia({
       audio: { echoCancellation: true, noiseSuppression: false, autoGainControl: true },
     });
   } catch (error) {
@@ -162,71 +133,5 @@ export async function startVoiceCapture(context: AudioContext): Promise<VoiceCap
     throw new AudioUnavailableError(
       name === 'NotFoundError' || name === 'OverconstrainedError' ? '没有找到麦克风' : '没有得到麦克风权限',
     );
-  }
-  const release = () => {
-    for (const t of stream.getTracks()) t.stop();
-  };
-  try {
-    const url = URL.createObjectURL(new Blob([CAPTURE_WORKLET], { type: 'text/javascript' }));
-    try {
-      await context.audioWorklet.addModule(url);
-    } finally {
-      URL.revokeObjectURL(url);
-    }
-    const source = context.createMediaStreamSource(stream);
-    const node = new AudioWorkletNode(context, 'voice-capture', {
-      numberOfInputs: 1,
-      numberOfOutputs: 1,
-      channelCount: 1,
-      channelCountMode: 'explicit',
-    });
-    // The node only runs while it is pulled by the destination; a silent gain keeps it there unheard.
-    const mute = context.createGain();
-    mute.gain.value = 0;
-    source.connect(node).connect(mute).connect(context.destination);
-    // The meter reads the microphone beside the capture, never in its way.
-    const meter = context.createAnalyser();
-    meter.fftSize = 1024;
-    source.connect(meter);
-    const meterSamples = new Float32Array(meter.fftSize);
-    const chunks: VoiceChunk[] = [];
-    let stopped: (() => void) | null = null;
-    node.port.onmessage = (event: MessageEvent<VoiceChunk | 'stopped'>) => {
-      if (event.data === 'stopped') stopped?.();
-      else chunks.push(event.data);
-    };
-    const disconnect = () => {
-      meter.disconnect();
-      source.disconnect();
-      node.disconnect();
-      mute.disconnect();
-      release();
-    };
-    return {
-      stop() {
-        return new Promise((resolve) => {
-          const done = () => {
-            clearTimeout(timer);
-            disconnect();
-            resolve(chunks);
-          };
-          // If the audio thread no longer answers (context closed), keep what arrived.
-          const timer = setTimeout(done, 1000);
-          stopped = done;
-          node.port.postMessage('stop');
-        });
-      },
-      discard() {
-        node.port.postMessage('stop');
-        disconnect();
-      },
-      level() {
-        meter.getFloatTimeDomainData(meterSamples);
-        return meterLevel(meterSamples);
-      },
-    };
-  } catch {
-    release();
-    throw new AudioUnavailableError('此浏览器不能录音');
   }
 }

@@ -7,6 +7,7 @@ import { runPlayer } from './player';
 export async function startPlayerActivity(extras: ActivityExtras): Promise<PlayerResult> {
   return runPlayer(extras, {
     openFileSystem: () => platform().device.requestFileSystem(0),
+    store: platform().store,
     now: () => new Date(),
     finishLingerMs: 1500,
     share: platform().share,

@@ -2,13 +2,19 @@ import { strToU8, zipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ACTION_SEND, type PlayerResult } from '../../contracts/player';
 import { createMemoryFileSystem, type MemoryFileSystem } from '../platform/fake/memoryFileSystem';
+import { createMemoryStore } from '../platform/fake/memoryStore';
 import { type PlayerOptions, runPlayer } from './player';
 
 const PACKAGE = '/sdcard/.vorel/download/晴天_周杰伦.zip';
 const REC = '/sdcard/.vorel/recording';
 
 function options(fs: MemoryFileSystem): PlayerOptions {
-  return { openFileSystem: async () => fs, now: () => new Date(2026, 11, 22, 19, 30, 12), finishLingerMs: 0 };
+  return {
+    openFileSystem: async () => fs,
+    store: createMemoryStore(),
+    now: () => new Date(2026, 11, 22, 19, 30, 12),
+    finishLingerMs: 0,
+  };
 }
 
 const dialog = () => document.querySelector<HTMLDialogElement>('dialog#player');

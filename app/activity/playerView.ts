@@ -14,6 +14,8 @@ export interface PlayerView {
   setStatus(text: string): void;
   setNotice(text: string): void;
   setLyrics(lines: readonly LyricLine[]): void;
+  /** Adds a part of a mode's own under the lyrics: the pitch line, the singing controls, the score. */
+  addPanel(panel: HTMLElement): void;
   /** Marks the line being sung (and the one after it); -1 marks none. */
   markLine(index: number): void;
   setProgress(elapsed: number, total: number): void;
@@ -127,6 +129,7 @@ export function createPlayerView(modeLabel: string, backButton?: BackButton): Pl
   asking.hidden = true;
   asking.setAttribute('role', 'alertdialog');
 
+  const body = el('main', { className: 'player-body' }, lyricsWindow, result, status, error);
   const stage = el(
     'div',
     { className: 'player-stage' },
@@ -139,7 +142,7 @@ export function createPlayerView(modeLabel: string, backButton?: BackButton): Pl
       recording,
     ),
     notice,
-    el('main', { className: 'player-body' }, lyricsWindow, result, status, error),
+    body,
     el(
       'footer',
       { className: 'player-foot' },
@@ -239,6 +242,9 @@ export function createPlayerView(modeLabel: string, backButton?: BackButton): Pl
       lyrics.replaceChildren(...lineItems);
       lyricsWindow.hidden = lines.length === 0;
       marked = -2;
+    },
+    addPanel(panel) {
+      body.insertBefore(panel, status);
     },
     markLine(index) {
       if (index === marked) return;

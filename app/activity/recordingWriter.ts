@@ -1,20 +1,26 @@
-import { zipSync } from 'fflate';
+import { strToU8, zipSync } from 'fflate';
 import { type RecordingFile, recordingPaths } from '../../contracts/recordingFiles';
+import { SCORE_ENTRY, writeScoreEntry } from '../../contracts/recordingScore';
 import type { FileSystem } from '../platform/fileSystem';
+import type { SingingScore } from './audio/score';
 import { PlayerFailure } from './failure';
 
 /** The four files of a recording N in the recording folder, and writing them safely. */
 
-export interface RecordingFiles extends Record<RecordingFile, Uint8Array | Blob> {
-  wav: Uint8Array;
-  mp3: Uint8Array;
-  picture: Blob;
-  lyricsArchive: Uint8Array;
-}
+export type RecordingFiles = Record<RecordingFile, Uint8Array | Blob>;
 
-/** The lyrics that went with a recording, with the song's details, as a stored ZIP. */
-export function lyricsArchive(lyricsBytes: Uint8Array, songJsonBytes: Uint8Array): Uint8Array {
-  return zipSync({ 'lyrics.lrc': lyricsBytes, 'song.json': songJsonBytes }, { level: 0 });
+/**
+ * The lyrics that went with a recording, with the song's details and the singer's score when there is
+ * one, as a stored ZIP: the score travels inside it, so a recording keeps its four files.
+ */
+export function lyricsArchive(
+  lyricsBytes: Uint8Array,
+  songJsonBytes: Uint8Array,
+  score: SingingScore | null = null,
+): Uint8Array {
+  const entries: Record<string, Uint8Array> = { 'lyrics.lrc': lyricsBytes, 'song.json': songJsonBytes };
+  if (score) entries[SCORE_ENTRY] = strToU8(writeScoreEntry(score));
+  return zipSync(entries, { level: 0 });
 }
 
 /**

@@ -1,7 +1,7 @@
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { createMemoryFileSystem } from '../platform/fake/memoryFileSystem';
-import { loadSongPackage, readSongPackage, SongPackageError } from './songPackage';
+import { loadSongPackage, openSongPackage, SongPackageError } from './songPackage';
 
 const SONG = { title: '晴天', artist: '周杰伦', duration: 269 };
 
@@ -19,9 +19,11 @@ function packageBytes(overrides: Record<string, Uint8Array | null> = {}): Uint8A
   return zipSync(entries, { level: 0 });
 }
 
-function reasonOf(bytes: Uint8Array): string {
+const blobOf = (bytes: Uint8Array) => new Blob([bytes as BlobPart]);
+
+async function reasonOf(bytes: Uint8Array): Promise<string> {
   try {
-    readSongPackage(bytes);
+    await openSongPackage(blobOf(bytes));
   } catch (error) {
     expect(error).toBeInstanceOf(SongPackageError);
     return (error as Error).message;
@@ -29,11 +31,12 @@ function reasonOf(bytes: Uint8Array): string {
   throw new Error('the package was accepted');
 }
 
-describe('readSongPackage', () => {
-  it('reads a valid package', () => {
-    const pkg = readSongPackage(packageBytes());
+describe('openSongPackage', () => {
+  it('reads a valid package, locating its audio without reading it', async () => {
+    const pkg = await openSongPackage(blobOf(packageBytes()));
     expect(pkg.info).toEqual(SONG);
-    expect(pkg.instrumental).toEqual({ name: 'instrumental.mp3', bytes: new Uint8Array([1, 2, 3]) });
+    expect(pkg.instrumental).toMatchObject({ name: 'instrumental.mp3', size: 3 });
+    expect(await pkg.file.bytes(pkg.instrumental)).toEqual(new Uint8Array([1, 2, 3]));
     expect(pkg.guide.name).toBe('guide.ogg');
     expect(pkg.lyrics.map((l) => l.text)).toEqual(['第一句', '第二句']);
   });
@@ -43,12 +46,12 @@ describe('readSongPackage', () => {
     ['lyrics.lrc', 'lyrics.lrc'],
     ['instrumental.mp3', 'instrumental'],
     ['guide.ogg', 'guide'],
-  ])('names the missing entry %s', (entry, named) => {
-    expect(reasonOf(packageBytes({ [entry]: null }))).toContain(named);
+  ])('names the missing entry %s', async (entry, named) => {
+    expect(await reasonOf(packageBytes({ [entry]: null }))).toContain(named);
   });
 
-  it('refuses an empty audio entry', () => {
-    expect(reasonOf(packageBytes({ 'instrumental.mp3': new Uint8Array() }))).toContain('伴奏');
+  it('refuses an empty audio entry', async () => {
+    expect(await reasonOf(packageBytes({ 'instrumental.mp3': new Uint8Array() }))).toContain('伴奏');
   });
 
   it.each([
@@ -60,20 +63,22 @@ describe('readSongPackage', () => {
     ['negative duration', '{"title":"t","duration":-4}'],
     ['absurd duration', '{"title":"t","duration":1e9}'],
     ['artist not text', '{"title":"t","artist":5,"duration":3}'],
-  ])('refuses song.json with %s', (_case, json) => {
-    expect(reasonOf(packageBytes({ 'song.json': strToU8(json) }))).toMatch(/song\.json|歌名|时长|歌手/);
+  ])('refuses song.json with %s', async (_case, json) => {
+    expect(await reasonOf(packageBytes({ 'song.json': strToU8(json) }))).toMatch(/song\.json|歌名|时长|歌手/);
   });
 
-  it('accepts a missing artist as empty', () => {
-    const pkg = readSongPackage(packageBytes({ 'song.json': strToU8('{"title":" 晴天 ","duration":1.5}') }));
+  it('accepts a missing artist as empty', async () => {
+    const pkg = await openSongPackage(
+      blobOf(packageBytes({ 'song.json': strToU8('{"title":" 晴天 ","duration":1.5}') })),
+    );
     expect(pkg.info).toEqual({ title: '晴天', artist: '', duration: 1.5 });
   });
 
   it.each([
     ['random bytes', strToU8('this is not a zip file at all')],
     ['no bytes', new Uint8Array()],
-  ])('refuses %s as a damaged package', (_case, bytes) => {
-    expect(reasonOf(bytes)).toBe('歌曲包已损坏，无法打开');
+  ])('refuses %s as a damaged package', async (_case, bytes) => {
+    expect(await reasonOf(bytes)).toBe('歌曲包已损坏，无法打开');
   });
 });
 

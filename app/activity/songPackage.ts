@@ -1,5 +1,6 @@
-import { strFromU8, unzipSync } from 'fflate';
+import { strFromU8 } from 'fflate';
 import type { FileSystem } from '../platform/fileSystem';
+import { findEntry, openPackageFile, type PackageEntry, type SongPackageFile } from './audio/packageReader';
 import { PlayerFailure } from './failure';
 import { type LyricLine, parseLrc } from './lrc';
 
@@ -11,16 +12,15 @@ export interface SongInfo {
   duration: number;
 }
 
-/** An audio entry of the package, kept as bytes until it is decoded. */
-export interface AudioEntry {
-  name: string;
-  bytes: Uint8Array;
-}
-
+/**
+ * A package opened by its directory: its details and lyrics are read, its audio entries only located,
+ * so each mode reads just the tracks it plays, a piece at a time.
+ */
 export interface SongPackage {
   info: SongInfo;
-  instrumental: AudioEntry;
-  guide: AudioEntry;
+  file: SongPackageFile;
+  instrumental: PackageEntry;
+  guide: PackageEntry;
   lyrics: LyricLine[];
   /** The entries as they came, so a recording can keep the lyrics that went with it. */
   songJsonBytes: Uint8Array;
@@ -34,22 +34,26 @@ export class SongPackageError extends PlayerFailure {
 
 // Ten hours: anything longer is a broken file, not a song.
 const MAX_DURATION_SECONDS = 36000;
+// Text entries are small; a huge one is a broken file, and reading it would only fill the memory.
+const MAX_TEXT_BYTES = 4 * 1024 * 1024;
 
-function unpack(bytes: Uint8Array): Record<string, Uint8Array> {
-  try {
-    return unzipSync(bytes);
-  } catch {
-    throw new SongPackageError('歌曲包已损坏，无法打开');
-  }
+function audioEntry(file: SongPackageFile, stem: string, label: string): PackageEntry {
+  const entry = findEntry(file, stem);
+  if (!entry) throw new SongPackageError(`歌曲包缺少${label}（${stem}.*）`);
+  if (entry.size === 0) throw new SongPackageError(`歌曲包中的${label}是空的`);
+  return entry;
 }
 
-function audioEntry(entries: Record<string, Uint8Array>, stem: string, label: string): AudioEntry {
-  const name = Object.keys(entries).find((n) => n.startsWith(`${stem}.`) && n.length > stem.length + 1);
-  const bytes = name === undefined ? undefined : entries[name];
-  if (name === undefined || bytes === undefined)
-    throw new SongPackageError(`歌曲包缺少${label}（${stem}.*）`);
-  if (bytes.length === 0) throw new SongPackageError(`歌曲包中的${label}是空的`);
-  return { name, bytes };
+const TEXT_ENTRIES = [
+  ['song.json', '歌曲包缺少歌曲信息（song.json）'],
+  ['lyrics.lrc', '歌曲包缺少歌词（lyrics.lrc）'],
+] as const;
+
+async function textEntry(file: SongPackageFile, name: string): Promise<Uint8Array> {
+  const entry = file.entries.get(name);
+  if (!entry) throw new SongPackageError('歌曲包已损坏，无法打开');
+  if (entry.size > MAX_TEXT_BYTES) throw new SongPackageError('歌曲包已损坏，无法打开');
+  return file.bytes(entry);
 }
 
 function readInfo(bytes: Uint8Array): SongInfo {
@@ -74,25 +78,36 @@ function readInfo(bytes: Uint8Array): SongInfo {
   return { title: title.trim(), artist: typeof artist === 'string' ? artist.trim() : '', duration };
 }
 
-/** Reads and checks a song package (a ZIP archive); throws SongPackageError with a readable reason. */
-export function readSongPackage(bytes: Uint8Array): SongPackage {
-  const entries = unpack(bytes);
-  const songJsonBytes = entries['song.json'];
-  if (!songJsonBytes) throw new SongPackageError('歌曲包缺少歌曲信息（song.json）');
-  const lyricsBytes = entries['lyrics.lrc'];
-  if (!lyricsBytes) throw new SongPackageError('歌曲包缺少歌词（lyrics.lrc）');
-  const info = readInfo(songJsonBytes);
-  return {
-    info,
-    instrumental: audioEntry(entries, 'instrumental', '伴奏'),
-    guide: audioEntry(entries, 'guide', '导唱'),
-    lyrics: parseLrc(strFromU8(lyricsBytes)),
-    songJsonBytes,
-    lyricsBytes,
-  };
+/** Opens and checks a song package; throws SongPackageError with a readable reason. */
+export async function openSongPackage(blob: Blob): Promise<SongPackage> {
+  try {
+    const file = await openPackageFile(blob);
+    for (const [name, missing] of TEXT_ENTRIES)
+      if (!file.entries.has(name)) throw new SongPackageError(missing);
+    const instrumental = audioEntry(file, 'instrumental', '伴奏');
+    const guide = audioEntry(file, 'guide', '导唱');
+    // Read side by side: each read of the device's storage takes a while, and the song waits for them.
+    const [songJsonBytes, lyricsBytes] = await Promise.all([
+      textEntry(file, 'song.json'),
+      textEntry(file, 'lyrics.lrc'),
+      file.dataOffset(instrumental),
+    ]);
+    const info = readInfo(songJsonBytes);
+    return {
+      info,
+      file,
+      instrumental,
+      guide,
+      lyrics: parseLrc(strFromU8(lyricsBytes)),
+      songJsonBytes,
+      lyricsBytes,
+    };
+  } catch (error) {
+    throw error instanceof SongPackageError ? error : new SongPackageError('歌曲包已损坏，无法打开');
+  }
 }
 
-/** Loads the package at an absolute device path. */
+/** Opens the package at an absolute device path; only its directory and text entries are read. */
 export async function loadSongPackage(fs: FileSystem, path: string): Promise<SongPackage> {
   if (!path.startsWith('/')) throw new SongPackageError('歌曲包路径不对');
   let blob: Blob;
@@ -101,5 +116,5 @@ export async function loadSongPackage(fs: FileSystem, path: string): Promise<Son
   } catch {
     throw new SongPackageError('找不到歌曲包，请重新下载');
   }
-  return readSongPackage(new Uint8Array(await blob.arrayBuffer()));
+  return openSongPackage(blob);
 }

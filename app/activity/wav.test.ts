@@ -1,16 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeMp3 } from './mp3';
-import { encodeWav, toPcm16 } from './wav';
-
-describe('toPcm16', () => {
-  it('scales to the full 16-bit range and clamps what lies outside -1..1', () => {
-    // -1.5 unclamped would wrap round to +16384; -3 happens to wrap to -32768 and proves nothing alone.
-    const samples = [0, 1, -1, 0.5, -0.5, 1.7, -1.5, -3, Number.NaN];
-    expect(Array.from(toPcm16(new Float32Array(samples)))).toEqual([
-      0, 32767, -32768, 16384, -16384, 32767, -32768, -32768, 0,
-    ]);
-  });
-});
+import { encodeWav } from './wav';
 
 describe('encodeWav', () => {
   it('writes a RIFF/WAVE header for interleaved 16-bit PCM', () => {
@@ -38,19 +27,5 @@ describe('encodeWav', () => {
     expect(new DataView(wav.buffer).getUint16(22, true)).toBe(1);
     expect(wav.length).toBe(50);
     expect(encodeWav([new Int16Array(5), new Int16Array(2)], 8000).length).toBe(44 + 8);
-  });
-});
-
-describe('encodeMp3', () => {
-  it('produces MP3 frames of about the bit rate, stereo and mono', () => {
-    const second = Int16Array.from({ length: 44100 }, (_, i) => Math.round(Math.sin(i / 10) * 10000));
-    for (const channels of [[second], [second, second]]) {
-      const mp3 = encodeMp3(channels, 44100, 128);
-      // Every MP3 frame begins with an 11-bit sync word.
-      expect(mp3[0]).toBe(0xff);
-      expect((mp3[1] ?? 0) & 0xe0).toBe(0xe0);
-      expect(mp3.length).toBeGreaterThan(14000);
-      expect(mp3.length).toBeLessThan(19000);
-    }
   });
 });

@@ -1,41 +1,12 @@
+import type { Peak } from './audio/recordingEncoder';
+
 /** The picture of a recording: its waveform under the song's title, as a JPEG. */
-
-export interface Peak {
-  min: number;
-  max: number;
-}
-
-/** The lowest and highest sample of each of `columns` equal slices of the channels mixed to mono. */
-export function waveformPeaks(channels: readonly Float32Array[], columns: number): Peak[] {
-  const length = Math.min(...channels.map((c) => c.length));
-  const peaks: Peak[] = [];
-  if (!Number.isFinite(length) || length === 0 || columns < 1) return peaks;
-  for (let col = 0; col < columns; col++) {
-    const from = Math.floor((col * length) / columns);
-    const to = Math.max(from + 1, Math.floor(((col + 1) * length) / columns));
-    let min = 0;
-    let max = 0;
-    for (let i = from; i < to && i < length; i++) {
-      let s = 0;
-      for (const c of channels) s += c[i] ?? 0;
-      s /= channels.length;
-      if (s < min) min = s;
-      if (s > max) max = s;
-    }
-    peaks.push({ min: Math.max(-1, min), max: Math.min(1, max) });
-  }
-  return peaks;
-}
 
 const WIDTH = 960;
 const HEIGHT = 540;
 
 /** Draws the picture and encodes it as JPEG; needs a canvas that can encode (a real browser). */
-export function drawWaveformPicture(
-  channels: readonly Float32Array[],
-  title: string,
-  subtitle: string,
-): Promise<Blob> {
+export function drawWaveformPicture(peaks: readonly Peak[], title: string, subtitle: string): Promise<Blob> {
   const canvas = document.createElement('canvas');
   canvas.width = WIDTH;
   canvas.height = HEIGHT;
@@ -59,8 +30,7 @@ export function drawWaveformPicture(
   const top = 190;
   const mid = top + (HEIGHT - top - 40) / 2;
   const half = (HEIGHT - top - 40) / 2;
-  const bar = 4;
-  const peaks = waveformPeaks(channels, Math.floor((WIDTH - 96) / bar));
+  const bar = (WIDTH - 96) / Math.max(1, peaks.length);
   const wave = g.createLinearGradient(0, top, 0, HEIGHT - 40);
   wave.addColorStop(0, '#ff7ab6');
   wave.addColorStop(0.5, '#ffd166');

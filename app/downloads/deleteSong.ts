@@ -1,3 +1,4 @@
+import { melodyFilePath } from '../../contracts/packageName';
 import { state } from '../state';
 import { cancelDownload } from './downloadStart';
 import { changeRegistry } from './registry';
@@ -15,4 +16,9 @@ export async function deleteSong(key: string, localUrl: string): Promise<void> {
   changeRegistry((registry) => {
     delete registry[key];
   });
+  // The reference melody the player kept beside it goes too; it would be found again if still there.
+  await fs
+    .openFile(melodyFilePath(localUrl), { create: false })
+    .then((file) => fs.removeFile(file))
+    .catch(() => undefined);
 }

@@ -172,12 +172,16 @@ describe('song dialog', () => {
   ])('"删除" of a song whose file is %s drops the file and the entry and redraws', async (_, present) => {
     const p = await bootApp((p) => {
       if (present) p.fs.put(`${DOWNLOAD_DIR}1.zip`, 'PK');
+      // The reference melody the player kept beside the package.
+      if (present) p.fs.put(`${DOWNLOAD_DIR}1.zip.melody.json`, '{}');
     });
     p.store.set('downloadData', JSON.stringify(two));
     await tap('xz');
     await tap(rowByHeading('dSongList', '一'));
     await tap('sc');
+    await settle();
     expect(p.fs.exists(`${DOWNLOAD_DIR}1.zip`)).toBe(false);
+    expect(p.fs.exists(`${DOWNLOAD_DIR}1.zip.melody.json`)).toBe(false);
     expect(Object.keys(registry(p) ?? {})).toEqual(['二_乙']);
     expect(songDialog().open).toBe(false);
     expect(headings('dSongList')).toEqual(['二']);

@@ -1,5 +1,7 @@
+import { strToU8 } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RECORDING_DIR } from '../../contracts/recordingFiles';
+import { lyricsArchive } from '../activity/recordingWriter';
 import type { FakePlatform } from '../platform/fake';
 import { bootApp, rowByHeading, settle, tap } from '../testing/bootApp';
 import { loadRecordData } from './myRecord';
@@ -38,6 +40,24 @@ describe('recordings list', () => {
     expect(headings()).toEqual(rows);
     for (const row of document.querySelectorAll('#rSongList .row-subtitle'))
       expect(row.textContent).toBe('自己');
+  });
+
+  it('shows the score a recording was sung with beside it', async () => {
+    await openRecordings(['a.wav', 'b.wav', 'c.wav', 'c.wav.ksc.zip'], (p) => {
+      p.fs.put(
+        inDir('a.wav.ksc.zip'),
+        lyricsArchive(strToU8('[00:01.00]词'), strToU8('{}'), { total: 87, lines: [87] }),
+      );
+      p.fs.put(inDir('b.wav.ksc.zip'), lyricsArchive(strToU8('[00:01.00]词'), strToU8('{}')));
+    });
+    await vi.waitFor(() => expect(document.querySelector('#rSongList .badge')).not.toBeNull());
+    await settle();
+    const badges = Array.from(
+      document.querySelectorAll('#rSongList > li'),
+      (row) => row.querySelector('.badge')?.textContent ?? null,
+    );
+    // b was sung without a melody to score against; c's archive is empty.
+    expect(badges).toEqual(['87分', null, null]);
   });
 
   it('without a recording folder shows an empty list and no message', async () => {

@@ -13,7 +13,7 @@ import { formatClock } from '../player/clock';
 import { startPlayback, startSending } from '../player/playerRequests';
 import { state } from '../state';
 import { createListDialog, type DialogSubject } from '../ui/listDialog';
-import { byId, clearChildren, createRow, setTap, styleList } from '../ui/toolkit';
+import { byId, clearChildren, createRow, setBadge, setTap, styleList } from '../ui/toolkit';
 import { deleteRecording } from './deleteRecording';
 import { formatRecordedAt, parseRecordingName, recordingLabel, WAV_HEAD_BYTES } from './recordingLabel';
 
@@ -59,10 +59,14 @@ export function recordDirSuccess(entries: readonly DirectoryEntry[]): void {
   for (const entry of entries) {
     if (!isListedRecording(entry.name)) continue;
     const name = listedRecordingName(entry.name);
-    const { row, heading } = createRow(recordingLabel(name, lengths.get(name) ?? null, now), SELF_SUBTITLE);
+    const { row, heading, subtitle } = createRow(
+      recordingLabel(name, lengths.get(name) ?? null, now),
+      SELF_SUBTITLE,
+    );
     recordDialog.attach(row, name);
     list.append(row);
     if (!lengths.has(name) && parseRecordingName(name)) void fillLength(heading, name, entry.name, now);
+    if (subtitle) showKeptScore(name, subtitle);
   }
   styleList(list);
   showEmptyHint();
@@ -98,6 +102,20 @@ function describeRecording(name: string): DialogSubject {
   const pieces = [SELF_SUBTITLE, formatRecordedAt(parts.at, new Date())];
   if (seconds !== undefined) pieces.push(formatClock(seconds));
   return { title: parts.title, subtitle: pieces.join(' · ') };
+}
+
+/** Puts the score the recording was sung with beside it, as its badge, once its archive is read. */
+function showKeptScore(name: string, subtitle: HTMLElement): void {
+  const fs = state.fs;
+  if (!fs) return;
+  import('./keptScore')
+    .then(({ keptScore }) => keptScore(fs, name))
+    .then(
+      (total) => {
+        if (total !== null && subtitle.isConnected) setBadge(subtitle, `${total}分`);
+      },
+      () => {},
+    );
 }
 
 export function recordDirFail(error: unknown): void {

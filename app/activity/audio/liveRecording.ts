@@ -1,10 +1,10 @@
+import { meterLevel } from '../audioEngine';
 import { createPitchFollower, PITCH_HOP, type PitchTrack } from './pitchTrack';
-import {
-  type EncodedRecording,
-  encodeFromPort,
-  type RecordingJob,
-  type RecordingWorkerReply,
-  type RecordingWorkerStart,
+import type {
+  EncodedRecording,
+  RecordingJob,
+  RecordingWorkerReply,
+  RecordingWorkerStart,
 } from './recordingEncoder';
 import type { SongStream } from './songStream';
 import { loadPlayerWorklets } from './worklets';
@@ -71,8 +71,13 @@ export interface LiveRecording {
   readonly voice: VoiceEffects;
   /** The singer's pitch readings so far, on the song's time line. */
   sung(): PitchTrack;
-  /** Waits until the song's last frame is recorded, then hands back the encoded files. */
-  finish(): Promise<EncodedRecording>;
+  /**
+   * Waits until the song's last frame is recorded, or with `now` ends the recording where it is, then
+   * hands back the encoded files.
+   */
+  finish(now?: boolean): Promise<EncodedRecording>;
+  /** How loud the microphone is now, 0 to 1 (0 before it is connected). */
+  level(): number;
   /** Stops and drops everything. */
   discard(): void;
 }
@@ -105,8 +110,8 @@ function startEncoder(job: RecordingJob): {
       };
       worker.postMessage(start, [channel.port2]);
     } catch {
-      // No worker here: encode on this thread rather than lose the recording.
-      encodeFromPort(start, onReply);
+      // No worker here: encode on this thread rather than lose the recording (lamejs is loaded only then).
+      import('./recordingEncoder').then(({ encodeFromPort }) => encodeFromPort(start, onReply), reject);
     }
   });
   return { port: channel.port1, done, stop: () => worker?.terminate() };
@@ -175,7 +180,8 @@ export async function startLiveRecording(
   let readings = new Float32Array(Math.ceil(song.duration / PITCH_HOP) + 64);
   let count = 0;
   let first = 0;
-  let microphone: { stream: MediaStream; nodes: AudioNode[] } | null = null;
+  let microphone: { stream: MediaStream; nodes: AudioNode[]; meter: AnalyserNode } | null = null;
+  const meterSamples = new Float32Array(1024);
   const release = () => {
     if (!microphone) return;
     for (const node of microphone.nodes) node.disconnect();
@@ -194,9 +200,13 @@ export async function startLiveRecording(
       });
       const silent = context.createGain();
       silent.gain.value = 0;
+      // The meter reads the microphone beside the recording, never in its way.
+      const meter = context.createAnalyser();
+      meter.fftSize = meterSamples.length;
       source.connect(voice.input);
+      source.connect(meter);
       source.connect(pitchTap).connect(silent).connect(context.destination);
-      microphone = { stream, nodes: [source, pitchTap, silent] };
+      microphone = { stream, nodes: [source, pitchTap, silent, meter], meter };
       // The music's lag into the recording was set at the start and stays, so it never jumps; the
       // pitch readings also allow for the microphone's own latency.
       const delay = roundTrip(context, stream);
@@ -226,7 +236,13 @@ export async function startLiveRecording(
       };
     },
     sung: () => ({ first, hop: PITCH_HOP, hz: readings.subarray(0, count) }),
-    async finish() {
+    level() {
+      if (!microphone) return 0;
+      microphone.meter.getFloatTimeDomainData(meterSamples);
+      return meterLevel(meterSamples);
+    },
+    async finish(now = false) {
+      if (now) tap.port.postMessage({ finish: true });
       await allRecorded;
       release();
       return encoder.done;

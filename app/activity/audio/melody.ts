@@ -116,8 +116,3 @@ export function readMelodyFile(text: string, guide: { crc: number; size: number 
   }
   return notes;
 }
-
-/** Where a package's melody is kept: beside it, named after it, so it goes where the package goes. */
-export function melodyPath(packagePath: string): string {
-  return `${packagePath}.melody.json`;
-}

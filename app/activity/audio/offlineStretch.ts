@@ -1,3 +1,5 @@
+import { STRETCH_BLOCKS } from './stretchConfig';
+
 /**
  * The key-change processor that runs on the page's audio thread, run here without one: the same
  * Signalsmith Stretch worklet code, fed render quantum by render quantum on a clock of our own.
@@ -85,6 +87,7 @@ export async function openOfflineStretch(
   sampleRate: number,
   channels: number,
   semitones = 0,
+  configure: { blockMs: number; intervalMs: number } = STRETCH_BLOCKS,
 ): Promise<OfflineStretch> {
   const Processor = await loadProcessorClass();
   const scope = globalThis as WorkletGlobals;
@@ -111,6 +114,7 @@ export async function openOfflineStretch(
     port.replies.length = 0;
     return reply?.[1] as T;
   };
+  call('configure', configure);
   call('schedule', { active: true, output: 0, semitones });
   const inQuantum = Array.from({ length: channels }, () => new Float32Array(QUANTUM));
   const outQuantum = Array.from({ length: channels }, () => new Float32Array(QUANTUM));

@@ -61,7 +61,11 @@ export async function openPackageFile(blob: Blob): Promise<SongPackageFile> {
   const directorySize = view.getUint32(end + 12, true);
   const directoryOffset = view.getUint32(end + 16, true);
   if (directoryOffset + directorySize > blob.size) throw new PackageFormatError('directory outside the file');
-  const directory = await bytesOf(blob, directoryOffset, directoryOffset + directorySize);
+  // The directory is nearly always inside the tail already read.
+  const directory =
+    directoryOffset >= tailFrom
+      ? tail.slice(directoryOffset - tailFrom, directoryOffset - tailFrom + directorySize)
+      : await bytesOf(blob, directoryOffset, directoryOffset + directorySize);
   const dir = new DataView(directory.buffer);
   const entries = new Map<string, PackageEntry>();
   let at = 0;
@@ -87,7 +91,8 @@ export async function openPackageFile(blob: Blob): Promise<SongPackageFile> {
     at += 46 + nameLength + extraLength + commentLength;
   }
 
-  const dataOffset = async (entry: PackageEntry) => {
+  const offsets = new Map<PackageEntry, Promise<number>>();
+  const readDataOffset = async (entry: PackageEntry) => {
     const header = await bytesOf(blob, entry.headerOffset, entry.headerOffset + 30);
     const local = new DataView(header.buffer);
     if (header.length < 30 || local.getUint32(0, true) !== LOCAL_SIGNATURE) {
@@ -95,6 +100,14 @@ export async function openPackageFile(blob: Blob): Promise<SongPackageFile> {
     }
     const offset = entry.headerOffset + 30 + local.getUint16(26, true) + local.getUint16(28, true);
     if (offset + entry.compressedSize > blob.size) throw new PackageFormatError(`${entry.name} is cut short`);
+    return offset;
+  };
+  const dataOffset = (entry: PackageEntry) => {
+    let offset = offsets.get(entry);
+    if (!offset) {
+      offset = readDataOffset(entry);
+      offsets.set(entry, offset);
+    }
     return offset;
   };
   return {

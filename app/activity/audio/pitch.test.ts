@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type MelodyNote, melodyFromPitch, melodyPath, readMelodyFile, writeMelodyFile } from './melody';
+import { melodyFilePath } from '../../../contracts/packageName';
+import { type MelodyNote, melodyFromPitch, readMelodyFile, writeMelodyFile } from './melody';
 import { createPitchFollower, hzToMidi, midiToHz, trackPitch } from './pitchTrack';
 
 /** A voice-like tone: a fundamental with falling harmonics and a little vibrato. */
@@ -105,7 +106,7 @@ describe('reference melody', () => {
     ]) {
       expect(readMelodyFile(bad, guideId)).toBeNull();
     }
-    expect(melodyPath('/sdcard/.vorel/download/a.zip')).toBe('/sdcard/.vorel/download/a.zip.melody.json');
+    expect(melodyFilePath('/sdcard/.vorel/download/a.zip')).toBe('/sdcard/.vorel/download/a.zip.melody.json');
   });
 
   it('converts between Hz and note numbers', () => {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { melodyFilePath } from '../../../contracts/packageName';
 import { createMemoryFileSystem } from '../../platform/fake/memoryFileSystem';
 import { FsErrorCode } from '../../platform/fileSystem';
 import { encodeWav } from '../wav';
-import { melodyPath, readMelodyFile } from './melody';
+import { readMelodyFile } from './melody';
 import type { PackageEntry } from './packageReader';
 import { midiToHz } from './pitchTrack';
 import { createRecordingEncoder } from './recordingEncoder';
@@ -68,7 +69,7 @@ const wavBlob = (channels: Float32Array[], rate: number) =>
     encodeWav(
       channels.map((c) => Int16Array.from(c, (v) => Math.round(v * 32767))),
       rate,
-    ),
+    ) as BlobPart,
   ]);
 
 describe('tracks read in pieces', () => {
@@ -156,8 +157,8 @@ describe('reference melody beside the package', () => {
     const { opened, open } = counting();
     const first = await referenceMelody(fs, packagePath, guideEntry, open);
     expect(first.map((n) => Math.round(n.midi))).toEqual([60, 64, 67]);
-    expect(fs.exists(melodyPath(packagePath))).toBe(true);
-    const kept = readMelodyFile(await (await fs.readFile(melodyPath(packagePath))).text(), guideEntry);
+    expect(fs.exists(melodyFilePath(packagePath))).toBe(true);
+    const kept = readMelodyFile(await (await fs.readFile(melodyFilePath(packagePath))).text(), guideEntry);
     expect(kept).toHaveLength(3);
     const again = await referenceMelody(fs, packagePath, guideEntry, open);
     expect(opened.count).toBe(1);
@@ -169,9 +170,9 @@ describe('reference melody beside the package', () => {
 
   it('still gives the melody when it cannot be kept', async () => {
     const fs = createMemoryFileSystem();
-    fs.fail('writeFile', melodyPath(packagePath), FsErrorCode.QUOTA_EXCEEDED);
+    fs.fail('writeFile', melodyFilePath(packagePath), FsErrorCode.QUOTA_EXCEEDED);
     const notes = await referenceMelody(fs, packagePath, guideEntry, counting().open);
     expect(notes).toHaveLength(3);
-    expect(fs.exists(melodyPath(packagePath))).toBe(false);
+    expect(fs.exists(melodyFilePath(packagePath))).toBe(false);
   });
 });

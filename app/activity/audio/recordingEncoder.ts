@@ -1,4 +1,5 @@
 import { Mp3Encoder } from '@breezystack/lamejs';
+import { wavHeader } from '../wav';
 
 /**
  * Encodes a recording as it is sung: 16-bit PCM pieces (interleaved) go in, and the WAV and MP3 files
@@ -36,30 +37,6 @@ export interface RecordingEncoder {
 
 // Fold encoded pieces into a Blob about every ten seconds of a 44.1 kHz stereo song.
 const FOLD_BYTES = 2 * 1024 * 1024;
-
-function wavHeader(frames: number, channels: number, sampleRate: number): Uint8Array {
-  const blockAlign = channels * 2;
-  const dataSize = frames * blockAlign;
-  const header = new Uint8Array(44);
-  const view = new DataView(header.buffer);
-  const ascii = (at: number, text: string) => {
-    for (let i = 0; i < text.length; i++) view.setUint8(at + i, text.charCodeAt(i));
-  };
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + dataSize, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, channels, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * blockAlign, true);
-  view.setUint16(32, blockAlign, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, dataSize, true);
-  return header;
-}
 
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 

@@ -1,5 +1,6 @@
+import { melodyFilePath } from '../../../contracts/packageName';
 import type { FileSystem } from '../../platform/fileSystem';
-import { type MelodyNote, melodyFromPitch, melodyPath, readMelodyFile, writeMelodyFile } from './melody';
+import { type MelodyNote, melodyFromPitch, readMelodyFile, writeMelodyFile } from './melody';
 import type { PackageEntry } from './packageReader';
 import { trackPitch } from './pitchTrack';
 import type { TrackSource } from './trackSource';
@@ -15,7 +16,7 @@ export async function referenceMelody(
   guide: PackageEntry,
   openGuide: () => Promise<TrackSource>,
 ): Promise<MelodyNote[]> {
-  const path = melodyPath(packagePath);
+  const path = melodyFilePath(packagePath);
   const id = { crc: guide.crc, size: guide.size };
   try {
     const kept = readMelodyFile(await (await fs.readFile(path)).text(), id);

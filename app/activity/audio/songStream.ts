@@ -1,4 +1,8 @@
-import SignalsmithStretch, { type StretchNode } from 'signalsmith-stretch';
+// The package builds its worklet from the source text of its own functions, which a minifier would
+// break: it is served as the file it is and imported from there.
+import stretchModuleUrl from 'signalsmith-stretch?url';
+import type { StretchNode } from 'signalsmith-stretch';
+import { STRETCH_BLOCKS } from './stretchConfig';
 import type { TrackSource } from './trackSource';
 import { loadPlayerWorklets } from './worklets';
 
@@ -24,8 +28,19 @@ export interface SongStream {
 // Seconds of the track kept queued ahead of what plays, and the size of each piece read.
 const AHEAD_SECONDS = 4;
 const PIECE_SECONDS = 1;
+const FIRST_PIECE_SECONDS = 0.25;
 // Time to hand the first piece to the audio thread before its frame comes round.
-const START_LEAD_SECONDS = 0.05;
+const START_LEAD_SECONDS = 0.02;
+
+type StretchFactory = (context: BaseAudioContext, options?: AudioWorkletNodeOptions) => Promise<StretchNode>;
+let stretchFactory: Promise<StretchFactory> | null = null;
+/** Loads the key-change library; called early, so it is ready by the time the song can start. */
+export function loadStretch(): Promise<StretchFactory> {
+  stretchFactory ??= (
+    import(/* @vite-ignore */ stretchModuleUrl) as Promise<{ default: StretchFactory }>
+  ).then((m) => m.default);
+  return stretchFactory;
+}
 
 export async function playSong(
   context: AudioContext,
@@ -33,6 +48,10 @@ export async function playSong(
   options: { semitones: number; volume: number; onFailure(error: unknown): void },
 ): Promise<SongStream> {
   const rate = context.sampleRate;
+  // The first quarter second is read while the worklets load: it is all the song needs to start.
+  const firstPiece = track.read(0, Math.round(FIRST_PIECE_SECONDS * rate));
+  firstPiece.catch(() => undefined);
+  const SignalsmithStretch = await loadStretch();
   const [stretch] = await Promise.all([
     SignalsmithStretch(context, {
       numberOfInputs: 1,
@@ -40,7 +59,7 @@ export async function playSong(
       outputChannelCount: [2],
       channelCount: 2,
       channelCountMode: 'explicit',
-    }) as Promise<StretchNode>,
+    }),
     loadPlayerWorklets(context),
   ]);
   const feeder = new AudioWorkletNode(context, 'track-feeder', {
@@ -51,12 +70,19 @@ export async function playSong(
   const gain = context.createGain();
   gain.gain.value = options.volume;
   feeder.connect(stretch).connect(gain).connect(context.destination);
-  await stretch.schedule({ active: true, semitones: options.semitones });
+  // Messages reach the audio thread in order: only the last answer needs waiting for.
+  void stretch.configure(STRETCH_BLOCKS);
+  void stretch.schedule({ active: true, semitones: options.semitones });
   const latency = await stretch.latency();
 
   const frames = track.frames;
   const piece = Math.round(PIECE_SECONDS * rate);
-  let fed = 0;
+  const first = await firstPiece;
+  let fed = first[0]?.length ?? 0;
+  feeder.port.postMessage(
+    { chunk: first },
+    first.map((c) => c.buffer as ArrayBuffer),
+  );
   let played = 0;
   let starved = 0;
   let stopped = false;
@@ -92,10 +118,11 @@ export async function playSong(
     if (event.data.done) setTimeout(heardAll, (latency + 0.05) * 1000);
     else void pump();
   };
-  // The first piece is queued before the start frame is set, so the song never starts on an empty queue.
-  await pump();
+  // The first piece was queued before the start frame is set, so the song never starts on an empty
+  // queue; the rest follows while it plays.
   const startFrame = Math.ceil((context.currentTime + START_LEAD_SECONDS) * rate);
   feeder.port.postMessage({ start: startFrame, frames });
+  void pump();
   const startTime = startFrame / rate + latency;
   const duration = frames / rate;
   return {

@@ -13,8 +13,9 @@ export interface TrackSource {
   read(from: number, count: number): Promise<Float32Array[]>;
 }
 
-// Far more than any ordinary WAV header needs.
-const HEAD_BYTES = 64 * 1024;
+// More than any ordinary WAV header needs, and the first quarter second of a CD-quality song with it:
+// the song starts after one read of the device's storage.
+const HEAD_BYTES = 128 * 1024;
 
 /** A WAV track in a Blob (a slice of the package file); throws WavFormatError when it is not one. */
 export async function wavTrackSource(blob: Blob): Promise<TrackSource> {
@@ -29,7 +30,9 @@ export async function wavTrackSource(blob: Blob): Promise<TrackSource> {
       const first = Math.max(0, Math.min(layout.frames, from));
       const last = Math.max(first, Math.min(layout.frames, from + count));
       const at = layout.dataOffset + first * step;
-      const bytes = new Uint8Array(await blob.slice(at, at + (last - first) * step).arrayBuffer());
+      const end = at + (last - first) * step;
+      const bytes =
+        end <= head.length ? head.subarray(at, end) : new Uint8Array(await blob.slice(at, end).arrayBuffer());
       return decodeFrames(layout, bytes);
     },
   };
@@ -70,16 +73,6 @@ export async function openTrack(
     }
   }
   return bufferTrackSource(await decode(await bytes()));
-}
-
-/** The sample rate a track would play at unchanged, or null when it must be decoded to know. */
-export async function wavRateOf(stored: Blob | null): Promise<number | null> {
-  if (!stored) return null;
-  try {
-    return (await wavTrackSource(stored)).sampleRate;
-  } catch {
-    return null;
-  }
 }
 
 /** Two tracks played as one: the guide summed into the instrumental, channel by channel. */

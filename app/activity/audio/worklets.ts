@@ -4,8 +4,8 @@
  *
  * track-feeder: plays pieces of a track handed to it, from a given clock frame on, and says how far
  * it has played, so the page keeps a few seconds queued and never holds the track whole.
- * record-tap: turns what reaches it from a given frame, for a given number of frames, into 16-bit
- * PCM pieces and posts them straight to the recording encoder's port.
+ * record-tap: turns what reaches it from a given frame, for a given number of frames (or until told to
+ * finish), into 16-bit PCM pieces and posts them straight to the recording encoder's port.
  * pitch-tap: posts the microphone in short pieces stamped with their clock frame, for the pitch line.
  */
 const SOURCE = `
@@ -75,10 +75,19 @@ class RecordTap extends AudioWorkletProcessor {
         this.frames = m.frames;
         this.channels = m.channels;
         this.buffer = new Int16Array(m.chunkFrames * m.channels);
+      } else if (m.finish) {
+        // Ended early by the singer: what was recorded so far is the recording.
+        if (this.sink && !this.off) this.end();
       } else if (m.stop) {
         this.off = true;
       }
     };
+  }
+  end() {
+    this.flush();
+    this.sink.postMessage({ end: this.done });
+    this.port.postMessage({ recorded: this.done });
+    this.off = true;
   }
   flush() {
     if (this.fill === 0) return;
@@ -103,10 +112,7 @@ class RecordTap extends AudioWorkletProcessor {
       if (this.fill === this.buffer.length) this.flush();
     }
     if (this.done >= this.frames) {
-      this.flush();
-      this.sink.postMessage({ end: this.done });
-      this.port.postMessage({ recorded: this.done });
-      this.off = true;
+      this.end();
       return false;
     }
     return true;

@@ -1,10 +1,13 @@
 import type { PlayerStatus } from '../../../contracts/player';
 import type { FileSystem } from '../../platform/fileSystem';
 import type { FileShare } from '../../platform/share';
+import type { Store } from '../../platform/store';
 
 /** What a mode needs from outside, so tests can hand in their own. */
 export interface PlayerEnv {
   fs: FileSystem;
+  /** Where the key of each song and the singing mix are remembered. */
+  store: Store;
   now(): Date;
   /** How long a finished session stays on screen before it closes by itself. */
   finishLingerMs: number;

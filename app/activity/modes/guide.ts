@@ -1,28 +1,45 @@
 import type { ActivityExtras } from '../../platform/launcher';
-import { openAudioEngine } from '../audioEngine';
+import { PlayerFailure } from '../failure';
 import type { PlayerView } from '../playerView';
+import { createSingingControls } from '../singingControls';
+import { keepSongKey, songKey } from '../singingPrefs';
 import { loadSongPackage } from '../songPackage';
 import type { Ending, PlayerEnv } from './env';
-import { showSong } from './karaoke';
-import { decodeOrFail, followPlayback, startAudio } from './session';
+import { showSong, songIdOf } from './karaoke';
+import { followPlayback, startAudio } from './session';
+import { canChangeKey, openSongAudio, prepareSongAudio, startSong, UNREADABLE_SONG } from './songAudio';
 
-/** "dc": instrumental and guide vocal started together on one audio clock, with lyrics; no recording. */
+/**
+ * "dc": instrumental and guide vocal played as one, with lyrics, in the key the singer chose for the
+ * song (the two shift together); nothing is recorded.
+ */
 export async function singWithGuide(
   extras: ActivityExtras,
   env: PlayerEnv,
   view: PlayerView,
 ): Promise<Ending> {
+  prepareSongAudio();
   const pkg = await loadSongPackage(env.fs, extras.localUrl ?? '');
   showSong(view, pkg);
-  const engine = openAudioEngine();
+  const songId = songIdOf(pkg);
+  const audio = await openSongAudio(pkg, true);
   try {
-    const [instrumental, guide] = await Promise.all([
-      decodeOrFail(engine, pkg.instrumental.bytes, '伴奏无法播放，歌曲包可能已损坏'),
-      decodeOrFail(engine, pkg.guide.bytes, '导唱无法播放，歌曲包可能已损坏'),
-    ]);
-    if (!(await startAudio(engine, view))) return 'cancelled';
-    return await followPlayback(view, engine.play([instrumental, guide]), pkg.lyrics);
+    if (!(await startAudio(audio.engine, view))) return 'cancelled';
+    const { song, failed } = await startSong(audio, songKey(env.store, songId), 1);
+    if (canChangeKey(audio))
+      view.addPanel(
+        createSingingControls({
+          key: songKey(env.store, songId),
+          onKey(semitones) {
+            song.setSemitones(semitones);
+            keepSongKey(env.store, songId, semitones);
+          },
+        }),
+      );
+    const outcome = await followPlayback(view, song, pkg.lyrics);
+    if (failed()) throw new PlayerFailure(UNREADABLE_SONG);
+    return outcome;
   } finally {
-    engine.close();
+    audio.engine.close();
   }
 }

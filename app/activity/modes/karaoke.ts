@@ -2,20 +2,31 @@ import { recordingPaths } from '../../../contracts/recordingFiles';
 import type { FileSystem } from '../../platform/fileSystem';
 import type { ActivityExtras } from '../../platform/launcher';
 import { formatClock } from '../../player/clock';
-import { type AudioEngine, openAudioEngine, startVoiceCapture, type VoiceCapture } from '../audioEngine';
+import { type LiveRecording, startLiveRecording } from '../audio/liveRecording';
+import type { MelodyNote } from '../audio/melody';
+import { createPitchLine } from '../audio/pitchLine';
+import type { EncodedRecording } from '../audio/recordingEncoder';
+import { referenceMelody } from '../audio/referenceMelody';
+import { type SingingScore, scoreSinging } from '../audio/score';
+import { type AudioEngine, openMicrophone } from '../audioEngine';
 import { failureReason, PlayerFailure } from '../failure';
-import { encodeMp3InBackground } from '../mp3Background';
 import type { PlayerView } from '../playerView';
 import { newRecordingName } from '../recordingName';
 import { lyricsArchive, writeRecordingFiles } from '../recordingWriter';
+import { createScoreCard } from '../scoreCard';
+import { createSingingControls } from '../singingControls';
+import { keepSingingMix, keepSongKey, type SingingMix, singingMix, songKey } from '../singingPrefs';
 import { loadSongPackage, type SongPackage } from '../songPackage';
-import { assembleVoice, limitPeak, mixVoice } from '../voiceMix';
-import { encodeWav, toPcm16 } from '../wav';
 import { drawWaveformPicture } from '../waveformPicture';
 import type { Ending, PlayerEnv } from './env';
-import { channelsOf, decodeOrFail, followPlayback, startAudio } from './session';
+import { followPlayback, startAudio } from './session';
+import { canChangeKey, openSongAudio, prepareSongAudio, startSong, UNREADABLE_SONG } from './songAudio';
 
-/** "kg": the instrumental with lyrics, and the singer recorded into a mixed recording. */
+/**
+ * "kg": the instrumental with lyrics, in the key the singer chose, with the pitch line; the singer is
+ * recorded as they sing, with their echo and balance, scored against the guide's melody, and shown
+ * what was kept at the end.
+ */
 
 export function showSong(view: PlayerView, pkg: SongPackage): void {
   view.setSong(pkg.info.title, pkg.info.artist);
@@ -24,68 +35,82 @@ export function showSong(view: PlayerView, pkg: SongPackage): void {
   view.setProgress(0, pkg.info.duration);
 }
 
+/** The song's name for the keys kept per song: its title and singer, as the download list has them. */
+export function songIdOf(pkg: SongPackage): string {
+  return `${pkg.info.title}_${pkg.info.artist || 'unknown'}`;
+}
+
 /**
- * Asks for the microphone while the song already plays; the capture is stamped with the audio clock,
- * so a late answer only leaves the start of the recording silent.
+ * Asks for the microphone while the song already plays: the recording runs from the song's start, so
+ * a late answer only leaves its start without the voice.
  */
 function askForMicrophone(
-  engine: AudioEngine,
   view: PlayerView,
-): { current(): VoiceCapture | null; settle(): VoiceCapture | null } {
-  let capture: VoiceCapture | null = null;
+  recording: LiveRecording,
+  onPitch: (time: number, hz: number) => void,
+) {
+  let granted = false;
   let abandoned = false;
-  startVoiceCapture(engine.context).then(
-    (c) => {
-      if (abandoned) c.discard();
-      else capture = c;
+  openMicrophone().then(
+    (stream) => {
+      if (abandoned) {
+        for (const track of stream.getTracks()) track.stop();
+        return;
+      }
+      try {
+        recording.attachMicrophone(stream, onPitch);
+        granted = true;
+      } catch {
+        for (const track of stream.getTracks()) track.stop();
+        view.setNotice('此浏览器不能录音，这次只播放伴奏，不会录音');
+      }
     },
     (error: unknown) => {
       if (!abandoned) view.setNotice(`${failureReason(error)}，这次只播放伴奏，不会录音`);
     },
   );
   return {
-    current: () => capture,
+    granted: () => granted,
+    /** Whether the voice was recorded; no later answer is taken. */
     settle() {
       abandoned = true;
-      return capture;
+      return granted;
     },
   };
 }
 
-function breathe(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+/** The melody in the keys it was sung in: each note moved by the key in force when it began. */
+function melodyAsSung(
+  melody: readonly MelodyNote[],
+  keys: ReadonlyArray<{ from: number; semitones: number }>,
+) {
+  return melody.map((note) => {
+    let semitones = 0;
+    for (const k of keys) if (k.from <= note.start) semitones = k.semitones;
+    return { ...note, midi: note.midi + semitones };
+  });
 }
 
 async function saveRecording(
-  fs: FileSystem,
-  view: PlayerView,
+  env: PlayerEnv,
   pkg: SongPackage,
-  mixed: Float32Array[],
-  sampleRate: number,
+  files: EncodedRecording,
+  score: SingingScore | null,
   at: Date,
 ): Promise<string> {
   const name = newRecordingName(pkg.info.title, at);
   try {
-    // Each step takes a while on a long song; let the page draw the status between them.
-    await breathe();
-    const pcm = mixed.map(toPcm16);
-    await breathe();
-    const wav = encodeWav(pcm, sampleRate);
-    const mp3 = await encodeMp3InBackground(pcm, sampleRate, (done) =>
-      view.setStatus(`正在保存录音… ${Math.round(done * 100)}%`),
-    );
-    await breathe();
     const when = at.toLocaleString('zh-CN', { hour12: false });
     const picture = await drawWaveformPicture(
-      mixed,
+      files.peaks,
       pkg.info.title,
-      [pkg.info.artist, when].filter(Boolean).join(' · '),
+      [pkg.info.artist, when, score ? `${score.total}分` : ''].filter(Boolean).join(' · '),
     );
-    await writeRecordingFiles(fs, name, {
-      wav,
-      mp3,
+    await writeRecordingFiles(env.fs, name, {
+      wav: files.wav,
+      mp3: files.mp3,
       picture,
-      lyricsArchive: lyricsArchive(pkg.lyricsBytes, pkg.songJsonBytes),
+      lyricsArchive: lyricsArchive(pkg.lyricsBytes, pkg.songJsonBytes, score),
     });
   } catch (error) {
     throw error instanceof PlayerFailure ? error : new PlayerFailure('录音没能保存，请再唱一次');
@@ -99,31 +124,93 @@ export const KEEP_ASK_AFTER_SECONDS = 10;
 type LeaveAnswer = 'save' | 'discard' | 'sing';
 
 export async function singKaraoke(extras: ActivityExtras, env: PlayerEnv, view: PlayerView): Promise<Ending> {
-  const pkg = await loadSongPackage(env.fs, extras.localUrl ?? '');
+  const path = extras.localUrl ?? '';
+  prepareSongAudio();
+  const pkg = await loadSongPackage(env.fs, path);
   showSong(view, pkg);
-  const engine = openAudioEngine();
+  const songId = songIdOf(pkg);
+  let key = songKey(env.store, songId);
+  const mix: SingingMix = singingMix(env.store);
+  const audio = await openSongAudio(pkg, false);
+  const { engine } = audio;
+  let recording: LiveRecording | null = null;
   try {
-    const instrumental = await decodeOrFail(engine, pkg.instrumental.bytes, '伴奏无法播放，歌曲包可能已损坏');
     if (!(await startAudio(engine, view))) return 'cancelled';
-    const microphone = askForMicrophone(engine, view);
+    const { song, failed } = await startSong(audio, key, mix.music);
+    const shifting = canChangeKey(audio);
+    const live = shifting
+      ? await startLiveRecording(engine.context, song, {
+          channels: audio.track.channels,
+          echo: mix.echo,
+          voiceVolume: mix.voice,
+        }).catch(() => null)
+      : null;
+    recording = live;
+    const keys = [{ from: 0, semitones: key }];
+    const pitchLine = createPitchLine();
+    pitchLine.setKey(key);
+    const panels: HTMLElement[] = [pitchLine.element];
+    if (shifting)
+      panels.push(
+        createSingingControls({
+          key,
+          onKey(semitones) {
+            key = semitones;
+            song.setSemitones(semitones);
+            pitchLine.setKey(semitones);
+            keys.push({ from: song.position(), semitones });
+            keepSongKey(env.store, songId, semitones);
+          },
+          mix: {
+            value: mix,
+            onEcho(level) {
+              mix.echo = level;
+              live?.voice.setEcho(level);
+              keepSingingMix(env.store, mix);
+            },
+            onMusic(volume) {
+              mix.music = volume;
+              song.setVolume(volume);
+              keepSingingMix(env.store, mix);
+            },
+            onVoice(volume) {
+              mix.voice = volume;
+              live?.voice.setVolume(volume);
+              keepSingingMix(env.store, mix);
+            },
+          },
+        }),
+      );
+    for (const panel of panels) view.addPanel(panel);
+    const reference: { melody: MelodyNote[] | null } = { melody: null };
+    referenceMelody(env.fs, path, pkg.guide, audio.openGuide).then(
+      (notes) => {
+        reference.melody = notes;
+        pitchLine.setMelody(notes);
+      },
+      // Without the melody there is no pitch line and no score; the song and its recording go on.
+      () => {},
+    );
+    const microphone = live ? askForMicrophone(view, live, (t, hz) => pitchLine.addReading(t, hz)) : null;
+    if (!live) view.setNotice('此浏览器不能录音，这次只播放伴奏，不会录音');
     const startedAt = env.now();
-    const playback = engine.play([instrumental]);
     let keep = true;
     let sungSeconds = 0;
-    const outcome = await followPlayback(view, playback, pkg.lyrics, {
+    const outcome = await followPlayback(view, song, pkg.lyrics, {
       onFrame() {
-        const capture = microphone.current();
-        view.showRecording(capture !== null);
-        if (capture) view.setMicLevel(capture.level());
+        pitchLine.draw(song.position());
+        const voiced = microphone?.granted() ?? false;
+        view.showRecording(voiced);
+        if (voiced && live) view.setMicLevel(live.level());
       },
       async confirmLeave() {
-        if (!microphone.current() || playback.position() <= KEEP_ASK_AFTER_SECONDS) {
+        if (!microphone?.granted() || song.position() <= KEEP_ASK_AFTER_SECONDS) {
           keep = false;
           return true;
         }
         // The song and the recording wait on the same clock while the singer decides.
         await engine.context.suspend().catch(() => undefined);
-        sungSeconds = playback.position();
+        sungSeconds = song.position();
         const answer = await view.ask<LeaveAnswer>(
           '保存这段录音？',
           [
@@ -140,48 +227,59 @@ export async function singKaraoke(extras: ActivityExtras, env: PlayerEnv, view: 
         return true;
       },
     });
-    const capture = microphone.settle();
+    const voiced = microphone?.settle() ?? false;
     view.showRecording(false);
-    if (outcome === 'cancelled' && !keep) {
-      capture?.discard();
-      return 'cancelled';
-    }
-    if (!capture) {
+    for (const panel of panels) panel.remove();
+    if (failed()) throw new PlayerFailure(UNREADABLE_SONG);
+    if (outcome === 'cancelled' && !keep) return 'cancelled';
+    if (!live || !voiced) {
       await offerResult(view, engine, env.fs, null);
       return outcome;
     }
     view.setLeaveEnabled(false);
     view.setStatus('正在保存录音…');
-    // The capture hands over its last samples from the audio thread, which runs only while the clock does.
+    // The recording is handed over from the audio thread, which runs only while the clock does.
     await engine.context.resume().catch(() => undefined);
-    const chunks = await capture.stop();
-    const rate = instrumental.sampleRate;
-    const frames =
-      outcome === 'finished'
-        ? instrumental.length
-        : Math.min(instrumental.length, Math.round(sungSeconds * rate));
-    const voice = assembleVoice(chunks, Math.round(playback.startTime * rate), frames);
-    const music = channelsOf(instrumental).map((channel) => channel.subarray(0, frames));
-    const mixed = limitPeak(mixVoice(music, voice));
-    const name = await saveRecording(env.fs, view, pkg, mixed, rate, startedAt);
+    const files = await live.finish(outcome === 'cancelled');
+    recording = null;
+    const sungUntil = outcome === 'finished' ? song.duration : sungSeconds;
+    const score = reference.melody
+      ? scoreSinging(
+          melodyAsSung(reference.melody, keys).filter((note) => note.end <= sungUntil),
+          live.sung(),
+          pkg.lyrics,
+        )
+      : null;
+    const name = await saveRecording(env, pkg, files, score, startedAt);
     view.setLeaveEnabled(true);
-    await offerResult(view, engine, env.fs, { name, seconds: frames / rate });
+    await offerResult(
+      view,
+      engine,
+      env.fs,
+      { name, seconds: files.frames / engine.context.sampleRate },
+      score,
+      pkg,
+    );
     return outcome;
   } finally {
+    // A song left early and not kept, or one that failed, leaves no recording.
+    recording?.discard();
     view.setLeaveEnabled(true);
     engine.close();
   }
 }
 
 /**
- * The result view: what was kept, "回放" to hear it here, "完成" (or Back) to leave. A replay plays
- * the saved file, so the singer hears exactly what was written.
+ * The result view: what was kept, with its score, "回放" to hear it here, "完成" (or Back) to leave. A
+ * replay plays the saved file, so the singer hears exactly what was written.
  */
 async function offerResult(
   view: PlayerView,
   engine: AudioEngine,
   fs: FileSystem,
   recording: { name: string; seconds: number } | null,
+  score: SingingScore | null = null,
+  pkg: SongPackage | null = null,
 ): Promise<void> {
   view.clearLeave();
   view.setStatus('');
@@ -189,11 +287,16 @@ async function offerResult(
     recording
       ? {
           heading: '录音已保存',
-          details: [`录音时长 ${formatClock(recording.seconds)}`, '在「我的录音」里可以回放和发送'],
+          details: [
+            ...(score ? [`得分 ${score.total} 分`] : []),
+            `录音时长 ${formatClock(recording.seconds)}`,
+            '在「我的录音」里可以回放和发送',
+          ],
           canReplay: true,
         }
       : { heading: '唱完了', details: ['这次没有录音'], canReplay: false },
   );
+  if (score && pkg) view.addPanel(createScoreCard(score, pkg.lyrics));
   if (!recording) {
     await view.leaveRequested();
     return;

@@ -82,9 +82,3 @@ export async function followPlayback(
   else view.setProgress(playback.duration, playback.duration);
   return outcome;
 }
-
-/** The first two channels of a buffer: recordings are mono or stereo. */
-export function channelsOf(buffer: AudioBuffer): Float32Array[] {
-  const count = Math.min(2, buffer.numberOfChannels);
-  return Array.from({ length: count }, (_, i) => buffer.getChannelData(i));
-}
