@@ -153,7 +153,9 @@ describe('我的录音', () => {
     await page.locator('#ly').click();
     const label = new RegExp(`^${song.title} · \\d{1,2}月\\d{1,2}日 \\d\\d:\\d\\d · 0:0\\d$`);
     await expect.poll(() => recordRows().first().locator('h3.row-heading').innerText()).toMatch(label);
-    expect(await recordRows().first().locator('p.row-subtitle').innerText()).toBe('自己');
+    const subtitle = recordRows().first().locator('p.row-subtitle');
+    expect(await subtitle.evaluate((p) => p.firstChild?.textContent)).toBe('自己');
+    await expect.poll(() => subtitle.locator('span.badge').textContent()).toMatch(/^\d{1,3}分$/);
     expect(await page.locator('#recordEmpty').isHidden()).toBe(true);
     await snap(page, 'recordings-list');
     await recordRows().first().click();

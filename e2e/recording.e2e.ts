@@ -123,7 +123,10 @@ describe('recordings tab', () => {
     await expect
       .poll(() => recordRows().locator('h3.row-heading').textContent())
       .toMatch(new RegExp(`^${song.title} · \\d{1,2}月\\d{1,2}日 \\d\\d:\\d\\d · 0:0\\d$`));
-    expect(await recordRows().locator('p.row-subtitle').textContent()).toBe('自己');
+    const subtitle = recordRows().locator('p.row-subtitle');
+    expect(await subtitle.evaluate((p) => p.firstChild?.textContent)).toBe('自己');
+    // Beside it, the score it was sung with (the microphone's tone is no note of the song's melody).
+    await expect.poll(() => subtitle.locator('span.badge').textContent()).toBe('0分');
     const files = await listOpfsFolder(page, recordingFolder);
     for (const name of companions(recording)) expect(files[name], name).toBeGreaterThan(0);
     // The microphone's tone is in the mix: far stronger at its pitch than just beside it.
