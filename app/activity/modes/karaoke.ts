@@ -288,8 +288,8 @@ async function offerResult(
       ? {
           heading: '录音已保存',
           details: [
-            ...(score ? [`得分 ${score.total} 分`] : []),
             `录音时长 ${formatClock(recording.seconds)}`,
+            ...(score ? [`得分 ${score.total} 分`] : []),
             '在「我的录音」里可以回放和发送',
           ],
           canReplay: true,
