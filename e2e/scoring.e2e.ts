@@ -11,6 +11,7 @@ import { decodeFrames, readWavLayout } from '../app/activity/audio/wavReader.js'
 import { encodeWav } from '../app/activity/wav.js';
 import { shortSongs } from '../server/testing/shortCatalogue.js';
 import { launchBrowser } from './support/browser.js';
+import { leaveResultView } from './support/player.js';
 import { type E2eServer, startE2eServer } from './support/server.js';
 
 const song = shortSongs[2]!;
@@ -67,11 +68,13 @@ async function sing(voice: string, stored: Record<string, string> = {}): Promise
     const result = page.evaluate(
       `import('./assets/${playerChunk}').then((m) => m.startPlayerActivity(${JSON.stringify({ type: 'kg', localUrl: packagePath })}))`,
     );
-    // The score is shown while the finished song stays on screen.
+    // The score is shown on the result view, which 完成 leaves.
     const shown = await page
       .waitForSelector('#player-score-total', { timeout: 60000 })
       .then((el) => el.textContent())
       .catch(() => null);
+    const said = await leaveResultView(page);
+    if (shown !== null) expect(said).toContain(`得分 ${shown} 分`);
     expect(await result).toEqual({ type: 'kg', status: 'finished' });
     const files = await readRecordings(page);
     const wavName = Object.keys(files).find((n) => n.endsWith('.wav')) ?? '';
