@@ -1,4 +1,13 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+// The members of Capacitor's config this shell sets. The CLI's own type is not imported: the CLI is a
+// package apart (scripts/android/cli) because it needs Node 22.
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  server: { androidScheme: 'http' | 'https'; errorPath: string };
+  android: { allowMixedContent: boolean; minWebViewVersion: number };
+  plugins: Record<string, Record<string, string | boolean>>;
+}
 
 // The Android shell: the same app as the browser build (built with `vite build --mode android`),
 // loaded from the APK by Capacitor's local server.
