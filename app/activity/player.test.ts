@@ -98,6 +98,16 @@ describe('runPlayer failures', () => {
     expect(result).toEqual({ type: 'kg', status: 'failed', reason: '此浏览器不能播放音频' });
   });
 
+  it('names a played-back recording by its song and the time it was sung, as the list does', async () => {
+    vi.stubGlobal('AudioContext', undefined);
+    const fs = createMemoryFileSystem({ [`${REC}/晴天_20261223-115500.wav`]: 'wav' });
+    const running = runPlayer({ type: 'pb', localUrl: '晴天_20261223-115500.wav' }, options(fs));
+    await shown('failed');
+    expect(document.querySelector('.player-title')?.textContent).toBe('晴天');
+    expect(document.querySelector('.player-subtitle')?.textContent).toContain('12月23日 11:55');
+    await closeFailure(running);
+  });
+
   it('fails readably when the file system cannot be opened', async () => {
     const running = runPlayer(
       { type: 'kg', localUrl: PACKAGE },

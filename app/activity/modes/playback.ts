@@ -2,6 +2,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { RECORDING_SUFFIXES, recordingPath, recordingPaths } from '../../../contracts/recordingFiles';
 import type { FileSystem } from '../../platform/fileSystem';
 import type { ActivityExtras } from '../../platform/launcher';
+import { formatRecordedAt, parseRecordingName } from '../../recordings/recordingLabel';
 import { openAudioEngine } from '../audioEngine';
 import { PlayerFailure } from '../failure';
 import { type LyricLine, parseLrc } from '../lrc';
@@ -31,7 +32,10 @@ export async function playRecording(
   const file = playbackFileName(extras.localUrl);
   if (!file) throw new PlayerFailure('录音名称不对，无法回放');
   const name = file.slice(0, -RECORDING_SUFFIXES.wav.length);
-  view.setSong(name, '我的录音');
+  // Named as the recordings list names it: the song's title over when it was sung.
+  const parts = parseRecordingName(name);
+  if (parts) view.setSong(parts.title, `我的录音 · ${formatRecordedAt(parts.at, new Date())}`);
+  else view.setSong(name, '我的录音');
   const path = recordingPath(file);
   let bytes: Uint8Array;
   try {
