@@ -228,18 +228,23 @@ async function singOnce(page: Page, url: string): Promise<Round> {
         state: document.querySelector('dialog#player')?.getAttribute('data-state') ?? '',
         status: document.querySelector('#player-status')?.textContent ?? '',
         notice: document.querySelector('#player-notice:not([hidden])')?.textContent ?? '',
+        result:
+          document.querySelector('#player-result:not([hidden]) #player-result-heading')?.textContent ?? '',
       }));
       if (now.state === 'failed') throw new Error(`the player failed: ${now.status} ${now.notice}`);
       if (phase === 'playing' && now.status.includes('保存')) {
         phase = 'saving';
         savingFrom = Date.now();
       }
-      if (now.state === 'finished' || now.status.startsWith('录音已保存')) {
+      // The recording is saved when the result view says so (or, before there was one, the status).
+      const saved =
+        now.result || (now.state === 'finished' || now.status.startsWith('录音已保存') ? now.status : '');
+      if (saved) {
         if (phase === 'playing') savingFrom = Date.now();
         phase = 'done';
         savingTo = Date.now();
-        if (!now.status.startsWith('录音已保存'))
-          throw new Error(`finished without a recording: ${now.status}`);
+        if (!saved.startsWith('录音已保存')) throw new Error(`finished without a recording: ${saved}`);
+        if (now.result) await page.locator('#player-leave', { hasText: '完成' }).click();
       }
       await page.waitForTimeout(50);
     }
