@@ -110,6 +110,29 @@ export function readImportFile(
 }
 
 /**
+ * The songs whose package is usable; each song whose package is not becomes a bad line in `problems`
+ * (kept in line order).
+ */
+export function keepSongsWithPackages<Song extends { file: string; line: number }>(
+  songs: readonly Song[],
+  unusable: ReadonlyMap<string, string>,
+  sourceDir: string,
+  problems: ImportProblem[],
+): Song[] {
+  const kept = songs.filter((song) => {
+    const why = unusable.get(song.file);
+    if (why === undefined) return true;
+    problems.push({
+      line: song.line,
+      message: `package ${JSON.stringify(song.file)} in ${sourceDir} ${why}`,
+    });
+    return false;
+  });
+  problems.sort((a, b) => a.line - b.line);
+  return kept;
+}
+
+/**
  * Loads a catalogue file into the data folder. The new catalogue and its packages are staged beside the
  * old ones (unchanged packages hard-linked, changed ones copied), then switched in by one rename of the
  * catalogue file, which names its package folder; the old folder goes only after the switch. A kill or a
@@ -159,16 +182,7 @@ export async function importCatalogue(options: ImportOptions): Promise<ImportRes
         unusable.set(song.file, error.message);
       }
     }
-    const songs = content.songs.filter((song) => {
-      const why = unusable.get(song.file);
-      if (why === undefined) return true;
-      problems.push({
-        line: song.line,
-        message: `package ${JSON.stringify(song.file)} in ${sourceDir} ${why}`,
-      });
-      return false;
-    });
-    problems.sort((a, b) => a.line - b.line);
+    const songs = keepSongsWithPackages(content.songs, unusable, sourceDir, problems);
     if (songs.length === 0 && !options.allowEmpty) {
       for (const problem of problems) report(`${options.file}:${problem.line}: ${problem.message}`);
       throw new ImportRefused(

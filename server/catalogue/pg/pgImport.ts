@@ -1,6 +1,12 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { type ImportOptions, ImportRefused, type ImportResult, readImportFile } from '../importCatalogue.js';
+import {
+  type ImportOptions,
+  ImportRefused,
+  type ImportResult,
+  keepSongsWithPackages,
+  readImportFile,
+} from '../importCatalogue.js';
 import { BadPackage, checkPackage } from '../stagePackages.js';
 import { createCataloguePool } from './pgStore.js';
 import { replacePgCatalogue } from './pgWriter.js';
@@ -38,16 +44,7 @@ export async function importIntoPostgres(options: PgImportOptions): Promise<Impo
       unusable.set(song.file, error.message);
     }
   }
-  const songs = content.songs.filter((song) => {
-    const why = unusable.get(song.file);
-    if (why === undefined) return true;
-    problems.push({
-      line: song.line,
-      message: `package ${JSON.stringify(song.file)} in ${sourceDir} ${why}`,
-    });
-    return false;
-  });
-  problems.sort((a, b) => a.line - b.line);
+  const songs = keepSongsWithPackages(content.songs, unusable, sourceDir, problems);
   if (songs.length === 0 && !options.allowEmpty) {
     throw new ImportRefused(
       'empty',
