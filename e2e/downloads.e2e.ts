@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SingerCatalogue, SongPage, SongRecord } from '../contracts/catalogue.js';
+import { waitUntilDownloaded } from './support/appSteps.js';
 import { type E2eBrowser, launchBrowser } from './support/browser.js';
 import { fetchSingers, fetchSongPage, findSinger, keyOf, packageFile } from './support/demoData.js';
 import { downloadFolder, opfsFileSize } from './support/opfs.js';
@@ -77,11 +78,7 @@ describe('downloads from the song list', () => {
     expect(announced).toBeGreaterThan(0);
 
     const key = keyOf(song);
-    await page.waitForFunction(
-      (k) => (JSON.parse(localStorage.getItem('downloadData') ?? '{}')[k]?.progress ?? 0) === 100,
-      key,
-      { timeout: 20000 },
-    );
+    await waitUntilDownloaded(page, key);
     const localUrl = `${downloadFolder}/${packageFile(song)}`;
     expect((await readStoredJson<Registry>(page, 'downloadData'))?.[key]).toEqual({
       localUrl,

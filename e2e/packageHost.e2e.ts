@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SongRecord } from '../contracts/catalogue.js';
 import { makeDemoPackage } from '../server/demo/demoPackage.js';
+import { waitUntilDownloaded } from './support/appSteps.js';
 import { type E2eBrowser, launchBrowser } from './support/browser.js';
 import { fetchSongPage, findSinger, keyOf, packageFile } from './support/demoData.js';
 import { downloadFolder, opfsFileSize } from './support/opfs.js';
@@ -48,11 +49,7 @@ describe('packages on a file host', () => {
     expect((await redirect).status()).toBe(302);
 
     const key = keyOf(song);
-    await page.waitForFunction(
-      (k) => (JSON.parse(localStorage.getItem('downloadData') ?? '{}')[k]?.progress ?? 0) === 100,
-      key,
-      { timeout: 20000 },
-    );
+    await waitUntilDownloaded(page, key);
     expect(await opfsFileSize(page, `${downloadFolder}/${packageFile(song)}`)).toBe(bytes.length);
     const fetched = host.requests.filter((r) => r.method === 'GET');
     expect(fetched.map((r) => r.path)).toEqual([`/velmora/${encodeURIComponent(packageFile(song))}`]);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shortCategories, shortSongs } from '../server/testing/shortCatalogue.js';
+import { waitUntilDownloaded } from './support/appSteps.js';
 import { type E2eBrowser, launchBrowser } from './support/browser.js';
 import { keyOf } from './support/demoData.js';
 import { listOpfsFolder, recordingFolder } from './support/opfs.js';
@@ -101,11 +102,7 @@ beforeAll(async () => {
     .locator('#singerInfoList > li.row')
     .filter({ has: page.getByRole('heading', { name: song.title, exact: true }) })
     .click();
-  await page.waitForFunction(
-    (k) => (JSON.parse(localStorage.getItem('downloadData') ?? '{}')[k]?.progress ?? 0) === 100,
-    keyOf(song),
-    { timeout: 20000 },
-  );
+  await waitUntilDownloaded(page, keyOf(song));
 });
 afterAll(async () => {
   await browser?.close();

@@ -21,9 +21,14 @@ export async function browseTo(page: Page, category: string, song: ShortSong): P
 /** Taps the song on the singer's page and waits until its download is registered at 100. */
 export async function download(page: Page, song: ShortSong): Promise<void> {
   await songRow(page, song.title).click();
+  await waitUntilDownloaded(page, keyOf(song));
+}
+
+/** Waits until the download registry holds the song's entry at 100. */
+export async function waitUntilDownloaded(page: Page, key: string): Promise<void> {
   await page.waitForFunction(
     (k) => (JSON.parse(localStorage.getItem('downloadData') ?? '{}')[k]?.progress ?? 0) === 100,
-    keyOf(song),
+    key,
     { timeout: 20000 },
   );
 }
