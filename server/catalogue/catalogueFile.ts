@@ -11,10 +11,18 @@ export interface ImportProblem {
   message: string;
 }
 
+export type LinedSong = NewSong & { line: number };
+
 export interface CatalogueFileContent {
   categories: SingerCatalogue;
-  songs: Array<NewSong & { line: number }>;
+  songs: LinedSong[];
   problems: ImportProblem[];
+}
+
+/** Where a reader hands each good song and each bad line, in file order, as it reads them. */
+export interface CatalogueSink {
+  song(song: LinedSong): void;
+  problem(problem: ImportProblem): void;
 }
 
 const maxTextLength = 200;
@@ -101,8 +109,7 @@ interface JsonCatalogue {
  * JSON: { "categories": [{ "name", "singers": [names] }], "songs": [{ "title", "artist"?, "file" }] }.
  * Entries are named by their place ("songs[3]") and their line.
  */
-export function readCatalogueJson(text: string): CatalogueFileContent {
-  const content: CatalogueFileContent = { categories: [], songs: [], problems: [] };
+export function readCatalogueJson(text: string, sink: CatalogueSink): SingerCatalogue {
   let data: JsonCatalogue;
   try {
     data = JSON.parse(text) as JsonCatalogue;
@@ -120,7 +127,7 @@ export function readCatalogueJson(text: string): CatalogueFileContent {
   data.categories.forEach((entry: unknown, i) => {
     const line = lines.get('categories')?.[i] ?? 1;
     const where = `categories[${i}]`;
-    const problem = (message: string) => content.problems.push({ line, message: `${where}: ${message}` });
+    const problem = (message: string) => sink.problem({ line, message: `${where}: ${message}` });
     const category = entry as { name?: unknown; singers?: unknown } | null;
     const name = checkText(category?.name, 'category name', true);
     if (!name.ok || name.value === null) {
@@ -147,7 +154,7 @@ export function readCatalogueJson(text: string): CatalogueFileContent {
   data.songs.forEach((entry: unknown, i) => {
     const line = lines.get('songs')?.[i] ?? 1;
     const where = `songs[${i}]`;
-    const problem = (message: string) => content.problems.push({ line, message: `${where}: ${message}` });
+    const problem = (message: string) => sink.problem({ line, message: `${where}: ${message}` });
     if (typeof entry !== 'object' || entry === null) {
       problem('a song must be an object');
       return;
@@ -159,10 +166,9 @@ export function readCatalogueJson(text: string): CatalogueFileContent {
     }
     const duplicate = builder.duplicateOf(song.value, where);
     if (duplicate) problem(duplicate);
-    else content.songs.push({ ...song.value, line });
+    else sink.song({ ...song.value, line });
   });
-  content.categories = builder.categories;
-  return content;
+  return builder.categories;
 }
 
 const csvOptions = {
@@ -184,9 +190,9 @@ function lineOfOffset(bytes: Buffer, from: number, to: number, line: number): nu
  */
 export function readCatalogueCsv(
   text: Buffer,
+  sink: CatalogueSink,
   onProgress: (rows: number) => void = () => {},
-): CatalogueFileContent {
-  const content: CatalogueFileContent = { categories: [], songs: [], problems: [] };
+): SingerCatalogue {
   const builder = new CatalogueBuilder();
   let columns: Map<string, number> | null = null;
   let rows = 0;
@@ -206,24 +212,24 @@ export function readCatalogueCsv(
     if (rows % 100000 === 0) onProgress(rows);
     const song = checkSong({ title: field('title'), artist: field('artist'), file: field('file') });
     if (!song.ok) {
-      content.problems.push({ line, message: song.message });
+      sink.problem({ line, message: song.message });
       return;
     }
     const category = field('category')?.trim() ?? '';
     if (category !== '') {
       if (song.value.artist === null) {
-        content.problems.push({ line, message: 'a category needs an artist to place in it' });
+        sink.problem({ line, message: 'a category needs an artist to place in it' });
         return;
       }
       const problem = builder.placeSinger(song.value.artist, category);
       if (problem) {
-        content.problems.push({ line, message: problem });
+        sink.problem({ line, message: problem });
         return;
       }
     }
     const duplicate = builder.duplicateOf(song.value, `line ${line}`);
-    if (duplicate) content.problems.push({ line, message: duplicate });
-    else content.songs.push({ ...song.value, line });
+    if (duplicate) sink.problem({ line, message: duplicate });
+    else sink.song({ ...song.value, line });
   };
 
   // Each pass reads from `start` (at line `firstLine`) to the end, or to a quote that is never closed.
@@ -247,13 +253,13 @@ export function readCatalogueCsv(
         const line = lineOfOffset(part, recordStart, at, recordLine);
         if (error?.code === 'CSV_QUOTE_NOT_CLOSED') {
           unclosedAt = at;
-          content.problems.push({
+          sink.problem({
             line: firstDataLine(part, at, line),
             message: 'a quote opened here is never closed',
           });
           return;
         }
-        content.problems.push({ line, message: `unreadable CSV row: ${error?.message ?? 'unknown error'}` });
+        sink.problem({ line, message: `unreadable CSV row: ${error?.message ?? 'unknown error'}` });
       },
     });
     if (unclosedAt === null) break;
@@ -265,8 +271,7 @@ export function readCatalogueCsv(
     firstLine = lineOfOffset(part, 0, next + 1, firstLine);
     start += next + 1;
   }
-  content.categories = builder.categories;
-  return content;
+  return builder.categories;
 }
 
 function skipBlankLines(bytes: Buffer, at: number): number {
@@ -285,8 +290,18 @@ export interface ReadOptions {
   onProgress?: (rows: number) => void;
 }
 
-/** Reads and checks a whole catalogue file; a file that cannot be read as a whole throws UnreadableCatalogue. */
-export function readCatalogueFile(file: string, options: ReadOptions = {}): CatalogueFileContent {
+/** A catalogue file whose bytes were read and decoded: what is left is reading it row by row. */
+export interface CatalogueText {
+  kind: 'json' | 'csv';
+  /** the text as UTF-8, without a byte-order mark */
+  text: Buffer;
+}
+
+/**
+ * Reads a catalogue file's bytes and decodes them; a file that cannot be read, or is not text in its
+ * encoding, throws UnreadableCatalogue before anything is done with it.
+ */
+export function loadCatalogueText(file: string, encoding?: string): CatalogueText {
   const kind = file.toLowerCase().endsWith('.json')
     ? 'json'
     : file.toLowerCase().endsWith('.csv')
@@ -300,8 +315,30 @@ export function readCatalogueFile(file: string, options: ReadOptions = {}): Cata
     // Node's message already starts with its code ("ENOENT: no such file or directory, open …").
     throw new UnreadableCatalogue(1, `cannot read the file (${(error as Error).message})`);
   }
-  const text = catalogueUtf8(bytes, options.encoding);
+  return { kind, text: catalogueUtf8(bytes, encoding) };
+}
+
+/**
+ * Checks a decoded catalogue entry by entry, handing songs and bad lines to the sink as it goes; a file
+ * whose structure cannot be read throws UnreadableCatalogue. Gives the categories with their singers.
+ */
+export function readCatalogueText(
+  { kind, text }: CatalogueText,
+  sink: CatalogueSink,
+  onProgress?: (rows: number) => void,
+): SingerCatalogue {
   return kind === 'json'
-    ? readCatalogueJson(text.toString('utf8'))
-    : readCatalogueCsv(text, options.onProgress);
+    ? readCatalogueJson(text.toString('utf8'), sink)
+    : readCatalogueCsv(text, sink, onProgress);
+}
+
+/** Reads and checks a whole catalogue file into memory; a file that cannot be read as a whole throws UnreadableCatalogue. */
+export function readCatalogueFile(file: string, options: ReadOptions = {}): CatalogueFileContent {
+  const content: CatalogueFileContent = { categories: [], songs: [], problems: [] };
+  content.categories = readCatalogueText(
+    loadCatalogueText(file, options.encoding),
+    { song: (song) => content.songs.push(song), problem: (problem) => content.problems.push(problem) },
+    options.onProgress,
+  );
+  return content;
 }

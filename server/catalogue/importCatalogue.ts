@@ -8,12 +8,19 @@ import {
   packagesDirOf,
   unfinishedSuffix,
 } from '../dataLayout.js';
-import { type CatalogueFileContent, type ImportProblem, readCatalogueFile } from './catalogueFile.js';
+import {
+  type CatalogueSink,
+  type CatalogueText,
+  type ImportProblem,
+  type LinedSong,
+  loadCatalogueText,
+  readCatalogueText,
+} from './catalogueFile.js';
 import { UnreadableCatalogue } from './catalogueText.js';
 import { takeImportLock } from './importLock.js';
 import { BadPackage, type StagingPlan, stagePackage } from './stagePackages.js';
-import { CatalogueStore } from './store.js';
-import { type InstalledPackage, replaceCatalogue } from './writer.js';
+import { CatalogueStore, type SingerCatalogue } from './store.js';
+import { CatalogueWriter } from './writer.js';
 
 export interface ImportOptions {
   file: string;
@@ -81,55 +88,95 @@ function currentCatalogue(dataDir: string): {
   }
 }
 
-/** Reads the catalogue file of an import: refused as a whole when it cannot be read or holds no song. */
-export function readImportFile(
-  options: Pick<ImportOptions, 'file' | 'encoding' | 'allowEmpty' | 'report'>,
-  elapsed: () => string,
-): CatalogueFileContent {
-  const report = options.report ?? (() => {});
-  report(`reading ${options.file}`);
-  let content: CatalogueFileContent;
+/** The import's reading of its file: a file that cannot be read as a whole refuses the import. */
+function refusingUnreadable<T>(file: string, read: () => T): T {
   try {
-    content = readCatalogueFile(options.file, {
-      ...(options.encoding ? { encoding: options.encoding } : {}),
-      onProgress: (rows) => report(`read ${rows} rows (${elapsed()})`),
-    });
+    return read();
   } catch (error) {
     if (error instanceof UnreadableCatalogue)
-      throw new ImportRefused('unreadable', `${options.file}:${error.line}: ${error.message}`);
+      throw new ImportRefused('unreadable', `${file}:${error.line}: ${error.message}`);
     throw error;
   }
-  if (content.songs.length === 0 && !options.allowEmpty) {
-    throw new ImportRefused(
-      'empty',
-      `${options.file} holds no song that can be imported; the catalogue in place is kept (give --allow-empty to install an empty one)`,
-    );
-  }
+}
 
-  return content;
+/** Reads and decodes an import's file before anything is changed; refused when it cannot be. */
+export function loadImportText(options: Pick<ImportOptions, 'file' | 'encoding'>): CatalogueText {
+  return refusingUnreadable(options.file, () => loadCatalogueText(options.file, options.encoding));
 }
 
 /**
- * The songs whose package is usable; each song whose package is not becomes a bad line in `problems`
- * (kept in line order).
+ * Reads an import's file entry by entry into the sink. Refused when its structure cannot be read, or
+ * when no song can be imported: `admitted` tells how many songs the sink kept.
  */
-export function keepSongsWithPackages<Song extends { file: string; line: number }>(
-  songs: readonly Song[],
-  unusable: ReadonlyMap<string, string>,
-  sourceDir: string,
-  problems: ImportProblem[],
-): Song[] {
-  const kept = songs.filter((song) => {
-    const why = unusable.get(song.file);
-    if (why === undefined) return true;
+export function readImportText(
+  text: CatalogueText,
+  sink: CatalogueSink,
+  admitted: () => number,
+  options: Pick<ImportOptions, 'file' | 'allowEmpty' | 'report'>,
+  elapsed: () => string,
+): SingerCatalogue {
+  const report = options.report ?? (() => {});
+  report(`reading ${options.file}`);
+  let read = 0;
+  const counting: CatalogueSink = {
+    song: (song) => {
+      read++;
+      sink.song(song);
+    },
+    problem: (problem) => sink.problem(problem),
+  };
+  const categories = refusingUnreadable(options.file, () =>
+    readCatalogueText(text, counting, (rows) => report(`read ${rows} rows (${elapsed()})`)),
+  );
+  if (admitted() === 0 && !options.allowEmpty) {
+    throw new ImportRefused(
+      'empty',
+      read === 0
+        ? `${options.file} holds no song that can be imported; the catalogue in place is kept (give --allow-empty to install an empty one)`
+        : `no song of ${options.file} has a usable package; the catalogue in place is kept`,
+    );
+  }
+  return categories;
+}
+
+/**
+ * Each package's fate, found the first time a song names it: a song whose package cannot be installed
+ * becomes a bad line. `install` throws BadPackage for a package that cannot be used.
+ */
+export class PackageGate {
+  private readonly unusable = new Map<string, string>();
+  private readonly installed = new Set<string>();
+
+  constructor(
+    private readonly sourceDir: string,
+    private readonly install: (name: string) => void,
+  ) {}
+
+  get packageCount(): number {
+    return this.installed.size;
+  }
+
+  /** Whether the song's package is usable; when it is not, the song's line goes into `problems`. */
+  admits(song: LinedSong, problems: ImportProblem[]): boolean {
+    if (this.installed.has(song.file)) return true;
+    let why = this.unusable.get(song.file);
+    if (why === undefined) {
+      try {
+        this.install(song.file);
+        this.installed.add(song.file);
+        return true;
+      } catch (error) {
+        if (!(error instanceof BadPackage)) throw error;
+        why = error.message;
+        this.unusable.set(song.file, why);
+      }
+    }
     problems.push({
       line: song.line,
-      message: `package ${JSON.stringify(song.file)} in ${sourceDir} ${why}`,
+      message: `package ${JSON.stringify(song.file)} in ${this.sourceDir} ${why}`,
     });
     return false;
-  });
-  problems.sort((a, b) => a.line - b.line);
-  return kept;
+  }
 }
 
 /**
@@ -148,7 +195,7 @@ export async function importCatalogue(options: ImportOptions): Promise<ImportRes
   if (!existsSync(sourceDir) || !statSync(sourceDir).isDirectory()) {
     throw new ImportRefused('unreadable', `packages folder ${sourceDir} does not exist`);
   }
-  const content = readImportFile(options, elapsed);
+  const text = loadImportText(options);
 
   mkdirSync(dataDir, { recursive: true });
   const unlock = takeImportLock(dataDir);
@@ -166,53 +213,58 @@ export async function importCatalogue(options: ImportOptions): Promise<ImportRes
       currentHashes: current.hashes,
     };
     mkdirSync(stagingDir);
-    phase('copy');
-    const problems = [...content.problems];
-    const installed = new Map<string, InstalledPackage>();
-    const unusable = new Map<string, string>();
+    const problems: ImportProblem[] = [];
     let copied = 0;
-    for (const song of content.songs) {
-      if (installed.has(song.file) || unusable.has(song.file)) continue;
-      try {
-        const staged = stagePackage(plan, song.file);
-        installed.set(song.file, staged);
-        if (staged.copied) copied++;
-      } catch (error) {
-        if (!(error instanceof BadPackage)) throw error;
-        unusable.set(song.file, error.message);
-      }
-    }
-    const songs = keepSongsWithPackages(content.songs, unusable, sourceDir, problems);
-    if (songs.length === 0 && !options.allowEmpty) {
-      for (const problem of problems) report(`${options.file}:${problem.line}: ${problem.message}`);
-      throw new ImportRefused(
-        'empty',
-        `no song of ${options.file} has a usable package; the catalogue in place is kept`,
-      );
-    }
-    syncDir(stagingDir);
-    report(
-      `${installed.size} packages staged: ${copied} copied, ${installed.size - copied} unchanged (${elapsed()})`,
-    );
-
-    phase('database');
+    let songs = 0;
+    let staged = 0;
+    let categories: SingerCatalogue;
     const store = new CatalogueStore(stagingDb);
     try {
       // A file thrown away whole when anything goes wrong needs no journal of its own.
       store.db.pragma('journal_mode = OFF');
       store.db.pragma('synchronous = OFF');
-      replaceCatalogue(
-        store.db,
-        {
-          kind: 'imported',
-          categories: content.categories,
-          songs,
-          packagesFolder,
-          packages: installed.values(),
-        },
-        (written) => report(`wrote ${written} songs (${elapsed()})`),
-        (step) => report(`indexing: ${step} (${elapsed()})`),
+      store.db.exec('BEGIN');
+      const writer = new CatalogueWriter(store.db, (written) =>
+        report(`wrote ${written} songs (${elapsed()})`),
       );
+      // Songs are written as they are read, each package staged the first time a song names it.
+      const gate = new PackageGate(sourceDir, (name) => {
+        const installed = stagePackage(plan, name);
+        writer.addPackage(installed);
+        if (installed.copied) copied++;
+      });
+      phase('copy');
+      try {
+        categories = readImportText(
+          text,
+          {
+            song: (song) => {
+              if (gate.admits(song, problems)) writer.addSong(song);
+            },
+            problem: (problem) => problems.push(problem),
+          },
+          () => writer.written,
+          options,
+          elapsed,
+        );
+      } catch (error) {
+        if (error instanceof ImportRefused && error.reason === 'empty') {
+          problems.sort((a, b) => a.line - b.line);
+          for (const problem of problems) report(`${options.file}:${problem.line}: ${problem.message}`);
+        }
+        throw error;
+      }
+      problems.sort((a, b) => a.line - b.line);
+      songs = writer.written;
+      staged = gate.packageCount;
+      syncDir(stagingDir);
+      report(`${staged} packages staged: ${copied} copied, ${staged - copied} unchanged (${elapsed()})`);
+
+      phase('database');
+      writer.finish({ kind: 'imported', categories, packagesFolder }, (step) =>
+        report(`indexing: ${step} (${elapsed()})`),
+      );
+      store.db.exec('COMMIT');
     } finally {
       store.close();
     }
@@ -231,11 +283,11 @@ export async function importCatalogue(options: ImportOptions): Promise<ImportRes
       rmSync(packagesDirOf(dataDir, defaultPackagesFolder), { recursive: true, force: true });
     report(`done in ${elapsed()}`);
     return {
-      songs: songs.length,
-      singers: content.categories.reduce((n, c) => n + c.singers.length, 0),
-      categories: content.categories.length,
+      songs,
+      singers: categories.reduce((n, c) => n + c.singers.length, 0),
+      categories: categories.length,
       packagesCopied: copied,
-      packagesLinked: installed.size - copied,
+      packagesLinked: staged - copied,
       problems,
     };
   } finally {

@@ -24,49 +24,84 @@ export interface CatalogueContent {
   packages?: Iterable<InstalledPackage>;
 }
 
+export interface CatalogueEnding {
+  kind: CatalogueKind;
+  categories: SingerCatalogue;
+  packagesFolder?: string;
+}
+
 /**
- * Replaces the whole catalogue in one transaction, so a server reading the same file never sees half of it.
- * The search structures are rebuilt after the rows are in: much faster than row by row.
+ * Writes a catalogue into an emptied one a song at a time, so a large catalogue is never held whole;
+ * the search structures are built at the end, from all the rows at once: much faster than row by row.
+ * Everything runs in the caller's transaction, so readers see the old catalogue or the new one, never a mix.
  */
+export class CatalogueWriter {
+  private readonly insertSong;
+  private readonly insertPackage;
+  private readonly artistPinyin = memoizedPinyinKeys();
+  private songsWritten = 0;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly onProgress: (songsWritten: number) => void = () => {},
+  ) {
+    dropSearchIndex(db);
+    db.exec('DELETE FROM songs; DELETE FROM singers; DELETE FROM categories; DELETE FROM packages;');
+    this.insertSong = db.prepare(
+      `INSERT INTO songs (title, artist, file, title_key, artist_key, pinyin_keys)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    this.insertPackage = db.prepare('INSERT INTO packages (file, sha256, size) VALUES (?, ?, ?)');
+  }
+
+  get written(): number {
+    return this.songsWritten;
+  }
+
+  addSong(song: NewSong): void {
+    const keys = songSearchKeys(song.title, song.artist, this.artistPinyin);
+    this.insertSong.run(song.title, song.artist, song.file, keys.titleKey, keys.artistKey, keys.pinyinKeys);
+    this.songsWritten++;
+    if (this.songsWritten % 50000 === 0) this.onProgress(this.songsWritten);
+  }
+
+  addPackage(item: InstalledPackage): void {
+    this.insertPackage.run(item.file, item.sha256, item.size);
+  }
+
+  /** Writes the categories and what the catalogue is, and builds the search structures. */
+  finish(ending: CatalogueEnding, onIndexStep?: (step: string) => void): void {
+    const db = this.db;
+    const insertCategory = db.prepare('INSERT INTO categories (name, position) VALUES (?, ?)');
+    const insertSinger = db.prepare('INSERT INTO singers (name, category_id, position) VALUES (?, ?, ?)');
+    ending.categories.forEach((category, position) => {
+      const categoryId = insertCategory.run(category.name, position).lastInsertRowid;
+      category.singers.forEach((singer, singerPosition) => {
+        insertSinger.run(singer, categoryId, singerPosition);
+      });
+    });
+    rebuildSearchIndex(db, onIndexStep ? { onStep: onIndexStep } : {});
+    const setMeta = db.prepare(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    );
+    setMeta.run('kind', ending.kind);
+    if (ending.packagesFolder !== undefined) setMeta.run('packages', ending.packagesFolder);
+    this.onProgress(this.songsWritten);
+  }
+}
+
+/** Replaces the whole catalogue in one transaction. */
 export function replaceCatalogue(
   db: Database.Database,
   content: CatalogueContent,
   onProgress: (songsWritten: number) => void = () => {},
   onIndexStep?: (step: string) => void,
 ): number {
-  const insertCategory = db.prepare('INSERT INTO categories (name, position) VALUES (?, ?)');
-  const insertSinger = db.prepare('INSERT INTO singers (name, category_id, position) VALUES (?, ?, ?)');
-  const insertSong = db.prepare(
-    `INSERT INTO songs (title, artist, file, title_key, artist_key, pinyin_keys)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const artistPinyin = memoizedPinyinKeys();
-  let written = 0;
-  db.transaction(() => {
-    dropSearchIndex(db);
-    db.exec('DELETE FROM songs; DELETE FROM singers; DELETE FROM categories;');
-    content.categories.forEach((category, position) => {
-      const categoryId = insertCategory.run(category.name, position).lastInsertRowid;
-      category.singers.forEach((singer, singerPosition) => {
-        insertSinger.run(singer, categoryId, singerPosition);
-      });
-    });
-    for (const song of content.songs) {
-      const keys = songSearchKeys(song.title, song.artist, artistPinyin);
-      insertSong.run(song.title, song.artist, song.file, keys.titleKey, keys.artistKey, keys.pinyinKeys);
-      written++;
-      if (written % 50000 === 0) onProgress(written);
-    }
-    rebuildSearchIndex(db, onIndexStep ? { onStep: onIndexStep } : {});
-    const setMeta = db.prepare(
-      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    );
-    setMeta.run('kind', content.kind);
-    if (content.packagesFolder !== undefined) setMeta.run('packages', content.packagesFolder);
-    db.exec('DELETE FROM packages');
-    const insertPackage = db.prepare('INSERT INTO packages (file, sha256, size) VALUES (?, ?, ?)');
-    for (const item of content.packages ?? []) insertPackage.run(item.file, item.sha256, item.size);
+  return db.transaction(() => {
+    const writer = new CatalogueWriter(db, onProgress);
+    for (const song of content.songs) writer.addSong(song);
+    for (const item of content.packages ?? []) writer.addPackage(item);
+    writer.finish(content, onIndexStep);
+    return writer.written;
   })();
-  onProgress(written);
-  return written;
 }

@@ -1,13 +1,15 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
+import type { ImportProblem, LinedSong } from '../catalogueFile.js';
 import {
   type ImportOptions,
   ImportRefused,
   type ImportResult,
-  keepSongsWithPackages,
-  readImportFile,
+  loadImportText,
+  PackageGate,
+  readImportText,
 } from '../importCatalogue.js';
-import { BadPackage, checkPackage } from '../stagePackages.js';
+import { checkPackage } from '../stagePackages.js';
 import { createCataloguePool } from './pgStore.js';
 import { replacePgCatalogue } from './pgWriter.js';
 
@@ -30,34 +32,30 @@ export async function importIntoPostgres(options: PgImportOptions): Promise<Impo
   if (!existsSync(sourceDir) || !statSync(sourceDir).isDirectory()) {
     throw new ImportRefused('unreadable', `packages folder ${sourceDir} does not exist`);
   }
-  const content = readImportFile(options, elapsed);
-  const problems = [...content.problems];
-  const unusable = new Map<string, string>();
-  const checked = new Set<string>();
-  for (const song of content.songs) {
-    if (checked.has(song.file)) continue;
-    checked.add(song.file);
-    try {
-      checkPackage(sourceDir, song.file);
-    } catch (error) {
-      if (!(error instanceof BadPackage)) throw error;
-      unusable.set(song.file, error.message);
-    }
-  }
-  const songs = keepSongsWithPackages(content.songs, unusable, sourceDir, problems);
-  if (songs.length === 0 && !options.allowEmpty) {
-    throw new ImportRefused(
-      'empty',
-      `no song of ${options.file} has a usable package; the catalogue in place is kept`,
-    );
-  }
-  report(`${checked.size - unusable.size} packages checked in ${sourceDir} (${elapsed()})`);
+  const text = loadImportText(options);
+  const problems: ImportProblem[] = [];
+  const songs: LinedSong[] = [];
+  const gate = new PackageGate(sourceDir, (name) => checkPackage(sourceDir, name));
+  const categories = readImportText(
+    text,
+    {
+      song: (song) => {
+        if (gate.admits(song, problems)) songs.push(song);
+      },
+      problem: (problem) => problems.push(problem),
+    },
+    () => songs.length,
+    options,
+    elapsed,
+  );
+  problems.sort((a, b) => a.line - b.line);
+  report(`${gate.packageCount} packages checked in ${sourceDir} (${elapsed()})`);
 
   const pool = createCataloguePool(options.database, 1);
   try {
     await replacePgCatalogue(
       pool,
-      { kind: 'imported', categories: content.categories, songs },
+      { kind: 'imported', categories, songs },
       {
         onProgress: (written) => report(`wrote ${written} songs (${elapsed()})`),
         onIndexStep: (step) => report(`indexing: ${step} (${elapsed()})`),
@@ -69,8 +67,8 @@ export async function importIntoPostgres(options: PgImportOptions): Promise<Impo
   report(`done in ${elapsed()}`);
   return {
     songs: songs.length,
-    singers: content.categories.reduce((n, c) => n + c.singers.length, 0),
-    categories: content.categories.length,
+    singers: categories.reduce((n, c) => n + c.singers.length, 0),
+    categories: categories.length,
     packagesCopied: 0,
     packagesLinked: 0,
     problems,
