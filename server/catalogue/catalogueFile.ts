@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { parse } from 'csv-parse/sync';
 import { isSafePackageName } from '../../contracts/packageName.js';
 import { catalogueUtf8, shown, UnreadableCatalogue } from './catalogueText.js';
+import { DuplicateSongs } from './duplicateSongs.js';
 import { jsonElementLines, jsonErrorLine } from './jsonElementLines.js';
 import type { SingerCatalogue } from './store.js';
 import type { NewSong } from './writer.js';
@@ -62,7 +63,18 @@ class CatalogueBuilder {
   readonly categories: SingerCatalogue = [];
   private readonly categoryByName = new Map<string, string[]>();
   private readonly categoryOfSinger = new Map<string, string>();
-  private readonly songAt = new Map<string, string>();
+  private readonly duplicates: DuplicateSongs;
+
+  /**
+   * `placeName` names a song's place in the file from the number the reader gave for it; `reread` reads a
+   * song again from the handle the reader gave for it.
+   */
+  constructor(
+    private readonly placeName: (place: number) => string,
+    reread: (handle: number) => NewSong,
+  ) {
+    this.duplicates = new DuplicateSongs(reread);
+  }
 
   addCategory(name: string): string | null {
     if (reservedCategoryNames.has(name)) return `category name ${shown(name)} is reserved`;
@@ -88,15 +100,11 @@ class CatalogueBuilder {
   }
 
   /** A title and artist name one song: the app keys its downloads by them. */
-  duplicateOf(song: NewSong, where: string): string | null {
-    const key = `${song.title}\u0000${song.artist ?? ''}`;
-    const first = this.songAt.get(key);
-    if (first !== undefined) {
-      const by = song.artist === null ? 'without an artist' : `by ${shown(song.artist)}`;
-      return `the same song as ${first}: ${shown(song.title)} ${by}`;
-    }
-    this.songAt.set(key, where);
-    return null;
+  duplicateOf(song: NewSong, place: number, handle: number): string | null {
+    const first = this.duplicates.earlier(song, place, handle);
+    if (first === null) return null;
+    const by = song.artist === null ? 'without an artist' : `by ${shown(song.artist)}`;
+    return `the same song as ${this.placeName(first)}: ${shown(song.title)} ${by}`;
   }
 }
 
@@ -123,7 +131,15 @@ export function readCatalogueJson(text: string, sink: CatalogueSink): SingerCata
     throw new UnreadableCatalogue(1, '"categories" and "songs" must both be arrays');
   }
   const lines = jsonElementLines(text, ['categories', 'songs']);
-  const builder = new CatalogueBuilder();
+  const songs = data.songs as unknown[];
+  const builder = new CatalogueBuilder(
+    (i) => `songs[${i}]`,
+    (i) => {
+      const again = checkSong(songs[i] as Parameters<typeof checkSong>[0]);
+      if (!again.ok) throw new Error(`songs[${i}] read again is not the song it was`);
+      return again.value;
+    },
+  );
   data.categories.forEach((entry: unknown, i) => {
     const line = lines.get('categories')?.[i] ?? 1;
     const where = `categories[${i}]`;
@@ -164,7 +180,7 @@ export function readCatalogueJson(text: string, sink: CatalogueSink): SingerCata
       problem(song.message);
       return;
     }
-    const duplicate = builder.duplicateOf(song.value, where);
+    const duplicate = builder.duplicateOf(song.value, i, i);
     if (duplicate) problem(duplicate);
     else sink.song({ ...song.value, line });
   });
@@ -193,29 +209,42 @@ export function readCatalogueCsv(
   sink: CatalogueSink,
   onProgress: (rows: number) => void = () => {},
 ): SingerCatalogue {
-  const builder = new CatalogueBuilder();
   let columns: Map<string, number> | null = null;
+  const songOfRow = (fields: string[]) => {
+    const known = columns ?? new Map<string, number>();
+    const field = (name: string) => {
+      const i = known.get(name);
+      return i === undefined ? undefined : fields[i];
+    };
+    return {
+      song: checkSong({ title: field('title'), artist: field('artist'), file: field('file') }),
+      category: field('category')?.trim() ?? '',
+    };
+  };
+  const builder = new CatalogueBuilder(
+    (line) => `line ${line}`,
+    (offset) => {
+      const [fields] = parse(text.subarray(offset), { ...csvOptions, to: 1 }) as string[][];
+      const again = fields && songOfRow(fields).song;
+      if (!again?.ok) throw new Error(`the row at byte ${offset} read again is not the song it was`);
+      return again.value;
+    },
+  );
   let rows = 0;
-  const addRow = (fields: string[], line: number) => {
+  const addRow = (fields: string[], line: number, offset: number) => {
     if (columns === null) {
       columns = new Map(fields.map((name, i) => [name.trim().toLowerCase(), i]));
       if (!columns.has('title') || !columns.has('file'))
         throw new UnreadableCatalogue(line, 'the header row must name at least the columns title and file');
       return;
     }
-    const known = columns;
-    const field = (name: string) => {
-      const i = known.get(name);
-      return i === undefined ? undefined : fields[i];
-    };
     rows++;
     if (rows % 100000 === 0) onProgress(rows);
-    const song = checkSong({ title: field('title'), artist: field('artist'), file: field('file') });
+    const { song, category } = songOfRow(fields);
     if (!song.ok) {
       sink.problem({ line, message: song.message });
       return;
     }
-    const category = field('category')?.trim() ?? '';
     if (category !== '') {
       if (song.value.artist === null) {
         sink.problem({ line, message: 'a category needs an artist to place in it' });
@@ -227,7 +256,7 @@ export function readCatalogueCsv(
         return;
       }
     }
-    const duplicate = builder.duplicateOf(song.value, `line ${line}`);
+    const duplicate = builder.duplicateOf(song.value, line, offset);
     if (duplicate) sink.problem({ line, message: duplicate });
     else sink.song({ ...song.value, line });
   };
@@ -243,7 +272,7 @@ export function readCatalogueCsv(
     parse(part, {
       ...csvOptions,
       on_record: (record: string[], context) => {
-        addRow(record, firstDataLine(part, recordStart, recordLine));
+        addRow(record, firstDataLine(part, recordStart, recordLine), start + recordStart);
         recordLine = lineOfOffset(part, recordStart, context.bytes, recordLine);
         recordStart = context.bytes;
         return null;
@@ -259,7 +288,14 @@ export function readCatalogueCsv(
           });
           return;
         }
-        sink.problem({ line, message: `unreadable CSV row: ${error?.message ?? 'unknown error'}` });
+        const badLine = firstDataLine(part, at, line);
+        sink.problem({ line: badLine, message: `unreadable CSV row: ${error?.message ?? 'unknown error'}` });
+        // The row is skipped to its line's end, so the next row starts on a later line.
+        const end = part.indexOf(0x0a, skipBlankLines(part, at));
+        if (end !== -1) {
+          recordStart = end + 1;
+          recordLine = badLine + 1;
+        }
       },
     });
     if (unclosedAt === null) break;

@@ -128,6 +128,9 @@ describe('catalogue import', () => {
         'Delta,,c.zip,Folk',
         'Eps,Cy,/etc/passwd,',
         'Alpha,Ann,c.zip,Folk',
+        'Ba"d,Ann,a.zip,',
+        'Zeta,Ann,a.zip,',
+        'Zeta,Ann,c.zip,',
       ].join('\n'),
     );
     const result = await run(file);
@@ -137,6 +140,9 @@ describe('catalogue import', () => {
       { line: 9, message: 'a category needs an artist to place in it' },
       { line: 10, message: 'file "/etc/passwd" is not a plain file name' },
       { line: 11, message: 'the same song as line 2: "Alpha" by "Ann"' },
+      { line: 12, message: expect.stringMatching(/^unreadable CSV row: Invalid Opening Quote/) },
+      // the song after a row that cannot be read is found again when it repeats
+      { line: 14, message: 'the same song as line 13: "Zeta" by "Ann"' },
     ]);
     const store = openImported();
     expect(store.singerCatalogue()).toEqual([
@@ -144,7 +150,7 @@ describe('catalogue import', () => {
       { name: 'Rock', singers: ['Bo'] },
     ]);
     expect(store.findSongPage('Bo', 1, 30).songs.map((s) => s.title)).toEqual(['Comma, Song', 'Two\nLines']);
-    expect(store.songCount()).toBe(4);
+    expect(store.songCount()).toBe(5);
     store.close();
   });
 
@@ -152,10 +158,23 @@ describe('catalogue import', () => {
     const rows = Array.from({ length: 50 }, (_, i) => `Song ${i},Ann,a.zip`);
     const file = writeSource(
       'catalogue.csv',
-      ['title,artist,file', 'First,Ann,a.zip', '"Broken,Ann,a.zip', '', ...rows].join('\n'),
+      [
+        'title,artist,file',
+        'First,Ann,a.zip',
+        '"Broken,Ann,a.zip',
+        '',
+        ...rows,
+        'Song 3,Ann,c.zip',
+        'First,Ann,c.zip',
+      ].join('\n'),
     );
     const result = await run(file);
-    expect(result.problems).toEqual([{ line: 3, message: 'a quote opened here is never closed' }]);
+    // Repeats are found on either side of the quote.
+    expect(result.problems).toEqual([
+      { line: 3, message: 'a quote opened here is never closed' },
+      { line: 55, message: 'the same song as line 8: "Song 3" by "Ann"' },
+      { line: 56, message: 'the same song as line 2: "First" by "Ann"' },
+    ]);
     expect(result.songs).toBe(51);
   });
 

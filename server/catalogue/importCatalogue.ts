@@ -195,7 +195,8 @@ export async function importCatalogue(options: ImportOptions): Promise<ImportRes
   if (!existsSync(sourceDir) || !statSync(sourceDir).isDirectory()) {
     throw new ImportRefused('unreadable', `packages folder ${sourceDir} does not exist`);
   }
-  const text = loadImportText(options);
+  // Let go once read: the file's text is not needed while the search structures are built.
+  let text: CatalogueText | null = loadImportText(options);
 
   mkdirSync(dataDir, { recursive: true });
   const unlock = takeImportLock(dataDir);
@@ -235,8 +236,10 @@ export async function importCatalogue(options: ImportOptions): Promise<ImportRes
       });
       phase('copy');
       try {
+        const read = text;
+        text = null;
         categories = readImportText(
-          text,
+          read,
           {
             song: (song) => {
               if (gate.admits(song, problems)) writer.addSong(song);
