@@ -351,7 +351,11 @@ export function loadCatalogueText(file: string, encoding?: string): CatalogueTex
     // Node's message already starts with its code ("ENOENT: no such file or directory, open …").
     throw new UnreadableCatalogue(1, `cannot read the file (${(error as Error).message})`);
   }
-  return { kind, text: catalogueUtf8(bytes, encoding) };
+  const text = catalogueUtf8(bytes, encoding);
+  // Kept in shared memory, so a reader thread reads it where it lies; the file's own bytes can then go.
+  const shared = Buffer.from(new SharedArrayBuffer(text.length));
+  text.copy(shared);
+  return { kind, text: shared };
 }
 
 /**

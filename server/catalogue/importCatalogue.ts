@@ -16,8 +16,10 @@ import {
   loadCatalogueText,
   readCatalogueText,
 } from './catalogueFile.js';
+import { readCatalogueInWorker } from './catalogueReader.js';
 import { UnreadableCatalogue } from './catalogueText.js';
 import { takeImportLock } from './importLock.js';
+import { rebuildSearchIndexAside } from './searchIndex.js';
 import { BadPackage, type StagingPlan, stagePackage } from './stagePackages.js';
 import { CatalogueStore, type SingerCatalogue } from './store.js';
 import { CatalogueWriter } from './writer.js';
@@ -88,6 +90,9 @@ function currentCatalogue(dataDir: string): {
   }
 }
 
+/** From this size on a catalogue file is read in a worker thread; below it, starting one costs more. */
+const readInWorkerFrom = 4 << 20;
+
 /** The import's reading of its file: a file that cannot be read as a whole refuses the import. */
 function refusingUnreadable<T>(file: string, read: () => T): T {
   try {
@@ -108,13 +113,13 @@ export function loadImportText(options: Pick<ImportOptions, 'file' | 'encoding'>
  * Reads an import's file entry by entry into the sink. Refused when its structure cannot be read, or
  * when no song can be imported: `admitted` tells how many songs the sink kept.
  */
-export function readImportText(
+export async function readImportText(
   text: CatalogueText,
   sink: CatalogueSink,
   admitted: () => number,
   options: Pick<ImportOptions, 'file' | 'allowEmpty' | 'report'>,
   elapsed: () => string,
-): SingerCatalogue {
+): Promise<SingerCatalogue> {
   const report = options.report ?? (() => {});
   report(`reading ${options.file}`);
   let read = 0;
@@ -125,9 +130,16 @@ export function readImportText(
     },
     problem: (problem) => sink.problem(problem),
   };
-  const categories = refusingUnreadable(options.file, () =>
-    readCatalogueText(text, counting, (rows) => report(`read ${rows} rows (${elapsed()})`)),
-  );
+  const onProgress = (rows: number) => report(`read ${rows} rows (${elapsed()})`);
+  // A large file is read in a thread of its own while this one writes what it has read.
+  const categories =
+    text.text.length >= readInWorkerFrom
+      ? await readCatalogueInWorker(text, counting, onProgress).catch((error: unknown) =>
+          refusingUnreadable(options.file, () => {
+            throw error;
+          }),
+        )
+      : refusingUnreadable(options.file, () => readCatalogueText(text, counting, onProgress));
   if (admitted() === 0 && !options.allowEmpty) {
     throw new ImportRefused(
       'empty',
@@ -238,7 +250,7 @@ export async function importCatalogue(options: ImportOptions): Promise<ImportRes
       try {
         const read = text;
         text = null;
-        categories = readImportText(
+        categories = await readImportText(
           read,
           {
             song: (song) => {
@@ -264,10 +276,11 @@ export async function importCatalogue(options: ImportOptions): Promise<ImportRes
       report(`${staged} packages staged: ${copied} copied, ${staged - copied} unchanged (${elapsed()})`);
 
       phase('database');
-      writer.finish({ kind: 'imported', categories, packagesFolder }, (step) =>
-        report(`indexing: ${step} (${elapsed()})`),
-      );
+      writer.writeEnding({ kind: 'imported', categories, packagesFolder });
       store.db.exec('COMMIT');
+      await rebuildSearchIndexAside(store.db, stagingDb, {
+        onStep: (step) => report(`indexing: ${step} (${elapsed()})`),
+      });
     } finally {
       store.close();
     }
@@ -296,7 +309,7 @@ export async function importCatalogue(options: ImportOptions): Promise<ImportRes
   } finally {
     rmSync(stagingDir, { recursive: true, force: true });
     rmSync(stagingDb, { force: true });
-    rmSync(`${stagingDb}-journal`, { force: true });
+    for (const suffix of ['-journal', '-wal', '-shm']) rmSync(`${stagingDb}${suffix}`, { force: true });
     unlock();
   }
 }

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import { SongGramCounter } from './shortGrams.js';
+import { countGramsInWorker } from './gramWorker.js';
+import { type GramTally, SongGramCounter } from './shortGrams.js';
 import { songsTableSql } from './tables.js';
 
 const dropDerived = `
@@ -25,15 +26,11 @@ export interface SearchIndexOptions {
 }
 
 /**
- * Renumbers the songs in page order (title key, artist key, then their old order) and rebuilds every
- * search structure from them. Ids in page order let each ranked tier read its songs in index order and
- * stop at the page, and make a title prefix one contiguous run of ids.
- * Runs inside the caller's transaction, so readers see the old catalogue or the new one, never a mix.
+ * Renumbers the songs in page order (title key, artist key, then their old order) and indexes them. Ids in
+ * page order let each ranked tier read its songs in index order and stop at the page, and make a title
+ * prefix one contiguous run of ids.
  */
-export function rebuildSearchIndex(db: Database.Database, options: SearchIndexOptions = {}): void {
-  const step = options.onStep ?? (() => {});
-  dropSearchIndex(db);
-  step('songs in title order');
+export function orderSongs(db: Database.Database): void {
   db.exec(`${songsTableSql('songs_in_order')};
     INSERT INTO songs_in_order (title, artist, file, title_key, artist_key, pinyin_keys)
       SELECT title, artist, file, title_key, artist_key, pinyin_keys FROM songs
@@ -43,9 +40,10 @@ export function rebuildSearchIndex(db: Database.Database, options: SearchIndexOp
     CREATE INDEX songs_by_title_key ON songs(title_key);
     CREATE INDEX songs_by_artist_key ON songs(artist_key, artist);
     CREATE INDEX songs_by_file ON songs(file);`);
+}
 
-  step('pinyin keys');
-  // Each song's pinyin keys (title and artist, full and initials) one by one, for exact and prefix matches.
+/** Each song's pinyin keys (title and artist, full and initials) one by one, for exact and prefix matches. */
+function buildPinyinIndex(db: Database.Database): void {
   db.exec(`CREATE TABLE song_pinyin (
       token TEXT NOT NULL, song_id INTEGER NOT NULL, PRIMARY KEY (token, song_id)
     ) WITHOUT ROWID;
@@ -54,8 +52,9 @@ export function rebuildSearchIndex(db: Database.Database, options: SearchIndexOp
         json_each('["' || replace(replace(replace(s.pinyin_keys, '\\', '\\\\'), '"', '\\"'), ' ', '","') || '"]') j
       WHERE s.pinyin_keys <> '' AND j.value <> ''
       ORDER BY 1, 2;`);
+}
 
-  step('trigram index');
+function buildTrigramIndex(db: Database.Database): void {
   // The keys go in already lowercased, so the trigrams compare exactly as the rest of the search does.
   // Merging is put off until all rows are in: one merge at the end is much cheaper than many along the way.
   db.exec(`CREATE VIRTUAL TABLE song_search USING fts5(
@@ -68,9 +67,54 @@ export function rebuildSearchIndex(db: Database.Database, options: SearchIndexOp
     INSERT INTO song_search (song_search) VALUES ('optimize');
     INSERT INTO song_search (song_search, rank) VALUES ('automerge', 4);
     INSERT INTO song_search (song_search, rank) VALUES ('crisismerge', 16);`);
+}
 
+/**
+ * Renumbers the songs in page order and rebuilds every search structure from them. Runs inside the
+ * caller's transaction, so readers see the old catalogue or the new one, never a mix.
+ */
+export function rebuildSearchIndex(db: Database.Database, options: SearchIndexOptions = {}): void {
+  const step = options.onStep ?? (() => {});
+  dropSearchIndex(db);
+  step('songs in title order');
+  orderSongs(db);
+  step('pinyin keys');
+  buildPinyinIndex(db);
+  step('trigram index');
+  buildTrigramIndex(db);
   step('one- and two-character index');
-  rebuildGrams(db, options.listedGramLimit);
+  writeGramCounts(db, countGrams(db, options.listedGramLimit));
+}
+
+/**
+ * The same structures for a catalogue file of its own, not yet served (an import's): the one- and
+ * two-character grams are counted in a worker thread, reading the ordered songs through a connection of
+ * its own, while this one builds the other indexes. The file is put in WAL mode so the two can read and
+ * write at once, and back into a rollback journal at the end; each step commits.
+ */
+export async function rebuildSearchIndexAside(
+  db: Database.Database,
+  file: string,
+  options: SearchIndexOptions = {},
+): Promise<void> {
+  const step = options.onStep ?? (() => {});
+  dropSearchIndex(db);
+  step('songs in title order');
+  db.transaction(() => orderSongs(db))();
+  db.pragma('journal_mode = WAL');
+  step('one- and two-character index, pinyin keys and trigram index');
+  const grams = countGramsInWorker(file, options.listedGramLimit);
+  // A worker that fails is reported after the other indexes are built, not as an unhandled rejection.
+  grams.catch(() => {});
+  db.transaction(() => {
+    buildPinyinIndex(db);
+    buildTrigramIndex(db);
+  })();
+  const tallies = await grams;
+  db.transaction(() => writeGramCounts(db, tallies))();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  // Served with a rollback journal, like every catalogue file (see CatalogueStore).
+  db.pragma('journal_mode = DELETE');
 }
 
 const gramCountsColumns = 'gram INTEGER PRIMARY KEY, songs INTEGER NOT NULL, song_ids TEXT, first_ids TEXT';
@@ -82,10 +126,8 @@ export function addGramHeads(db: Database.Database): void {
     db.exec('ALTER TABLE gram_counts ADD COLUMN first_ids TEXT');
 }
 
-function rebuildGrams(db: Database.Database, listLimit?: number): void {
-  // Rare grams keep their songs as a JSON array of ids, in id order: one row a gram keeps the build short.
-  // Common ones keep their first songs instead, so a deep page within the cap is read from them too.
-  db.exec(`CREATE TABLE gram_counts (${gramCountsColumns});`);
+/** The grams of the songs, read in id order. */
+export function countGrams(db: Database.Database, listLimit?: number): GramTally[] {
   const counter = new SongGramCounter(listLimit);
   const rows = db
     .prepare<[], [number, string, string | null, string]>(
@@ -95,8 +137,15 @@ function rebuildGrams(db: Database.Database, listLimit?: number): void {
   for (const [id, titleKey, artistKey, pinyinKeys] of rows.iterate()) {
     counter.addSong(id, titleKey, artistKey, pinyinKeys);
   }
+  return counter.tallies();
+}
+
+function writeGramCounts(db: Database.Database, tallies: Iterable<GramTally>): void {
+  // Rare grams keep their songs as a JSON array of ids, in id order: one row a gram keeps the build short.
+  // Common ones keep their first songs instead, so a deep page within the cap is read from them too.
+  db.exec(`CREATE TABLE gram_counts (${gramCountsColumns});`);
   const insert = db.prepare('INSERT INTO gram_counts (gram, songs, song_ids, first_ids) VALUES (?, ?, ?, ?)');
-  for (const tally of counter.tallies()) {
+  for (const tally of tallies) {
     const complete = tally.list !== null;
     insert.run(
       tally.code,

@@ -71,6 +71,12 @@ export class CatalogueWriter {
 
   /** Writes the categories and what the catalogue is, and builds the search structures. */
   finish(ending: CatalogueEnding, onIndexStep?: (step: string) => void): void {
+    this.writeEnding(ending);
+    rebuildSearchIndex(this.db, onIndexStep ? { onStep: onIndexStep } : {});
+  }
+
+  /** Writes the categories and what the catalogue is; the search structures are the caller's to build. */
+  writeEnding(ending: CatalogueEnding): void {
     const db = this.db;
     const insertCategory = db.prepare('INSERT INTO categories (name, position) VALUES (?, ?)');
     const insertSinger = db.prepare('INSERT INTO singers (name, category_id, position) VALUES (?, ?, ?)');
@@ -80,7 +86,6 @@ export class CatalogueWriter {
         insertSinger.run(singer, categoryId, singerPosition);
       });
     });
-    rebuildSearchIndex(db, onIndexStep ? { onStep: onIndexStep } : {});
     const setMeta = db.prepare(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
     );

@@ -36,7 +36,7 @@ export async function importIntoPostgres(options: PgImportOptions): Promise<Impo
   const problems: ImportProblem[] = [];
   const songs: LinedSong[] = [];
   const gate = new PackageGate(sourceDir, (name) => checkPackage(sourceDir, name));
-  const categories = readImportText(
+  const categories = await readImportText(
     text,
     {
       song: (song) => {

@@ -1,0 +1,105 @@
+import { Worker } from 'node:worker_threads';
+import type { CatalogueSink, CatalogueText, ImportProblem } from './catalogueFile.js';
+import { UnreadableCatalogue } from './catalogueText.js';
+import type { SingerCatalogue } from './store.js';
+
+const workerEntry = new URL('./catalogueReader.mjs', import.meta.url);
+
+/** Songs a message carries: the reader stays this far ahead of the writer at most. */
+export const songsPerBatch = 2000;
+export const batchesAhead = 8;
+
+export interface ReaderJob {
+  kind: CatalogueText['kind'];
+  /** the decoded text, shared with the reader rather than copied */
+  text: SharedArrayBuffer;
+  /** batches the reader may send before it waits for the writer to take them */
+  credits: SharedArrayBuffer;
+}
+
+export type ReaderMessage =
+  /** songs as title, artist, file, line, one after another */
+  | { type: 'batch'; songs: Array<string | number | null>; problems: ImportProblem[] }
+  | { type: 'progress'; rows: number }
+  | { type: 'done'; categories: SingerCatalogue }
+  | { type: 'unreadable'; line: number; message: string }
+  | { type: 'failed'; message: string };
+
+function sharedCopyOf(text: Buffer): SharedArrayBuffer {
+  if (
+    text.buffer instanceof SharedArrayBuffer &&
+    text.byteOffset === 0 &&
+    text.length === text.buffer.byteLength
+  )
+    return text.buffer;
+  const shared = new SharedArrayBuffer(text.length);
+  new Uint8Array(shared).set(text);
+  return shared;
+}
+
+/**
+ * Checks a decoded catalogue in a worker thread, handing its songs and bad lines to the sink in file order,
+ * so that reading one part of the file and writing another go on at once. Throws UnreadableCatalogue as
+ * the reading in this thread does, and whatever the sink throws, after stopping the reader.
+ */
+export function readCatalogueInWorker(
+  { kind, text }: CatalogueText,
+  sink: CatalogueSink,
+  onProgress?: (rows: number) => void,
+): Promise<SingerCatalogue> {
+  const shared = sharedCopyOf(text);
+  const credits = new SharedArrayBuffer(4);
+  const available = new Int32Array(credits);
+  available[0] = batchesAhead;
+  const job: ReaderJob = { kind, text: shared, credits };
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(workerEntry, { workerData: job });
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      outcome();
+      void worker.terminate();
+    };
+    worker.on('message', (message: ReaderMessage) => {
+      if (settled) return;
+      try {
+        switch (message.type) {
+          case 'batch': {
+            for (const problem of message.problems) sink.problem(problem);
+            const songs = message.songs;
+            for (let i = 0; i < songs.length; i += 4) {
+              sink.song({
+                title: songs[i] as string,
+                artist: songs[i + 1] as string | null,
+                file: songs[i + 2] as string,
+                line: songs[i + 3] as number,
+              });
+            }
+            Atomics.add(available, 0, 1);
+            Atomics.notify(available, 0);
+            break;
+          }
+          case 'progress':
+            onProgress?.(message.rows);
+            break;
+          case 'done':
+            settle(() => resolve(message.categories));
+            break;
+          case 'unreadable':
+            settle(() => reject(new UnreadableCatalogue(message.line, message.message)));
+            break;
+          case 'failed':
+            settle(() => reject(new Error(`reading the catalogue failed: ${message.message}`)));
+            break;
+        }
+      } catch (error) {
+        settle(() => reject(error));
+      }
+    });
+    worker.on('error', (error) => settle(() => reject(error)));
+    worker.on('exit', (code) =>
+      settle(() => reject(new Error(`the catalogue reader stopped before the end (exit ${code})`))),
+    );
+  });
+}
