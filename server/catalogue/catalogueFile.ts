@@ -199,68 +199,17 @@ function lineOfOffset(bytes: Buffer, from: number, to: number, line: number): nu
   return n;
 }
 
-/**
- * CSV with a header row: title, file, and optionally artist and category. A singer joins the category
- * named on their first row; categories and singers keep the order in which they first appear.
- * A quote that is never closed is reported at the row it opens, and reading goes on from the next line.
- */
-export function readCatalogueCsv(
-  text: Buffer,
-  sink: CatalogueSink,
-  onProgress: (rows: number) => void = () => {},
-): SingerCatalogue {
-  let columns: Map<string, number> | null = null;
-  const songOfRow = (fields: string[]) => {
-    const known = columns ?? new Map<string, number>();
-    const field = (name: string) => {
-      const i = known.get(name);
-      return i === undefined ? undefined : fields[i];
-    };
-    return {
-      song: checkSong({ title: field('title'), artist: field('artist'), file: field('file') }),
-      category: field('category')?.trim() ?? '',
-    };
-  };
-  const builder = new CatalogueBuilder(
-    (line) => `line ${line}`,
-    (offset) => {
-      const [fields] = parse(text.subarray(offset), { ...csvOptions, to: 1 }) as string[][];
-      const again = fields && songOfRow(fields).song;
-      if (!again?.ok) throw new Error(`the row at byte ${offset} read again is not the song it was`);
-      return again.value;
-    },
-  );
-  let rows = 0;
-  const addRow = (fields: string[], line: number, offset: number) => {
-    if (columns === null) {
-      columns = new Map(fields.map((name, i) => [name.trim().toLowerCase(), i]));
-      if (!columns.has('title') || !columns.has('file'))
-        throw new UnreadableCatalogue(line, 'the header row must name at least the columns title and file');
-      return;
-    }
-    rows++;
-    if (rows % 100000 === 0) onProgress(rows);
-    const { song, category } = songOfRow(fields);
-    if (!song.ok) {
-      sink.problem({ line, message: song.message });
-      return;
-    }
-    if (category !== '') {
-      if (song.value.artist === null) {
-        sink.problem({ line, message: 'a category needs an artist to place in it' });
-        return;
-      }
-      const problem = builder.placeSinger(song.value.artist, category);
-      if (problem) {
-        sink.problem({ line, message: problem });
-        return;
-      }
-    }
-    const duplicate = builder.duplicateOf(song.value, line, offset);
-    if (duplicate) sink.problem({ line, message: duplicate });
-    else sink.song({ ...song.value, line });
-  };
+/** Where CSV text goes row by row: each row's fields, the line it starts on, and its byte offset. */
+export interface CsvRows {
+  row(fields: string[], line: number, offset: number): void;
+  problem(problem: ImportProblem): void;
+}
 
+/**
+ * Splits CSV text into rows. A quote that is never closed is reported at the row it opens, and reading
+ * goes on from the next line.
+ */
+export function readCsvRows(text: Buffer, rows: CsvRows): void {
   // Each pass reads from `start` (at line `firstLine`) to the end, or to a quote that is never closed.
   let start = 0;
   let firstLine = 1;
@@ -272,7 +221,7 @@ export function readCatalogueCsv(
     parse(part, {
       ...csvOptions,
       on_record: (record: string[], context) => {
-        addRow(record, firstDataLine(part, recordStart, recordLine), start + recordStart);
+        rows.row(record, firstDataLine(part, recordStart, recordLine), start + recordStart);
         recordLine = lineOfOffset(part, recordStart, context.bytes, recordLine);
         recordStart = context.bytes;
         return null;
@@ -282,14 +231,14 @@ export function readCatalogueCsv(
         const line = lineOfOffset(part, recordStart, at, recordLine);
         if (error?.code === 'CSV_QUOTE_NOT_CLOSED') {
           unclosedAt = at;
-          sink.problem({
+          rows.problem({
             line: firstDataLine(part, at, line),
             message: 'a quote opened here is never closed',
           });
           return;
         }
         const badLine = firstDataLine(part, at, line);
-        sink.problem({ line: badLine, message: `unreadable CSV row: ${error?.message ?? 'unknown error'}` });
+        rows.problem({ line: badLine, message: `unreadable CSV row: ${error?.message ?? 'unknown error'}` });
         // The row is skipped to its line's end, so the next row starts on a later line.
         const end = part.indexOf(0x0a, skipBlankLines(part, at));
         if (end !== -1) {
@@ -307,7 +256,94 @@ export function readCatalogueCsv(
     firstLine = lineOfOffset(part, 0, next + 1, firstLine);
     start += next + 1;
   }
-  return builder.categories;
+}
+
+/**
+ * Checks CSV rows, the header row first: title, file, and optionally artist and category. A singer joins
+ * the category named on their first row; categories and singers keep the order in which they first appear.
+ * `text` is the CSV the rows come from, read again to compare a song with one that seems the same.
+ */
+export class CsvRowChecker implements CsvRows {
+  private columns: Map<string, number> | null = null;
+  private readonly builder: CatalogueBuilder;
+  private rows = 0;
+
+  constructor(
+    text: Buffer,
+    private readonly sink: CatalogueSink,
+    private readonly onProgress: (rows: number) => void = () => {},
+  ) {
+    this.builder = new CatalogueBuilder(
+      (line) => `line ${line}`,
+      (offset) => {
+        const [fields] = parse(text.subarray(offset), { ...csvOptions, to: 1 }) as string[][];
+        const again = fields && this.songOfRow(fields).song;
+        if (!again?.ok) throw new Error(`the row at byte ${offset} read again is not the song it was`);
+        return again.value;
+      },
+    );
+  }
+
+  private songOfRow(fields: string[]) {
+    const columns = this.columns;
+    const field = (name: string) => {
+      const i = columns?.get(name);
+      return i === undefined ? undefined : fields[i];
+    };
+    return {
+      song: checkSong({ title: field('title'), artist: field('artist'), file: field('file') }),
+      category: field('category')?.trim() ?? '',
+    };
+  }
+
+  row(fields: string[], line: number, offset: number): void {
+    if (this.columns === null) {
+      this.columns = new Map(fields.map((name, i) => [name.trim().toLowerCase(), i]));
+      if (!this.columns.has('title') || !this.columns.has('file'))
+        throw new UnreadableCatalogue(line, 'the header row must name at least the columns title and file');
+      return;
+    }
+    this.rows++;
+    if (this.rows % 100000 === 0) this.onProgress(this.rows);
+    const { song, category } = this.songOfRow(fields);
+    if (!song.ok) {
+      this.sink.problem({ line, message: song.message });
+      return;
+    }
+    if (category !== '') {
+      if (song.value.artist === null) {
+        this.sink.problem({ line, message: 'a category needs an artist to place in it' });
+        return;
+      }
+      const problem = this.builder.placeSinger(song.value.artist, category);
+      if (problem) {
+        this.sink.problem({ line, message: problem });
+        return;
+      }
+    }
+    const duplicate = this.builder.duplicateOf(song.value, line, offset);
+    if (duplicate) this.sink.problem({ line, message: duplicate });
+    else this.sink.song({ ...song.value, line });
+  }
+
+  problem(problem: ImportProblem): void {
+    this.sink.problem(problem);
+  }
+
+  get categories(): SingerCatalogue {
+    return this.builder.categories;
+  }
+}
+
+/** CSV with a header row, checked row by row (see CsvRowChecker). */
+export function readCatalogueCsv(
+  text: Buffer,
+  sink: CatalogueSink,
+  onProgress: (rows: number) => void = () => {},
+): SingerCatalogue {
+  const checker = new CsvRowChecker(text, sink, onProgress);
+  readCsvRows(text, checker);
+  return checker.categories;
 }
 
 function skipBlankLines(bytes: Buffer, at: number): number {

@@ -209,6 +209,12 @@ export async function importCatalogue(options: ImportOptions): Promise<ImportRes
   }
   // Let go once read: the file's text is not needed while the search structures are built.
   let text: CatalogueText | null = loadImportText(options);
+  const takeText = (): CatalogueText => {
+    const taken = text;
+    text = null;
+    if (taken === null) throw new Error('the catalogue text was read already');
+    return taken;
+  };
 
   mkdirSync(dataDir, { recursive: true });
   const unlock = takeImportLock(dataDir);
@@ -248,10 +254,8 @@ export async function importCatalogue(options: ImportOptions): Promise<ImportRes
       });
       phase('copy');
       try {
-        const read = text;
-        text = null;
         categories = await readImportText(
-          read,
+          takeText(),
           {
             song: (song) => {
               if (gate.admits(song, problems)) writer.addSong(song);

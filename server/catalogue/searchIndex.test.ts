@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { temporaryFolder } from '../testing/fixtureCatalogue.js';
@@ -24,7 +25,14 @@ describe('the search structures built beside a second thread', () => {
     aside.db.exec('COMMIT');
     await rebuildSearchIndexAside(aside.db, file);
 
-    const tables = ['songs', 'song_pinyin', 'gram_counts'];
+    const tables = [
+      'songs',
+      'song_pinyin',
+      'gram_counts',
+      'song_search_data',
+      'song_search_idx',
+      'song_search_config',
+    ];
     for (const table of tables) {
       const rows = (store: CatalogueStore) => store.db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all();
       expect(rows(aside), table).toEqual(rows(inOneGo));
@@ -33,6 +41,8 @@ describe('the search structures built beside a second thread', () => {
       expect(aside.findSongPage(text, 1, 30), text).toEqual(inOneGo.findSongPage(text, 1, 30));
     }
     expect(aside.db.pragma('journal_mode', { simple: true })).toBe('delete');
+    // nothing of the build is left beside the file
+    expect(readdirSync(folder.dir).sort()).toEqual(['aside.db', 'one.db']);
     inOneGo.close();
     aside.close();
   });

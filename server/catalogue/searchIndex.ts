@@ -1,5 +1,6 @@
+import { rmSync } from 'node:fs';
 import type Database from 'better-sqlite3';
-import { countGramsInWorker } from './gramWorker.js';
+import { buildTrigramIndexInWorker, countGramsInWorker } from './indexWorker.js';
 import { type GramTally, SongGramCounter } from './shortGrams.js';
 import { songsTableSql } from './tables.js';
 
@@ -30,14 +31,17 @@ export interface SearchIndexOptions {
  * page order let each ranked tier read its songs in index order and stop at the page, and make a title
  * prefix one contiguous run of ids.
  */
-export function orderSongs(db: Database.Database): void {
+function orderSongs(db: Database.Database): void {
   db.exec(`${songsTableSql('songs_in_order')};
     INSERT INTO songs_in_order (title, artist, file, title_key, artist_key, pinyin_keys)
       SELECT title, artist, file, title_key, artist_key, pinyin_keys FROM songs
       ORDER BY title_key, artist_key, id;
     DROP TABLE songs;
-    ALTER TABLE songs_in_order RENAME TO songs;
-    CREATE INDEX songs_by_title_key ON songs(title_key);
+    ALTER TABLE songs_in_order RENAME TO songs;`);
+}
+
+function indexSongs(db: Database.Database): void {
+  db.exec(`CREATE INDEX songs_by_title_key ON songs(title_key);
     CREATE INDEX songs_by_artist_key ON songs(artist_key, artist);
     CREATE INDEX songs_by_file ON songs(file);`);
 }
@@ -54,16 +58,19 @@ function buildPinyinIndex(db: Database.Database): void {
       ORDER BY 1, 2;`);
 }
 
-function buildTrigramIndex(db: Database.Database): void {
+const trigramTableSql = `CREATE VIRTUAL TABLE song_search USING fts5(
+    title, artist, pinyin, content='', columnsize=0, tokenize='trigram case_sensitive 1'
+  )`;
+
+/** The trigram index of the songs in `songsTable` (a table of another file, attached, may be named). */
+export function buildTrigramIndex(db: Database.Database, songsTable = 'songs'): void {
   // The keys go in already lowercased, so the trigrams compare exactly as the rest of the search does.
   // Merging is put off until all rows are in: one merge at the end is much cheaper than many along the way.
-  db.exec(`CREATE VIRTUAL TABLE song_search USING fts5(
-      title, artist, pinyin, content='', columnsize=0, tokenize='trigram case_sensitive 1'
-    );
+  db.exec(`${trigramTableSql};
     INSERT INTO song_search (song_search, rank) VALUES ('automerge', 0);
     INSERT INTO song_search (song_search, rank) VALUES ('crisismerge', 64);
     INSERT INTO song_search (rowid, title, artist, pinyin)
-      SELECT id, title_key, ifnull(artist_key, ''), pinyin_keys FROM songs;
+      SELECT id, title_key, ifnull(artist_key, ''), pinyin_keys FROM ${songsTable};
     INSERT INTO song_search (song_search) VALUES ('optimize');
     INSERT INTO song_search (song_search, rank) VALUES ('automerge', 4);
     INSERT INTO song_search (song_search, rank) VALUES ('crisismerge', 16);`);
@@ -78,6 +85,7 @@ export function rebuildSearchIndex(db: Database.Database, options: SearchIndexOp
   dropSearchIndex(db);
   step('songs in title order');
   orderSongs(db);
+  indexSongs(db);
   step('pinyin keys');
   buildPinyinIndex(db);
   step('trigram index');
@@ -87,10 +95,41 @@ export function rebuildSearchIndex(db: Database.Database, options: SearchIndexOp
 }
 
 /**
- * The same structures for a catalogue file of its own, not yet served (an import's): the one- and
- * two-character grams are counted in a worker thread, reading the ordered songs through a connection of
- * its own, while this one builds the other indexes. The file is put in WAL mode so the two can read and
- * write at once, and back into a rollback journal at the end; each step commits.
+ * Copies a trigram index built in a file of its own into the catalogue: the same table definition built by
+ * the same library, so its shadow tables, copied row for row, are the index built in place. SQLite guards
+ * shadow tables against writes; the guard is lifted for the copy only.
+ */
+function copyTrigramIndex(db: Database.Database, built: string): void {
+  // Attached outside a transaction, as SQLite requires; the copy itself is one transaction.
+  db.prepare('ATTACH ? AS built').run(built);
+  try {
+    const shadows = db
+      .prepare<[], string>(
+        "SELECT name FROM built.sqlite_master WHERE type = 'table' AND name LIKE 'song\\_search\\_%' ESCAPE '\\'",
+      )
+      .pluck()
+      .all();
+    db.unsafeMode(true);
+    try {
+      db.transaction(() => {
+        db.exec(trigramTableSql);
+        for (const table of shadows)
+          db.exec(`DELETE FROM main."${table}"; INSERT INTO main."${table}" SELECT * FROM built."${table}";`);
+      })();
+    } finally {
+      db.unsafeMode(false);
+    }
+  } finally {
+    db.exec('DETACH built');
+  }
+}
+
+/**
+ * The same structures for a catalogue file of its own, not yet served (an import's), on three threads:
+ * the trigram index is built into a file beside it and copied in, and the one- and two-character grams
+ * are counted, each in a worker thread reading the ordered songs through a connection of its own, while
+ * this one builds the other indexes. The file is put in WAL mode so they can read while it is written,
+ * and back into a rollback journal at the end; each step commits.
  */
 export async function rebuildSearchIndexAside(
   db: Database.Database,
@@ -98,20 +137,32 @@ export async function rebuildSearchIndexAside(
   options: SearchIndexOptions = {},
 ): Promise<void> {
   const step = options.onStep ?? (() => {});
+  const trigramFile = `${file}-trigrams`;
   dropSearchIndex(db);
   step('songs in title order');
   db.transaction(() => orderSongs(db))();
   db.pragma('journal_mode = WAL');
-  step('one- and two-character index, pinyin keys and trigram index');
+  step('search indexes');
+  const trigrams = buildTrigramIndexInWorker(file, trigramFile);
   const grams = countGramsInWorker(file, options.listedGramLimit);
-  // A worker that fails is reported after the other indexes are built, not as an unhandled rejection.
+  // A worker that fails is reported once this thread has done its part, not as an unhandled rejection.
+  trigrams.catch(() => {});
   grams.catch(() => {});
-  db.transaction(() => {
-    buildPinyinIndex(db);
-    buildTrigramIndex(db);
-  })();
-  const tallies = await grams;
-  db.transaction(() => writeGramCounts(db, tallies))();
+  try {
+    db.transaction(() => {
+      indexSongs(db);
+      buildPinyinIndex(db);
+    })();
+    const tallies = await grams;
+    db.transaction(() => writeGramCounts(db, tallies))();
+    step('waiting for the trigram index');
+    await trigrams;
+    step('copying the trigram index');
+    copyTrigramIndex(db, trigramFile);
+  } finally {
+    await Promise.allSettled([trigrams, grams]);
+    rmSync(trigramFile, { force: true });
+  }
   db.pragma('wal_checkpoint(TRUNCATE)');
   // Served with a rollback journal, like every catalogue file (see CatalogueStore).
   db.pragma('journal_mode = DELETE');

@@ -35,9 +35,19 @@ export interface CatalogueEnding {
  * the search structures are built at the end, from all the rows at once: much faster than row by row.
  * Everything runs in the caller's transaction, so readers see the old catalogue or the new one, never a mix.
  */
+// Songs go in this many to a statement: a million one-row inserts cost more in binding than in writing.
+const songsPerInsert = 100;
+
+const songInsertSql = (rows: number) =>
+  `INSERT INTO songs (title, artist, file, title_key, artist_key, pinyin_keys) VALUES ${Array.from(
+    { length: rows },
+    () => '(?, ?, ?, ?, ?, ?)',
+  ).join(', ')}`;
+
 export class CatalogueWriter {
-  private readonly insertSong;
+  private readonly insertSongs;
   private readonly insertPackage;
+  private readonly pending: Array<string | null> = [];
   private readonly artistPinyin = memoizedPinyinKeys();
   private songsWritten = 0;
 
@@ -47,10 +57,7 @@ export class CatalogueWriter {
   ) {
     dropSearchIndex(db);
     db.exec('DELETE FROM songs; DELETE FROM singers; DELETE FROM categories; DELETE FROM packages;');
-    this.insertSong = db.prepare(
-      `INSERT INTO songs (title, artist, file, title_key, artist_key, pinyin_keys)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
+    this.insertSongs = db.prepare(songInsertSql(songsPerInsert));
     this.insertPackage = db.prepare('INSERT INTO packages (file, sha256, size) VALUES (?, ?, ?)');
   }
 
@@ -60,9 +67,17 @@ export class CatalogueWriter {
 
   addSong(song: NewSong): void {
     const keys = songSearchKeys(song.title, song.artist, this.artistPinyin);
-    this.insertSong.run(song.title, song.artist, song.file, keys.titleKey, keys.artistKey, keys.pinyinKeys);
+    this.pending.push(song.title, song.artist, song.file, keys.titleKey, keys.artistKey, keys.pinyinKeys);
+    if (this.pending.length === songsPerInsert * 6) this.flushSongs();
     this.songsWritten++;
     if (this.songsWritten % 50000 === 0) this.onProgress(this.songsWritten);
+  }
+
+  private flushSongs(): void {
+    const rows = this.pending.length / 6;
+    if (rows === songsPerInsert) this.insertSongs.run(this.pending);
+    else if (rows > 0) this.db.prepare(songInsertSql(rows)).run(this.pending);
+    this.pending.length = 0;
   }
 
   addPackage(item: InstalledPackage): void {
@@ -77,6 +92,7 @@ export class CatalogueWriter {
 
   /** Writes the categories and what the catalogue is; the search structures are the caller's to build. */
   writeEnding(ending: CatalogueEnding): void {
+    this.flushSongs();
     const db = this.db;
     const insertCategory = db.prepare('INSERT INTO categories (name, position) VALUES (?, ?)');
     const insertSinger = db.prepare('INSERT INTO singers (name, category_id, position) VALUES (?, ?, ?)');

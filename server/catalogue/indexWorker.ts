@@ -1,12 +1,13 @@
 import { Worker } from 'node:worker_threads';
 import type { GramTally } from './shortGrams.js';
 
-const workerEntry = new URL('./gramWorker.mjs', import.meta.url);
+const workerEntry = new URL('./indexWorker.mjs', import.meta.url);
 
-export interface GramJob {
-  file: string;
-  listLimit?: number;
-}
+export type IndexJob =
+  /** count the grams of the songs in `file` */
+  | { kind: 'grams'; file: string; listLimit?: number }
+  /** build the trigram index of the songs in `source` into a file of its own, `target` */
+  | { kind: 'trigrams'; source: string; target: string };
 
 /** Tallies in typed arrays, handed between threads without copying: a million songs make ~350,000 grams. */
 export interface PackedTallies {
@@ -18,7 +19,7 @@ export interface PackedTallies {
   headEnds: Int32Array;
 }
 
-export type GramOutcome = { ok: true; tallies: PackedTallies } | { ok: false; message: string };
+export type IndexOutcome = { ok: true; tallies?: PackedTallies } | { ok: false; message: string };
 
 export function packTallies(tallies: readonly GramTally[]): PackedTallies {
   const total = tallies.reduce((n, t) => n + t.head.length, 0);
@@ -56,23 +57,35 @@ export function* unpackTallies(packed: PackedTallies): Generator<GramTally> {
   }
 }
 
-/** Counts the grams of a catalogue file's songs in a worker thread, reading through a connection of its own. */
-export function countGramsInWorker(file: string, listLimit?: number): Promise<Iterable<GramTally>> {
+function runInWorker(job: IndexJob, what: string): Promise<PackedTallies | undefined> {
   return new Promise((resolve, reject) => {
-    const job: GramJob = listLimit === undefined ? { file } : { file, listLimit };
     const worker = new Worker(workerEntry, { workerData: job });
     let settled = false;
-    worker.once('message', (outcome: GramOutcome) => {
+    worker.once('message', (outcome: IndexOutcome) => {
       settled = true;
-      if (outcome.ok) resolve(unpackTallies(outcome.tallies));
-      else reject(new Error(`counting the one- and two-character grams failed: ${outcome.message}`));
+      if (outcome.ok) resolve(outcome.tallies);
+      else reject(new Error(`${what} failed: ${outcome.message}`));
     });
     worker.once('error', (error) => {
       settled = true;
       reject(error);
     });
     worker.once('exit', (code) => {
-      if (!settled) reject(new Error(`the gram counting worker stopped (exit ${code})`));
+      if (!settled) reject(new Error(`${what} stopped (exit ${code})`));
     });
   });
+}
+
+/** Counts the grams of a catalogue file's songs in a worker thread, reading through a connection of its own. */
+export async function countGramsInWorker(file: string, listLimit?: number): Promise<Iterable<GramTally>> {
+  const job: IndexJob =
+    listLimit === undefined ? { kind: 'grams', file } : { kind: 'grams', file, listLimit };
+  const tallies = await runInWorker(job, 'counting the one- and two-character grams');
+  if (!tallies) throw new Error('counting the one- and two-character grams gave no tallies');
+  return unpackTallies(tallies);
+}
+
+/** Builds the trigram index of a catalogue file's songs into a file of its own, in a worker thread. */
+export async function buildTrigramIndexInWorker(source: string, target: string): Promise<void> {
+  await runInWorker({ kind: 'trigrams', source, target }, 'building the trigram index');
 }
