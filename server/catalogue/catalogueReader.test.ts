@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { type CatalogueSink, type CatalogueText, readCatalogueText } from './catalogueFile.js';
+import {
+  type CatalogueSink,
+  type CatalogueText,
+  type ImportProblem,
+  readCatalogueText,
+} from './catalogueFile.js';
 import { readCatalogueInWorker, songsPerBatch } from './catalogueReader.js';
 import { UnreadableCatalogue } from './catalogueText.js';
 
@@ -22,15 +27,44 @@ describe('reading a catalogue in a worker thread', () => {
         ? `,Nobody,a.zip,`
         : `Song ${i},Singer ${i % 40},p${i % 9}.zip,${i % 40 < 20 ? 'Folk' : 'Rock'}`,
     );
-    rows.push('Song 1,Singer 1,p1.zip,Folk', '"月光",,b.zip,');
+    rows.push('Song 1,Singer 1,p1.zip,Folk', '"月光",,b.zip,', '"Never closed,Ann,a.zip,', 'Last,Ann,a.zip,');
     const here = collecting();
     const expected = readCatalogueText(csv(rows), here);
     const there = collecting();
 
     await expect(readCatalogueInWorker(csv(rows), there)).resolves.toEqual(expected);
     expect(there.songs).toEqual(here.songs);
-    expect(there.problems).toEqual(here.problems);
+    // bad lines are put in line order in the end; from here they may come a batch early
+    const byLine = (problems: unknown[]) =>
+      [...problems].sort((a, b) => (a as ImportProblem).line - (b as ImportProblem).line);
+    expect(byLine(there.problems)).toEqual(byLine(here.problems));
     expect(there.songs.length + there.problems.length).toBe(rows.length);
+    expect(there.problems).toContainEqual({
+      line: rows.length,
+      message: 'a quote opened here is never closed',
+    });
+  });
+
+  it('reads JSON whole in one thread, as here', async () => {
+    const json: CatalogueText = {
+      kind: 'json',
+      text: Buffer.from(
+        JSON.stringify({
+          categories: [{ name: 'Folk', singers: ['Ann'] }],
+          songs: [
+            { title: 'A', artist: 'Ann', file: 'a.zip' },
+            { title: '' },
+            { title: 'A', artist: 'Ann', file: 'b.zip' },
+          ],
+        }),
+      ),
+    };
+    const here = collecting();
+    const expected = readCatalogueText(json, here);
+    const there = collecting();
+    await expect(readCatalogueInWorker(json, there)).resolves.toEqual(expected);
+    expect([there.songs, there.problems]).toEqual([here.songs, here.problems]);
+    expect(there.problems).toHaveLength(2);
   });
 
   it('refuses a file it cannot read with the line, as reading here does', async () => {

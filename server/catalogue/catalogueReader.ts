@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import type { CatalogueSink, CatalogueText, ImportProblem } from './catalogueFile.js';
 import { UnreadableCatalogue } from './catalogueText.js';
 import type { SingerCatalogue } from './store.js';
@@ -10,12 +10,21 @@ export const songsPerBatch = 2000;
 export const batchesAhead = 8;
 
 export interface ReaderJob {
+  /** a whole reading; or, for CSV, splitting into rows, or checking the rows another thread split */
+  role: 'whole' | 'rows' | 'check';
   kind: CatalogueText['kind'];
   /** the decoded text, shared with the reader rather than copied */
   text: SharedArrayBuffer;
   /** batches the reader may send before it waits for the writer to take them */
   credits: SharedArrayBuffer;
+  /** between the row splitter and the checker: their channel, and the splitter's window */
+  port?: MessagePort;
+  rowCredits?: SharedArrayBuffer;
 }
+
+/** From the row splitter to the checker: rows as line, offset, field count, fields, one after another. */
+export type RowsMessage =
+  { type: 'rows'; rows: Array<string | number>; problems: ImportProblem[] } | { type: 'end' };
 
 export type ReaderMessage =
   /** songs as title, artist, file, line, one after another */
@@ -47,21 +56,43 @@ export function readCatalogueInWorker(
   sink: CatalogueSink,
   onProgress?: (rows: number) => void,
 ): Promise<SingerCatalogue> {
-  const shared = sharedCopyOf(text);
+  const sharedText = sharedCopyOf(text);
   const credits = new SharedArrayBuffer(4);
   const available = new Int32Array(credits);
   available[0] = batchesAhead;
-  const job: ReaderJob = { kind, text: shared, credits };
+  // CSV is split into rows in one thread and checked in another; JSON is read whole in one.
+  const workers: Worker[] = [];
+  if (kind === 'csv') {
+    const { port1, port2 } = new MessageChannel();
+    const rowCredits = new SharedArrayBuffer(4);
+    new Int32Array(rowCredits)[0] = batchesAhead;
+    const shared = { kind, text: sharedText, credits, rowCredits };
+    workers.push(
+      new Worker(workerEntry, {
+        workerData: { ...shared, role: 'check', port: port1 } satisfies ReaderJob,
+        transferList: [port1],
+      }),
+      new Worker(workerEntry, {
+        workerData: { ...shared, role: 'rows', port: port2 } satisfies ReaderJob,
+        transferList: [port2],
+      }),
+    );
+  } else {
+    workers.push(
+      new Worker(workerEntry, {
+        workerData: { role: 'whole', kind, text: sharedText, credits } satisfies ReaderJob,
+      }),
+    );
+  }
   return new Promise((resolve, reject) => {
-    const worker = new Worker(workerEntry, { workerData: job });
     let settled = false;
     const settle = (outcome: () => void) => {
       if (settled) return;
       settled = true;
       outcome();
-      void worker.terminate();
+      for (const worker of workers) void worker.terminate();
     };
-    worker.on('message', (message: ReaderMessage) => {
+    const onMessage = (message: ReaderMessage) => {
       if (settled) return;
       try {
         switch (message.type) {
@@ -96,10 +127,16 @@ export function readCatalogueInWorker(
       } catch (error) {
         settle(() => reject(error));
       }
-    });
-    worker.on('error', (error) => settle(() => reject(error)));
-    worker.on('exit', (code) =>
-      settle(() => reject(new Error(`the catalogue reader stopped before the end (exit ${code})`))),
-    );
+    };
+    for (const worker of workers) {
+      worker.on('message', onMessage);
+      worker.on('error', (error) => settle(() => reject(error)));
+      // The row splitter ends when its rows are sent; the thread that answers must not end before it does.
+      const answers = worker === workers[0];
+      worker.on('exit', (code) => {
+        if (code !== 0 || answers)
+          settle(() => reject(new Error(`the catalogue reader stopped before the end (exit ${code})`)));
+      });
+    }
   });
 }

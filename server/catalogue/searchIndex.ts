@@ -129,7 +129,7 @@ function copyTrigramIndex(db: Database.Database, built: string): void {
  * the trigram index is built into a file beside it and copied in, and the one- and two-character grams
  * are counted, each in a worker thread reading the ordered songs through a connection of its own, while
  * this one builds the other indexes. The file is put in WAL mode so they can read while it is written,
- * and back into a rollback journal at the end; each step commits.
+ * and back into a rollback journal at the end; each step commits. A failure leaves a file to throw away.
  */
 export async function rebuildSearchIndexAside(
   db: Database.Database,
@@ -157,13 +157,15 @@ export async function rebuildSearchIndexAside(
     db.transaction(() => writeGramCounts(db, tallies))();
     step('waiting for the trigram index');
     await trigrams;
+    // No one else reads the file now: the index is copied straight into it, not through the WAL.
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.pragma('journal_mode = OFF');
     step('copying the trigram index');
     copyTrigramIndex(db, trigramFile);
   } finally {
     await Promise.allSettled([trigrams, grams]);
     rmSync(trigramFile, { force: true });
   }
-  db.pragma('wal_checkpoint(TRUNCATE)');
   // Served with a rollback journal, like every catalogue file (see CatalogueStore).
   db.pragma('journal_mode = DELETE');
 }
