@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { GramTally } from './shortGrams.js';
+import type { GramTally, SongGramCounter } from './shortGrams.js';
 
 const workerEntry = new URL('./indexWorker.mjs', import.meta.url);
 
@@ -21,25 +21,23 @@ export interface PackedTallies {
 
 export type IndexOutcome = { ok: true; tallies?: PackedTallies } | { ok: false; message: string };
 
-export function packTallies(tallies: readonly GramTally[]): PackedTallies {
-  const total = tallies.reduce((n, t) => n + t.head.length, 0);
-  const packed: PackedTallies = {
-    codes: new Float64Array(tallies.length),
-    songs: new Int32Array(tallies.length),
-    complete: new Uint8Array(tallies.length),
-    heads: new Int32Array(total),
-    headEnds: new Int32Array(tallies.length),
-  };
+export function packTallies(counter: SongGramCounter): PackedTallies {
+  const grams: Array<{ code: number; songs: number; complete: boolean; end: number }> = [];
+  const heads = new Int32Array(counter.listedSongs);
+  const into = new Int32Array(counter.listLimit);
   let at = 0;
-  tallies.forEach((tally, i) => {
-    packed.codes[i] = tally.code;
-    packed.songs[i] = tally.songs;
-    packed.complete[i] = tally.list === null ? 0 : 1;
-    packed.heads.set(tally.head, at);
-    at += tally.head.length;
-    packed.headEnds[i] = at;
-  });
-  return packed;
+  counter.forEachTally((code, songs, complete, listed) => {
+    heads.set(into.subarray(0, listed), at);
+    at += listed;
+    grams.push({ code, songs, complete, end: at });
+  }, into);
+  return {
+    codes: Float64Array.from(grams, (g) => g.code),
+    songs: Int32Array.from(grams, (g) => g.songs),
+    complete: Uint8Array.from(grams, (g) => (g.complete ? 1 : 0)),
+    heads,
+    headEnds: Int32Array.from(grams, (g) => g.end),
+  };
 }
 
 export function* unpackTallies(packed: PackedTallies): Generator<GramTally> {

@@ -91,7 +91,7 @@ export function rebuildSearchIndex(db: Database.Database, options: SearchIndexOp
   step('trigram index');
   buildTrigramIndex(db);
   step('one- and two-character index');
-  writeGramCounts(db, countGrams(db, options.listedGramLimit));
+  writeGramCounts(db, countGrams(db, options.listedGramLimit).tallies());
 }
 
 /**
@@ -180,7 +180,7 @@ export function addGramHeads(db: Database.Database): void {
 }
 
 /** The grams of the songs, read in id order. */
-export function countGrams(db: Database.Database, listLimit?: number): GramTally[] {
+export function countGrams(db: Database.Database, listLimit?: number): SongGramCounter {
   const counter = new SongGramCounter(listLimit);
   const rows = db
     .prepare<[], [number, string, string | null, string]>(
@@ -190,7 +190,7 @@ export function countGrams(db: Database.Database, listLimit?: number): GramTally
   for (const [id, titleKey, artistKey, pinyinKeys] of rows.iterate()) {
     counter.addSong(id, titleKey, artistKey, pinyinKeys);
   }
-  return counter.tallies();
+  return counter;
 }
 
 function writeGramCounts(db: Database.Database, tallies: Iterable<GramTally>): void {

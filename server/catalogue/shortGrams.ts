@@ -40,6 +40,11 @@ export interface GramTally {
   head: number[];
 }
 
+// A gram's songs are kept in chunks of one shared arena, not an array each: hundreds of thousands of
+// growing arrays leave as much garbage behind them as they hold.
+const chunkValues = 31;
+const chunkSize = chunkValues + 1;
+
 /**
  * Counts, for every unigram and bigram, the songs holding it. Built for a million songs: characters get
  * small dense numbers so the per-character work stays on arrays and small-integer map keys.
@@ -53,8 +58,14 @@ export class GramCounter {
   private readonly codes: number[] = [];
   private readonly songs: number[] = [];
   private readonly lastSong: number[] = [];
-  private readonly lists: number[][] = [];
+  /** per gram: songs listed, its first and its last chunk */
+  private readonly listed: number[] = [];
+  private readonly firstChunk: number[] = [];
+  private readonly lastChunk: number[] = [];
   private readonly complete: boolean[] = [];
+  // Each chunk: the next chunk's start (0 for none), then its values.
+  private arena = new Int32Array(chunkSize * 1024);
+  private arenaUsed = chunkSize; // chunk 0 is never used, so 0 can mean "none"
 
   constructor(listLimit = listedGramLimit) {
     this.listLimit = listLimit;
@@ -64,9 +75,36 @@ export class GramCounter {
     this.codes.push(code);
     this.songs.push(0);
     this.lastSong.push(-1);
-    this.lists.push([]);
+    this.listed.push(0);
+    this.firstChunk.push(0);
+    this.lastChunk.push(0);
     this.complete.push(true);
     return this.codes.length - 1;
+  }
+
+  private newChunk(): number {
+    if (this.arenaUsed + chunkSize > this.arena.length) {
+      const larger = new Int32Array(this.arena.length * 2);
+      larger.set(this.arena);
+      this.arena = larger;
+    }
+    const chunk = this.arenaUsed;
+    this.arenaUsed += chunkSize;
+    return chunk;
+  }
+
+  private list(gram: number, song: number): void {
+    const n = this.listed[gram] ?? 0;
+    let chunk = this.lastChunk[gram] ?? 0;
+    if (n % chunkValues === 0) {
+      const next = this.newChunk();
+      if (chunk === 0) this.firstChunk[gram] = next;
+      else this.arena[chunk] = next;
+      this.lastChunk[gram] = next;
+      chunk = next;
+    }
+    this.arena[chunk + 1 + (n % chunkValues)] = song;
+    this.listed[gram] = n + 1;
   }
 
   private denseChar(c: number): number {
@@ -124,22 +162,48 @@ export class GramCounter {
       this.lastSong[gram] = song;
       this.songs[gram] = (this.songs[gram] ?? 0) + 1;
       // A common gram keeps its first songs: no page within the search's cap reaches much further.
-      const list = this.lists[gram];
-      if (list) {
-        if (list.length < this.listLimit) list.push(song);
-        else this.complete[gram] = false;
+      if ((this.listed[gram] ?? 0) < this.listLimit) this.list(gram, song);
+      else this.complete[gram] = false;
+    }
+  }
+
+  /** How many songs all the grams list together. */
+  get listedSongs(): number {
+    return this.listed.reduce((n, listed) => n + listed, 0);
+  }
+
+  /**
+   * Every gram seen, in ascending code order: its code, its song count, whether its songs are all listed,
+   * and the songs listed, in ascending id order, written into `into` (which must hold them).
+   */
+  forEachTally(
+    visit: (code: number, songs: number, complete: boolean, listed: number) => void,
+    into: Int32Array,
+  ): void {
+    const order = this.codes
+      .map((_, gram) => gram)
+      .sort((a, b) => (this.codes[a] ?? 0) - (this.codes[b] ?? 0));
+    for (const gram of order) {
+      const n = this.listed[gram] ?? 0;
+      let chunk = this.firstChunk[gram] ?? 0;
+      for (let i = 0; i < n; i += chunkValues) {
+        const take = Math.min(chunkValues, n - i);
+        into.set(this.arena.subarray(chunk + 1, chunk + 1 + take), i);
+        chunk = this.arena[chunk] ?? 0;
       }
+      visit(this.codes[gram] ?? 0, this.songs[gram] ?? 0, this.complete[gram] ?? true, n);
     }
   }
 
   /** Every gram seen, in ascending code order. */
   tallies(): GramTally[] {
-    return this.codes
-      .map((code, gram) => {
-        const head = this.lists[gram] ?? [];
-        return { code, songs: this.songs[gram] ?? 0, list: this.complete[gram] ? head : null, head };
-      })
-      .sort((a, b) => a.code - b.code);
+    const result: GramTally[] = [];
+    const into = new Int32Array(this.listLimit);
+    this.forEachTally((code, songs, complete, listed) => {
+      const head = Array.from(into.subarray(0, listed));
+      result.push({ code, songs, list: complete ? head : null, head });
+    }, into);
+    return result;
   }
 }
 
@@ -149,7 +213,10 @@ export class SongGramCounter {
   private readonly artistGrams = new Map<string, number[]>();
   private readonly grams: number[] = [];
 
-  constructor(listLimit?: number) {
+  private readonly limit: number;
+
+  constructor(listLimit = listedGramLimit) {
+    this.limit = listLimit;
     this.counter = new GramCounter(listLimit);
   }
 
@@ -172,5 +239,20 @@ export class SongGramCounter {
 
   tallies(): GramTally[] {
     return this.counter.tallies();
+  }
+
+  forEachTally(
+    visit: (code: number, songs: number, complete: boolean, listed: number) => void,
+    into: Int32Array,
+  ): void {
+    this.counter.forEachTally(visit, into);
+  }
+
+  get listedSongs(): number {
+    return this.counter.listedSongs;
+  }
+
+  get listLimit(): number {
+    return this.limit;
   }
 }
