@@ -114,45 +114,54 @@ describe('catalogue import', () => {
     store.close();
   });
 
-  it('loads CSV with singers placed in categories by first appearance, naming each bad row', async () => {
-    const file = writeSource(
-      'catalogue.csv',
-      [
-        'title,artist,file,category',
-        'Alpha,Ann,a.zip,Folk',
-        '"Comma, Song",Bo,c.zip,Rock',
-        '"Two\nLines",Bo,c.zip,Rock',
-        ',Ann,a.zip,Folk',
-        'Beta,,b #2.zip,',
-        'Gamma,Ann,c.zip,Rock',
-        'Delta,,c.zip,Folk',
-        'Eps,Cy,/etc/passwd,',
-        'Alpha,Ann,c.zip,Folk',
-        'Ba"d,Ann,a.zip,',
-        'Zeta,Ann,a.zip,',
-        'Zeta,Ann,c.zip,',
-      ].join('\n'),
-    );
-    const result = await run(file);
-    expect(result.problems).toEqual([
-      { line: 6, message: 'title is missing' },
-      { line: 8, message: 'singer "Ann" is already in category "Folk"' },
-      { line: 9, message: 'a category needs an artist to place in it' },
-      { line: 10, message: 'file "/etc/passwd" is not a plain file name' },
-      { line: 11, message: 'the same song as line 2: "Alpha" by "Ann"' },
-      { line: 12, message: expect.stringMatching(/^unreadable CSV row: Invalid Opening Quote/) },
-      // the song after a row that cannot be read is found again when it repeats
-      { line: 14, message: 'the same song as line 13: "Zeta" by "Ann"' },
-    ]);
-    const store = openImported();
-    expect(store.singerCatalogue()).toEqual([
-      { name: 'Folk', singers: ['Ann'] },
-      { name: 'Rock', singers: ['Bo'] },
-    ]);
-    expect(store.findSongPage('Bo', 1, 30).songs.map((s) => s.title)).toEqual(['Comma, Song', 'Two\nLines']);
-    expect(store.songCount()).toBe(5);
-    store.close();
-  });
+  it.each([
+    ['here', {}],
+    ['in worker threads', { readInWorkerFrom: 0 }],
+  ])(
+    'loads CSV read %s with singers placed in categories by first appearance, naming each bad row',
+    async (_, how) => {
+      const file = writeSource(
+        'catalogue.csv',
+        [
+          'title,artist,file,category',
+          'Alpha,Ann,a.zip,Folk',
+          '"Comma, Song",Bo,c.zip,Rock',
+          '"Two\nLines",Bo,c.zip,Rock',
+          ',Ann,a.zip,Folk',
+          'Beta,,b #2.zip,',
+          'Gamma,Ann,c.zip,Rock',
+          'Delta,,c.zip,Folk',
+          'Eps,Cy,/etc/passwd,',
+          'Alpha,Ann,c.zip,Folk',
+          'Ba"d,Ann,a.zip,',
+          'Zeta,Ann,a.zip,',
+          'Zeta,Ann,c.zip,',
+        ].join('\n'),
+      );
+      const result = await run(file, how);
+      expect(result.problems).toEqual([
+        { line: 6, message: 'title is missing' },
+        { line: 8, message: 'singer "Ann" is already in category "Folk"' },
+        { line: 9, message: 'a category needs an artist to place in it' },
+        { line: 10, message: 'file "/etc/passwd" is not a plain file name' },
+        { line: 11, message: 'the same song as line 2: "Alpha" by "Ann"' },
+        { line: 12, message: expect.stringMatching(/^unreadable CSV row: Invalid Opening Quote/) },
+        // the song after a row that cannot be read is found again when it repeats
+        { line: 14, message: 'the same song as line 13: "Zeta" by "Ann"' },
+      ]);
+      const store = openImported();
+      expect(store.singerCatalogue()).toEqual([
+        { name: 'Folk', singers: ['Ann'] },
+        { name: 'Rock', singers: ['Bo'] },
+      ]);
+      expect(store.findSongPage('Bo', 1, 30).songs.map((s) => s.title)).toEqual([
+        'Comma, Song',
+        'Two\nLines',
+      ]);
+      expect(store.songCount()).toBe(5);
+      store.close();
+    },
+  );
 
   it('reports a quote that is never closed at its own row, and reads the rows after it', async () => {
     const rows = Array.from({ length: 50 }, (_, i) => `Song ${i},Ann,a.zip`);

@@ -36,6 +36,8 @@ export interface ImportOptions {
   report?: (text: string) => void;
   /** tests stop the import at a phase, as a kill would */
   onPhase?: (phase: 'copy' | 'database' | 'switch') => void;
+  /** tests lower it to read a small file in worker threads too */
+  readInWorkerFrom?: number;
 }
 
 export interface ImportResult {
@@ -117,7 +119,7 @@ export async function readImportText(
   text: CatalogueText,
   sink: CatalogueSink,
   admitted: () => number,
-  options: Pick<ImportOptions, 'file' | 'allowEmpty' | 'report'>,
+  options: Pick<ImportOptions, 'file' | 'allowEmpty' | 'report' | 'readInWorkerFrom'>,
   elapsed: () => string,
 ): Promise<SingerCatalogue> {
   const report = options.report ?? (() => {});
@@ -133,7 +135,7 @@ export async function readImportText(
   const onProgress = (rows: number) => report(`read ${rows} rows (${elapsed()})`);
   // A large file is read in a thread of its own while this one writes what it has read.
   const categories =
-    text.text.length >= readInWorkerFrom
+    text.text.length >= (options.readInWorkerFrom ?? readInWorkerFrom)
       ? await readCatalogueInWorker(text, counting, onProgress).catch((error: unknown) =>
           refusingUnreadable(options.file, () => {
             throw error;
