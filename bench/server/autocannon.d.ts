@@ -13,10 +13,13 @@ declare module 'autocannon' {
     duration?: number;
     amount?: number;
     requests?: Array<{ method?: string; path: string }>;
+    headers?: Record<string, string>;
   }
   interface Result {
     requests: Histogram & { total: number };
     latency: Histogram;
+    /** bytes received, headers included */
+    throughput: Histogram & { total: number };
     errors: number;
     timeouts: number;
     non2xx: number;

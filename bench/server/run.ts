@@ -83,12 +83,21 @@ async function waitForServer(base: string, child: ChildProcess): Promise<void> {
   throw new Error('server did not start within 30 s');
 }
 
+/** Bytes received per answer, headers included. */
+function bytesPerAnswer(bytes: number, answers: number): string {
+  if (answers === 0) return '-';
+  const each = bytes / answers;
+  return each >= 10_000 ? `${(each / 1000).toFixed(1)} kB` : `${Math.round(each)} B`;
+}
+
 async function loadOnce(name: string, base: string, paths: string[], clients: number): Promise<void> {
   const result = await autocannon({
     url: base,
     connections: clients,
     duration: seconds,
     requests: paths.map((p) => ({ method: 'GET', path: p })),
+    // What a browser or the Android WebView sends with every request.
+    headers: { 'accept-encoding': 'gzip, deflate, br' },
   });
   const failures = result.errors + result.timeouts + result.non2xx;
   const label = `${name} (${clients} connection${clients === 1 ? '' : 's'})`;
@@ -97,7 +106,8 @@ async function loadOnce(name: string, base: string, paths: string[], clients: nu
   note(
     label,
     `${Math.round(result.requests.average)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ` +
-      `max ${result.latency.max} ms, ${result.requests.total} requests, ${failures} failed`,
+      `max ${result.latency.max} ms, ${result.requests.total} requests, ${failures} failed, ` +
+      `${bytesPerAnswer(result.throughput.total, result.requests.total)} per answer`,
   );
 }
 
