@@ -1,5 +1,6 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SongPage as Page } from '../../contracts/catalogue.js';
 import {
@@ -73,6 +74,67 @@ describe('singer catalogue', () => {
       await server.replaceCatalogue({ categories: fixtureCategories, songs: fixtureSongs });
     }
   });
+  it('sends the catalogue gzipped to clients that accept it, each encoding with its own tag and 304', async () => {
+    const url = '/audiorecorder/singers';
+    // Large enough for gzip to pay, as a real catalogue is.
+    const many = [{ name: '歌手', singers: Array.from({ length: 300 }, (_, i) => `Singer ${i}`) }];
+    await server.replaceCatalogue({ categories: many, songs: fixtureSongs });
+    try {
+      const plain = await server.app.inject({ url });
+      const plainTag = String(plain.headers.etag);
+      const cases: Array<[string | undefined, boolean]> = [
+        ['gzip, deflate, br', true],
+        ['br;q=1.0, gzip;q=0.8, *;q=0.1', true],
+        ['*', true],
+        [undefined, false],
+        ['identity', false],
+        ['br', false],
+        ['gzip;q=0', false],
+        ['gzip;q=0.5, identity', false],
+      ];
+      for (const [accept, gzipped] of cases) {
+        const headers = accept === undefined ? {} : { 'accept-encoding': accept };
+        const answer = await server.app.inject({ url, headers });
+        expect([accept, answer.headers['content-encoding']]).toEqual([accept, gzipped ? 'gzip' : undefined]);
+        expect(answer.headers.vary).toMatch(/accept-encoding/i);
+        const body = gzipped ? gunzipSync(answer.rawPayload) : answer.rawPayload;
+        expect(body.equals(plain.rawPayload)).toBe(true);
+        expect(Number(answer.headers['content-length'])).toBe(answer.rawPayload.length);
+        if (gzipped) expect(answer.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+        const tag = String(answer.headers.etag);
+        expect(tag === plainTag).toBe(!gzipped);
+        const again = await server.app.inject({ url, headers: { ...headers, 'if-none-match': tag } });
+        expect([accept, again.statusCode, again.headers.etag]).toEqual([accept, 304, tag]);
+        expect(again.headers.vary).toMatch(/accept-encoding/i);
+      }
+      // A tag names one encoding's bytes: the other encoding's tag is not a match.
+      const gzipTag = String(
+        (await server.app.inject({ url, headers: { 'accept-encoding': 'gzip' } })).headers.etag,
+      );
+      for (const [accept, tag] of [
+        ['gzip', plainTag],
+        ['identity', gzipTag],
+      ]) {
+        const crossed = await server.app.inject({
+          url,
+          headers: { 'accept-encoding': accept, 'if-none-match': tag },
+        });
+        expect(crossed.statusCode).toBe(200);
+      }
+    } finally {
+      await server.replaceCatalogue({ categories: fixtureCategories, songs: fixtureSongs });
+    }
+  });
+
+  it('sends a catalogue too small for gzip to pay as it is', async () => {
+    const answer = await server.app.inject({
+      url: '/audiorecorder/singers',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    expect(answer.json()).toMatchObject({ type: ['华语', 'Bands', 'Empty'] });
+  });
 });
 
 describe('song pages', () => {
@@ -96,6 +158,26 @@ describe('song pages', () => {
       location: '/music/track-1.zip',
     });
     expect((await records('Pager Singer', 4)).rstArray).toEqual([]);
+  });
+
+  it('gzips song pages large enough to gain for clients that accept it', async () => {
+    const url = (number: number) => `/audiorecorder/records?title=Pager%20Singer&index=1&number=${number}`;
+    for (const [number, gzipped] of [
+      [100, true],
+      [1, false],
+    ] as const) {
+      const plain = await server.app.inject({ url: url(number) });
+      const answer = await server.app.inject({
+        url: url(number),
+        headers: { 'accept-encoding': 'gzip, br' },
+      });
+      expect([number, answer.headers['content-encoding']]).toEqual([number, gzipped ? 'gzip' : undefined]);
+      for (const each of [plain, answer]) expect(each.headers.vary).toMatch(/accept-encoding/i);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      const body = gzipped ? gunzipSync(answer.rawPayload) : answer.rawPayload;
+      expect(JSON.parse(body.toString('utf8'))).toEqual(plain.json());
+      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    }
   });
 
   it('ranks contained-text matches exact, then prefix, then contained, whatever the case', async () => {

@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { SingerCatalogue, SongPage, SongRecord } from '../../contracts/catalogue.js';
 import type { Catalogue } from '../catalogue/catalogue.js';
 import type { SingerCatalogue as CategoryList, SongRow } from '../catalogue/store.js';
+import { type EncodedAnswer, encodeAnswer, sendCompressed, sendEncoded } from './encodedAnswer.js';
 import {
   type RecordsQuery,
   recordsAnswerSchema,
@@ -17,58 +17,47 @@ export function toSongRecord(song: SongRow): SongRecord {
     : { title: song.title, artist: song.artist, location };
 }
 
-interface SingerAnswer {
-  version: number;
-  body: string;
-  etag: string;
-}
-
-function singerAnswer(categories: CategoryList, version: number): SingerAnswer {
+function singerAnswer(categories: CategoryList): Promise<EncodedAnswer> {
   // No prototype: a category could be named "__proto__".
   const answer: SingerCatalogue = Object.create(null);
   answer.type = categories.map((c) => c.name);
   for (const category of categories) answer[category.name] = category.singers;
-  const body = JSON.stringify(answer);
-  return { version, body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"` };
-}
-
-/** Whether the client's If-None-Match names this entity tag (weak or strong, or "*"). */
-function clientHas(request: FastifyRequest, etag: string): boolean {
-  const header = request.headers['if-none-match'];
-  if (header === undefined) return false;
-  return header.split(',').some((tag) => {
-    const trimmed = tag.trim();
-    return trimmed === '*' || trimmed === etag || trimmed === `W/${etag}`;
-  });
+  return encodeAnswer(JSON.stringify(answer));
 }
 
 /** The singer catalogue and the song pages. */
 export async function registerCatalogueRoutes(app: FastifyInstance, store: Catalogue): Promise<void> {
-  // The singer catalogue is the same for every client until the next import: built once at open, then
-  // again only when the store reports a new catalogue. The body goes out as the text built here.
-  let singers = singerAnswer(await store.singerCatalogue(), store.version());
+  // The singer catalogue is the same for every client until the next import: built and compressed once
+  // at open, then again only when the store reports a new catalogue (once, however many ask meanwhile).
+  let built: number | null = store.version();
+  let singers = singerAnswer(await store.singerCatalogue());
+  await singers;
   app.get(
     '/audiorecorder/singers',
     { schema: { response: { 200: singersAnswerSchema, 304: { type: 'null' } } } },
     async (request, reply) => {
       const version = store.version();
-      if (version !== singers.version) singers = singerAnswer(await store.singerCatalogue(), version);
-      // no-cache: a client keeps the answer but asks each time, and an unchanged catalogue costs a 304.
-      reply.header('ETag', singers.etag).header('Cache-Control', 'no-cache');
-      if (clientHas(request, singers.etag)) return reply.code(304).send();
-      return reply.type('application/json; charset=utf-8').send(singers.body);
+      if (version !== built) {
+        built = version;
+        singers = store.singerCatalogue().then(singerAnswer);
+        // A failed build is tried again by the next request, not kept.
+        singers.catch(() => {
+          if (built === version) built = null;
+        });
+      }
+      return sendEncoded(request, reply, await singers, 'application/json; charset=utf-8');
     },
   );
 
   app.get<{ Querystring: RecordsQuery }>(
     '/audiorecorder/records',
     { schema: { querystring: recordsQuerySchema, response: { 200: recordsAnswerSchema } } },
-    async (request): Promise<SongPage> => {
+    async (request, reply) => {
       const { title = '' } = request.query;
       const index = Number(request.query.index);
       const number = Number(request.query.number);
       const page = await store.findSongPage(title, index, number);
-      return {
+      const answer: SongPage = {
         title,
         index,
         number,
@@ -77,6 +66,8 @@ export async function registerCatalogueRoutes(app: FastifyInstance, store: Catal
         ...(page.totalCountCapped ? { totalCountCapped: true } : {}),
         rstArray: page.songs.map(toSongRecord),
       };
+      // Through the answer schema, as a returned object would be.
+      return sendCompressed(request, reply, reply.serialize(answer), 'application/json; charset=utf-8');
     },
   );
 }
