@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ImportRefused, importCatalogue } from './catalogue/importCatalogue.js';
@@ -10,6 +11,7 @@ import { prepareDataFolder } from './dataFolder.js';
 import { catalogueFileOf } from './dataLayout.js';
 import { AUTHORITY_PATH } from './http/app.js';
 import { type ServerUrls, serverUrls } from './lanAddresses.js';
+import { markServing, tidyPackageFolders } from './packageFolders.js';
 import { resolveSettings, type ServerSettings, SettingsError } from './settings.js';
 import { type RunningServer, startServer } from './startServer.js';
 import { describeCertificates, makeMachineCertificates } from './tls/certCommand.js';
@@ -173,16 +175,29 @@ async function runServer(args: string[]): Promise<void> {
     // Checked here too, so a wrong file is named once, before any worker starts.
     const tls =
       settings.tlsCert && settings.tlsKey ? readTlsFiles(settings.tlsCert, settings.tlsKey) : undefined;
+    const dataDir = path.resolve(settings.dataDir);
+    // A shared catalogue changes in the database, which tells each worker itself; its packages stay put.
+    const folderCatalogue = settings.database === undefined;
+    if (folderCatalogue) {
+      mkdirSync(dataDir, { recursive: true });
+      markServing(dataDir);
+    }
     process.exitCode = await runPrimary({
       workers: settings.workers,
-      // A shared catalogue changes in the database, which tells each worker itself.
-      ...(settings.database ? {} : { catalogueFile: catalogueFileOf(path.resolve(settings.dataDir)) }),
-      prepare: () => {
+      ...(folderCatalogue ? { catalogueFile: catalogueFileOf(dataDir) } : {}),
+      prepare: (phase) => {
         // A shared catalogue is brought up to date by each worker as it connects, under a database lock.
-        if (settings.database) return;
-        if (prepareDataFolder(path.resolve(settings.dataDir)).createdDemo)
+        if (!folderCatalogue) return;
+        // Once workers serve, the package folders are left to onServingFolders, which knows theirs.
+        if (prepareDataFolder(dataDir, { tidyPackageFolders: phase === 'start' }).createdDemo)
           console.log('created the demo catalogue');
       },
+      ...(folderCatalogue
+        ? {
+            onServingFolders: (folders: ReadonlySet<string>) =>
+              tidyPackageFolders(dataDir, folders, (text) => console.log(text)),
+          }
+        : {}),
       onListening: (port) => {
         const urls = serverUrls(settings.host, port, settings.tlsCert ? 'https' : 'http');
         console.log(

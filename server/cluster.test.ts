@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -77,6 +77,22 @@ const isAlive = (pid: number) => {
   }
 };
 
+/** Imports a catalogue of one song, whose package a.zip holds `bytes`, through the command line. */
+async function importOne(dataDir: string, source: string, row: string, bytes: string): Promise<void> {
+  mkdirSync(source, { recursive: true });
+  writeFileSync(path.join(source, 'a.zip'), bytes);
+  writeFileSync(path.join(source, 'catalogue.csv'), `title,artist,file,category\n${row}\n`);
+  const importer = startCli([
+    'import',
+    path.join(source, 'catalogue.csv'),
+    '--packages',
+    source,
+    '--data',
+    dataDir,
+  ]);
+  expect(await importer.exited).toBe(0);
+}
+
 describe('server with several workers', () => {
   it('replaces a crashed worker, keeps answering, and stops every process on Ctrl-C', async () => {
     const port = await freePort();
@@ -131,22 +147,7 @@ describe('server with several workers', () => {
       expect((await singers()).type).not.toEqual(['新歌']);
       const before = workersOf(pid);
 
-      const source = path.join(folder.dir, 'source');
-      mkdirSync(source, { recursive: true });
-      writeFileSync(path.join(source, 'a.zip'), 'PK-a');
-      writeFileSync(
-        path.join(source, 'catalogue.csv'),
-        'title,artist,file,category\nFresh Song,New Voice,a.zip,新歌\n',
-      );
-      const importer = startCli([
-        'import',
-        path.join(source, 'catalogue.csv'),
-        '--packages',
-        source,
-        '--data',
-        dataDir,
-      ]);
-      expect(await importer.exited).toBe(0);
+      await importOne(dataDir, path.join(folder.dir, 'source'), 'Fresh Song,New Voice,a.zip,新歌', 'PK-a');
 
       await server.waitFor('the catalogue was replaced: starting fresh workers');
       await server.waitFor('retiring 2 on the replaced catalogue');
@@ -159,6 +160,55 @@ describe('server with several workers', () => {
       if (server.child.exitCode === null) process.kill(-pid, 'SIGKILL');
     }
   });
+
+  it.each([2, 1])(
+    'with %i workers, serves every package across an import and then removes the old package folder',
+    async (workers) => {
+      const dataDir = path.join(folder.dir, `downloads-${workers}`);
+      const source = path.join(folder.dir, `downloads-source-${workers}`);
+      const importVersion = (version: number) =>
+        importOne(dataDir, source, `Song ${version},Voice ${version},a.zip,新歌`, `PK-a-${version}`);
+      const packageFolders = () => readdirSync(dataDir).filter((entry) => entry.startsWith('packages'));
+      await importVersion(1);
+      const [first] = packageFolders();
+
+      const port = await freePort();
+      const server = startCli(['--data', dataDir, '--port', String(port), '--workers', String(workers)]);
+      const pid = server.child.pid ?? 0;
+      const base = `http://127.0.0.1:${port}`;
+      try {
+        await server.waitFor('Velmora catalogue server: open');
+        const seen = new Map<string, number>();
+        let downloading = true;
+        const downloads = Array.from({ length: 3 }, async () => {
+          while (downloading) {
+            const response = await fetch(`${base}/music/a.zip`);
+            const what = `${response.status} ${await response.text()}`;
+            seen.set(what, (seen.get(what) ?? 0) + 1);
+          }
+        });
+        const singer = async () =>
+          ((await (await fetch(`${base}/audiorecorder/singers`)).json()) as { 新歌: string[] }).新歌;
+        expect(await singer()).toEqual(['Voice 1']);
+        await importVersion(2);
+        await expect.poll(singer, { timeout: 15000 }).toEqual(['Voice 2']);
+        // The old folder goes once no process serves from it.
+        await expect.poll(packageFolders, { timeout: 15000 }).toHaveLength(1);
+        downloading = false;
+        await Promise.all(downloads);
+        expect(packageFolders()).not.toContain(first);
+        expect([...seen.keys()].sort()).toEqual(['200 PK-a-1', '200 PK-a-2']);
+        for (let i = 0; i < 4; i++) expect(await singer()).toEqual(['Voice 2']);
+        process.kill(pid, 'SIGTERM');
+        expect(await server.exited).toBe(0);
+        // Nothing of the server is left in the data folder.
+        expect(readdirSync(dataDir).filter((entry) => entry.startsWith('serving-'))).toEqual([]);
+      } finally {
+        if (server.child.exitCode === null) process.kill(-pid, 'SIGKILL');
+      }
+    },
+    40000,
+  );
 
   it('gives up with status 1 when its workers cannot listen', async () => {
     const taken = net.createServer();

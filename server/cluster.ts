@@ -7,8 +7,16 @@ import { type Stats, unwatchFile, watchFile } from 'node:fs';
 
 export interface PrimaryOptions {
   workers: number;
-  /** the writer's part of the start, run once before any worker opens the catalogue */
-  prepare(): void;
+  /**
+   * The writer's part of the start, run before any worker opens the catalogue (`start`), and again on a
+   * catalogue an import has switched in, before fresh workers open it (`switch`).
+   */
+  prepare(phase: 'start' | 'switch'): void;
+  /**
+   * Called whenever the set of package folders the live workers serve from may have shrunk (a worker
+   * gone), with that set, once every live worker has said which folder it serves from.
+   */
+  onServingFolders?(folders: ReadonlySet<string>): void;
   /** called once, when every worker listens, with the port they share */
   onListening(port: number): void;
   log(text: string): void;
@@ -23,8 +31,13 @@ export interface PrimaryOptions {
   watchMs?: number;
 }
 
-/** Messages from the primary to a worker. */
-export type PrimaryMessage = { type: 'drain' };
+/**
+ * Messages from the primary to a worker: `drain` when the server stops (finish the requests in flight,
+ * then go), `retire` when fresh workers have taken over (hand the clients over gently, then go).
+ */
+export type PrimaryMessage = { type: 'drain' | 'retire' };
+/** Messages from a worker to the primary: once it serves, the package folder it serves from. */
+export type WorkerMessage = { type: 'serving'; packagesFolder: string | null };
 
 const firstRestartDelayMs = 500;
 const maxRestartDelayMs = 30000;
@@ -52,9 +65,23 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
   // Workers serving a replaced catalogue, asked to drain once their successors listen.
   const retiring = new Set<Worker>();
   let successorsDue = 0;
-  const drain = (worker: Worker) => {
-    if (worker.isConnected()) worker.send({ type: 'drain' } satisfies PrimaryMessage);
+  const drain = (worker: Worker, type: PrimaryMessage['type'] = 'drain') => {
+    if (worker.isConnected()) worker.send({ type } satisfies PrimaryMessage);
     else worker.kill('SIGKILL');
+  };
+
+  // The package folder each worker serves from, as it reported once listening.
+  const folderOf = new Map<Worker, string | null>();
+  const reportFolders = () => {
+    if (closing || !options.onServingFolders) return;
+    const workers = live().filter((w) => !w.isDead());
+    if (!workers.every((w) => folderOf.has(w))) return;
+    const folders = new Set<string>();
+    for (const worker of workers) {
+      const folder = folderOf.get(worker);
+      if (folder) folders.add(folder);
+    }
+    options.onServingFolders(folders);
   };
 
   const stopAll = (why: string, status: number) => {
@@ -82,11 +109,18 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     }
     if (successorsDue > 0 && --successorsDue === 0) {
       options.log(`fresh workers listen: retiring ${retiring.size} on the replaced catalogue`);
-      for (const old of retiring) drain(old);
+      for (const old of retiring) drain(old, 'retire');
     }
+  });
+  cluster.on('message', (worker, message: WorkerMessage) => {
+    if (message?.type !== 'serving') return;
+    folderOf.set(worker, message.packagesFolder);
+    reportFolders();
   });
   cluster.on('exit', (worker, code, signal) => {
     const how = signal ? `signal ${signal}` : `status ${code}`;
+    folderOf.delete(worker);
+    reportFolders();
     if (closing) {
       if (live().length === 0) finish(exitStatus);
       return;
@@ -114,7 +148,7 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
   // build is over (it is made aside and renamed, so it is all there or not at all), before any worker.
   process.on('SIGINT', () => stopAll('SIGINT', 0));
   process.on('SIGTERM', () => stopAll('SIGTERM', 0));
-  options.prepare();
+  options.prepare('start');
   // After any signal that came during the preparation has been handled.
   setImmediate(() => {
     for (let i = 0; i < options.workers; i++) fork();
@@ -123,7 +157,7 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     watchFile(options.catalogueFile, { interval: options.watchMs ?? 2000 }, (now: Stats, before: Stats) => {
       if (closing || !everyoneListened || now.ino === 0 || now.ino === before.ino) return;
       try {
-        options.prepare();
+        options.prepare('switch');
       } catch (error) {
         options.log(`the new catalogue cannot be served, keeping the workers as they are: ${String(error)}`);
         return;
@@ -144,7 +178,11 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
  * all in order. The channel to the primary keeps a worker alive: one that cannot serve exits by itself.
  */
 export function serveAsWorker(
-  start: () => Promise<{ close(): Promise<void> }>,
+  start: () => Promise<{
+    close(): Promise<void>;
+    handOver(): Promise<void>;
+    packagesFolder: string | null;
+  }>,
   log: (text: string) => void,
 ): void {
   const exitWith = (error: unknown) => {
@@ -152,12 +190,20 @@ export function serveAsWorker(
     process.exit(1);
   };
   const serving = start();
-  serving.catch(exitWith);
-  let draining = false;
+  serving.then(
+    (server) =>
+      process.send?.({ type: 'serving', packagesFolder: server.packagesFolder } satisfies WorkerMessage),
+    exitWith,
+  );
+  let leaving: PrimaryMessage['type'] | null = null;
   process.on('SIGINT', () => {});
   process.on('message', (message: PrimaryMessage) => {
-    if (message.type !== 'drain' || draining) return;
-    draining = true;
-    serving.then((server) => server.close()).then(() => process.exit(0), exitWith);
+    if (message.type !== 'drain' && message.type !== 'retire') return;
+    // A stop while handing over cuts the hand-over short; anything else after the first is no news.
+    if (leaving === 'drain' || (leaving === 'retire' && message.type === 'retire')) return;
+    leaving = message.type;
+    serving
+      .then((server) => (message.type === 'retire' ? server.handOver() : server.close()))
+      .then(() => process.exit(0), exitWith);
   });
 }

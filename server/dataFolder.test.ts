@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -41,6 +42,19 @@ describe('opening a data folder', () => {
     openDataFolder(dataDir).store.close();
     expect(readdirSync(dataDir).sort()).toEqual(['catalogue.db', 'packages']);
     expect(readdirSync(path.join(dataDir, 'packages'))).toEqual(['kept.zip']);
+  });
+
+  it.each([
+    ['a killed server', () => spawnSync(process.execPath, ['-e', '0']).pid, false],
+    ['another server still serving it', () => process.ppid, true],
+  ])('with the marker of %s, tidies the package folders accordingly', (_, pid, kept) => {
+    openDataFolder(dataDir).store.close();
+    const marker = `serving-${pid()}`;
+    writeFileSync(path.join(dataDir, marker), '{}');
+    mkdirSync(path.join(dataDir, 'packages-20250101-000000-0000'));
+    openDataFolder(dataDir).store.close();
+    const left = ['catalogue.db', 'packages', ...(kept ? ['packages-20250101-000000-0000', marker] : [])];
+    expect(readdirSync(dataDir).sort()).toEqual(left.sort());
   });
 
   it('leaves the staging of an import that is still running alone', () => {

@@ -5,6 +5,7 @@ import { CatalogueStore } from './catalogue/store.js';
 import { replaceCatalogue } from './catalogue/writer.js';
 import { catalogueFileName, catalogueFileOf, packagesDirOf, unfinishedSuffix } from './dataLayout.js';
 import { buildDemoCatalogue } from './demo/demoCatalogue.js';
+import { unusedPackageFolders } from './packageFolders.js';
 
 export interface DataFolder {
   dataDir: string;
@@ -17,12 +18,16 @@ export interface DataFolder {
 /** A catalogue file the server will not serve from; the message says what is wrong and what to do. */
 export class DamagedCatalogue extends Error {}
 
-/** Removes what a killed import or synthesis left: nothing of it was ever part of a catalogue. */
-function removeLeftovers(dataDir: string, currentFolder: string): void {
+/**
+ * Removes what a killed import or synthesis left: nothing of it was ever part of a catalogue. Package
+ * folders the catalogue does not name go too, unless another server is serving the folder (its workers may
+ * still be on a replaced catalogue) or `packageFolders` is false (this server's own may be).
+ */
+function removeLeftovers(dataDir: string, currentFolder: string, packageFolders: boolean): void {
+  const orphans = new Set(packageFolders ? unusedPackageFolders(dataDir, new Set([currentFolder])) : []);
   for (const entry of readdirSync(dataDir)) {
-    const orphanFolder = /^packages-/.test(entry) && entry !== currentFolder;
     // `.partial` anywhere in the name: SQLite names a journal after its database ("….partial-journal").
-    if (entry.includes(unfinishedSuffix) || orphanFolder) {
+    if (entry.includes(unfinishedSuffix) || orphans.has(entry)) {
       rmSync(path.join(dataDir, entry), { recursive: true, force: true });
     }
   }
@@ -75,7 +80,10 @@ function openChecked(file: string): CatalogueStore {
 }
 
 /** Opens the catalogue in a data folder, creating the folder and the demo catalogue when there is none yet. */
-export function openDataFolder(dataDir: string, options: { seedDemo?: boolean } = {}): DataFolder {
+export function openDataFolder(
+  dataDir: string,
+  options: { seedDemo?: boolean; tidyPackageFolders?: boolean } = {},
+): DataFolder {
   mkdirSync(dataDir, { recursive: true });
   const importing = runningImport(dataDir) !== null;
   const file = catalogueFileOf(dataDir);
@@ -85,17 +93,21 @@ export function openDataFolder(dataDir: string, options: { seedDemo?: boolean } 
   const packagesDir = packagesDirOf(dataDir, store.packagesFolder());
   mkdirSync(packagesDir, { recursive: true });
   // An import at work owns its staging files; they are its to finish or remove.
-  if (!importing) removeLeftovers(dataDir, store.packagesFolder());
+  if (!importing) removeLeftovers(dataDir, store.packagesFolder(), options.tidyPackageFolders ?? true);
   return { dataDir, store, packagesDir, createdDemo };
 }
 
 /**
  * The writer's part of a start: creates the folder, brings the catalogue file to the current schema, fills a
  * new one with the demo catalogue and tidies what a stopped import left. One process runs it before any
- * reader opens the file.
+ * reader opens the file. Once this server serves, it leaves the package folders to
+ * removeUnusedPackageFolders (`tidyPackageFolders` false), which knows which of them its workers still use.
  */
-export function prepareDataFolder(dataDir: string): { createdDemo: boolean } {
-  const folder = openDataFolder(dataDir);
+export function prepareDataFolder(
+  dataDir: string,
+  options: { tidyPackageFolders?: boolean } = {},
+): { createdDemo: boolean } {
+  const folder = openDataFolder(dataDir, options);
   folder.store.close();
   return { createdDemo: folder.createdDemo };
 }

@@ -1,13 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import {
-  catalogueFileName,
-  catalogueFileOf,
-  defaultPackagesFolder,
-  packagesDirOf,
-  unfinishedSuffix,
-} from '../dataLayout.js';
+import { catalogueFileName, catalogueFileOf, packagesDirOf, unfinishedSuffix } from '../dataLayout.js';
+import { releaseReplacedPackages } from '../packageFolders.js';
 import {
   type CatalogueSink,
   type CatalogueText,
@@ -299,10 +294,7 @@ export async function importCatalogue(options: ImportOptions): Promise<ImportRes
     // The switch: the catalogue file names its package folder, so both change in this one rename.
     renameSync(stagingDb, catalogueFileOf(dataDir));
     syncDir(dataDir);
-    if (current.dir !== null && current.folder !== packagesFolder)
-      rmSync(current.dir, { recursive: true, force: true });
-    if (current.folder !== defaultPackagesFolder)
-      rmSync(packagesDirOf(dataDir, defaultPackagesFolder), { recursive: true, force: true });
+    releaseReplacedPackages(dataDir, current.folder, packagesFolder);
     report(`done in ${elapsed()}`);
     return {
       songs,

@@ -6,6 +6,7 @@ import type { SongPage } from '../../contracts/catalogue.js';
 import { embeddedCatalogue } from '../catalogue/catalogue.js';
 import { openDataFolder } from '../dataFolder.js';
 import { buildApp } from '../http/app.js';
+import { fixedCatalogue } from '../http/catalogueSource.js';
 import { temporaryFolder } from '../testing/fixtureCatalogue.js';
 import { buildDemoCatalogue } from './demoCatalogue.js';
 import { packageSourceFor } from './demoPackages.js';
@@ -51,7 +52,9 @@ describe('demo catalogue', () => {
     const data = openDataFolder(path.join(folder.dir, 'data'));
     expect(performance.now() - started).toBeLessThan(10000);
     expect(data.createdDemo).toBe(true);
-    const app = await buildApp({ store: embeddedCatalogue(data.store), packages: packageSourceFor(data) });
+    const app = await buildApp({
+      catalogue: fixedCatalogue(embeddedCatalogue(data.store), packageSourceFor(data)),
+    });
     try {
       const records = await app.inject({
         url: `/audiorecorder/records?title=${encodeURIComponent('Salt & Honey')}&index=1&number=30`,

@@ -2,16 +2,23 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
-import type { Catalogue } from '../catalogue/catalogue.js';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import { registerCatalogueRoutes } from './catalogueRoutes.js';
+import type { CatalogueSource, ServedCatalogue } from './catalogueSource.js';
 import { HttpError, registerErrorReplies } from './errors.js';
-import { type PackageSource, registerMusicRoute } from './musicRoute.js';
+import { registerMusicRoute } from './musicRoute.js';
 import { malformedQuery, parseQuery } from './queryString.js';
 
 export interface AppOptions {
-  store: Catalogue;
-  packages: PackageSource;
+  /** the catalogue and packages answered from (fixedCatalogue, or one an import replaces) */
+  catalogue: CatalogueSource;
+  /** true once this server hands its clients over to others: each connection closes after its answer */
+  handingOver?: () => boolean;
   /** a file host holding the packages: /music/ redirects there */
   packagesUrl?: URL;
   /** the built app (dist/web); answered at / when it holds an index.html */
@@ -85,8 +92,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // One log line per request, written when the answer has gone out.
     logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { querystringParser: parseQuery },
+    // A request that reaches a closing server on a kept-alive connection (a worker retired after an
+    // import) is answered, not refused: Fastify marks it Connection: close, so the client's next request
+    // opens a connection that a serving process takes.
+    return503OnClosing: false,
   });
   registerErrorReplies(app);
+  // Each request is answered from the catalogue in place when it came, held until its answer has gone
+  // (sent or cut off).
+  const servedFor = new WeakMap<FastifyRequest, ServedCatalogue>();
+  app.addHook('onRequest', async (request, reply) => {
+    if (options.handingOver?.()) reply.header('connection', 'close');
+    const held = options.catalogue.hold();
+    servedFor.set(request, held.served);
+    reply.raw.once('close', held.release);
+  });
+  const served = (request: FastifyRequest) => servedFor.get(request) ?? options.catalogue.current();
   const authority = options.authorityCert;
   if (authority) {
     // The type a phone's browser hands to the system's certificate installer.
@@ -144,7 +165,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     });
   } else {
-    await app.register(fastifyStatic, { root: path.resolve(options.packages.packagesDir), serve: false });
+    await app.register(fastifyStatic, {
+      root: path.resolve(options.catalogue.current().packages.packagesDir),
+      serve: false,
+    });
     app.get('/', async (_request, reply) =>
       reply
         .type('text/plain; charset=utf-8')
@@ -156,8 +180,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // WebView); the app's own pages are not shared.
   await app.register(async (catalogue) => {
     await catalogue.register(fastifyCors, { origin: '*', methods: ['GET', 'HEAD'] });
-    await registerCatalogueRoutes(catalogue, options.store);
-    registerMusicRoute(catalogue, options.packages, options.packagesUrl);
+    await registerCatalogueRoutes(
+      catalogue,
+      (request) => served(request).store,
+      options.catalogue.current().store,
+    );
+    registerMusicRoute(catalogue, (request) => served(request).packages, options.packagesUrl);
   });
   return app;
 }

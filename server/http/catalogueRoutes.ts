@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SingerCatalogue, SongPage, SongRecord } from '../../contracts/catalogue.js';
 import type { Catalogue } from '../catalogue/catalogue.js';
 import type { SingerCatalogue as CategoryList, SongRow } from '../catalogue/store.js';
@@ -25,27 +25,42 @@ function singerAnswer(categories: CategoryList): Promise<EncodedAnswer> {
   return encodeAnswer(JSON.stringify(answer));
 }
 
-/** The singer catalogue and the song pages. */
-export async function registerCatalogueRoutes(app: FastifyInstance, store: Catalogue): Promise<void> {
-  // The singer catalogue is the same for every client until the next import: built and compressed once
-  // at open, then again only when the store reports a new catalogue (once, however many ask meanwhile).
-  let built: number | null = store.version();
-  let singers = singerAnswer(await store.singerCatalogue());
-  await singers;
+/**
+ * The singer catalogue of each store, the same for every client until the next import: built and
+ * compressed once, then again only when the store reports a new catalogue (once, however many ask
+ * meanwhile).
+ */
+function singerAnswers(): (store: Catalogue) => Promise<EncodedAnswer> {
+  const built = new WeakMap<Catalogue, { version: number; answer: Promise<EncodedAnswer> }>();
+  return (store) => {
+    const version = store.version();
+    const known = built.get(store);
+    if (known?.version === version) return known.answer;
+    const answer = store.singerCatalogue().then(singerAnswer);
+    built.set(store, { version, answer });
+    // A failed build is tried again by the next request, not kept.
+    answer.catch(() => {
+      if (built.get(store)?.answer === answer) built.delete(store);
+    });
+    return answer;
+  };
+}
+
+/** The singer catalogue and the song pages, each request from the store `storeFor` gives it. */
+export async function registerCatalogueRoutes(
+  app: FastifyInstance,
+  storeFor: (request: FastifyRequest) => Catalogue,
+  first: Catalogue,
+): Promise<void> {
+  const singersOf = singerAnswers();
+  // Built before the first request, so a catalogue that cannot be read stops the start.
+  await singersOf(first);
   app.get(
     '/audiorecorder/singers',
     { schema: { response: { 200: singersAnswerSchema, 304: { type: 'null' } } } },
     async (request, reply) => {
-      const version = store.version();
-      if (version !== built) {
-        built = version;
-        singers = store.singerCatalogue().then(singerAnswer);
-        // A failed build is tried again by the next request, not kept.
-        singers.catch(() => {
-          if (built === version) built = null;
-        });
-      }
-      return sendEncoded(request, reply, await singers, 'application/json; charset=utf-8');
+      const singers = await singersOf(storeFor(request));
+      return sendEncoded(request, reply, singers, 'application/json; charset=utf-8');
     },
   );
 
@@ -56,7 +71,7 @@ export async function registerCatalogueRoutes(app: FastifyInstance, store: Catal
       const { title = '' } = request.query;
       const index = Number(request.query.index);
       const number = Number(request.query.number);
-      const page = await store.findSongPage(title, index, number);
+      const page = await storeFor(request).findSongPage(title, index, number);
       const answer: SongPage = {
         title,
         index,

@@ -1,6 +1,6 @@
 import { lstatSync } from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isSafePackageName } from '../../contracts/packageName.js';
 import { packageLocation } from '../packages/packageHost.js';
 import { HttpError } from './errors.js';
@@ -30,10 +30,18 @@ function isPlainFile(file: string): boolean | null {
   }
 }
 
-/** `packagesUrl`: a file host holding the packages; each one the catalogue names is a redirect there. */
-export function registerMusicRoute(app: FastifyInstance, source: PackageSource, packagesUrl?: URL): void {
-  const packagesDir = path.resolve(source.packagesDir);
+/**
+ * Each request from the packages `sourceFor` gives it. `packagesUrl`: a file host holding the packages;
+ * each one the catalogue names is a redirect there.
+ */
+export function registerMusicRoute(
+  app: FastifyInstance,
+  sourceFor: (request: FastifyRequest) => PackageSource,
+  packagesUrl?: URL,
+): void {
   app.get('/music/*', async (request, reply) => {
+    const source = sourceFor(request);
+    const packagesDir = path.resolve(source.packagesDir);
     // Work from the raw path: the router's own decoding must not decide what a name is.
     const rawPath = (request.raw.url ?? '').split('?')[0] ?? '';
     let name: string;

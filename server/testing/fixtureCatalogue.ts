@@ -11,6 +11,7 @@ import { CatalogueStore, type SingerCatalogue } from '../catalogue/store.js';
 import { type CatalogueContent, type NewSong, replaceCatalogue } from '../catalogue/writer.js';
 import { catalogueFileName, packagesDirOf } from '../dataLayout.js';
 import { type AppOptions, buildApp } from '../http/app.js';
+import { fixedCatalogue } from '../http/catalogueSource.js';
 import { createTestDatabase } from './testDatabase.js';
 
 export function temporaryFolder(prefix = 'velmora-test-'): { dir: string; remove(): void } {
@@ -121,7 +122,7 @@ export async function startFixtureServer(
     songs?: NewSong[];
     packagesUrl?: URL;
     /** more of the app's options: a built app to serve, a logger, shorter time limits */
-    app?: Omit<AppOptions, 'store' | 'packages'>;
+    app?: Omit<AppOptions, 'catalogue'>;
   } = {},
 ): Promise<FixtureServer> {
   const folder = temporaryFolder();
@@ -139,12 +140,11 @@ export async function startFixtureServer(
   writeFileSync(path.join(packagesDir, 'Salt & Honey #1.zip'), 'PK-fixture-package-bytes-0123456789');
   writeFileSync(path.join(packagesDir, '100% Pure.zip'), 'PK-percent');
   const app = await buildApp({
-    store: catalogue,
-    packages: {
+    catalogue: fixedCatalogue(catalogue, {
       packagesDir,
       isCatalogued: async (name) => (await catalogue.songByFile(name)) !== undefined,
       providePackage: async () => 'none',
-    },
+    }),
     ...(content.packagesUrl ? { packagesUrl: content.packagesUrl } : {}),
     ...content.app,
   });
