@@ -1,6 +1,7 @@
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import type { CatalogueSink, CatalogueText, ImportProblem } from './catalogueFile.js';
 import { UnreadableCatalogue } from './catalogueText.js';
+import { importThreadLimits } from './indexWorker.js';
 import type { SingerCatalogue } from './store.js';
 
 const workerEntry = new URL('./catalogueReader.mjs', import.meta.url);
@@ -69,10 +70,12 @@ export function readCatalogueInWorker(
     const shared = { kind, text: sharedText, credits, rowCredits };
     workers.push(
       new Worker(workerEntry, {
+        resourceLimits: importThreadLimits,
         workerData: { ...shared, role: 'check', port: port1 } satisfies ReaderJob,
         transferList: [port1],
       }),
       new Worker(workerEntry, {
+        resourceLimits: importThreadLimits,
         workerData: { ...shared, role: 'rows', port: port2 } satisfies ReaderJob,
         transferList: [port2],
       }),
@@ -80,6 +83,7 @@ export function readCatalogueInWorker(
   } else {
     workers.push(
       new Worker(workerEntry, {
+        resourceLimits: importThreadLimits,
         workerData: { role: 'whole', kind, text: sharedText, credits } satisfies ReaderJob,
       }),
     );
