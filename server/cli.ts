@@ -12,6 +12,7 @@ import { catalogueFileOf } from './dataLayout.js';
 import { AUTHORITY_PATH } from './http/app.js';
 import { type ServerUrls, serverUrls } from './lanAddresses.js';
 import { markServing, tidyPackageFolders } from './packageFolders.js';
+import { prepareDataFolderAside } from './preparedAside.js';
 import { resolveSettings, type ServerSettings, SettingsError } from './settings.js';
 import { type RunningServer, startServer } from './startServer.js';
 import { describeCertificates, makeMachineCertificates } from './tls/certCommand.js';
@@ -188,9 +189,9 @@ async function runServer(args: string[]): Promise<void> {
       prepare: (phase) => {
         // A shared catalogue is brought up to date by each worker as it connects, under a database lock.
         if (!folderCatalogue) return;
-        // Once workers serve, the package folders are left to onServingFolders, which knows theirs.
-        if (prepareDataFolder(dataDir, { tidyPackageFolders: phase === 'start' }).createdDemo)
-          console.log('created the demo catalogue');
+        // Aside while workers serve; their package folders are then left to onServingFolders.
+        if (phase === 'switch') return prepareDataFolderAside(dataDir);
+        if (prepareDataFolder(dataDir).createdDemo) console.log('created the demo catalogue');
       },
       ...(folderCatalogue
         ? {

@@ -1,5 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
-import { type Stats, unwatchFile, watchFile } from 'node:fs';
+import { statSync } from 'node:fs';
 
 // The primary process owns the catalogue file's writing (schema steps, the demo catalogue) and the
 // workers; each worker serves HTTP from its own read-only connection. Connections are handed to workers
@@ -11,7 +11,7 @@ export interface PrimaryOptions {
    * The writer's part of the start, run before any worker opens the catalogue (`start`), and again on a
    * catalogue an import has switched in, before fresh workers open it (`switch`).
    */
-  prepare(phase: 'start' | 'switch'): void;
+  prepare(phase: 'start' | 'switch'): void | Promise<void>;
   /**
    * Called whenever the set of package folders the live workers serve from may have shrunk (a worker
    * gone), with that set, once every live worker has said which folder it serves from.
@@ -89,7 +89,7 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     closing = true;
     exitStatus = status;
     options.log(`${why}: closing`);
-    if (options.catalogueFile) unwatchFile(options.catalogueFile);
+    if (looking) clearInterval(looking);
     const workers = live();
     if (workers.length === 0) finish(status);
     for (const worker of workers) drain(worker);
@@ -153,21 +153,41 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
   setImmediate(() => {
     for (let i = 0; i < options.workers; i++) fork();
   });
-  if (options.catalogueFile) {
-    watchFile(options.catalogueFile, { interval: options.watchMs ?? 2000 }, (now: Stats, before: Stats) => {
-      if (closing || !everyoneListened || now.ino === 0 || now.ino === before.ino) return;
+  const catalogueFile = options.catalogueFile;
+  let looking: NodeJS.Timeout | undefined;
+  if (catalogueFile) {
+    const inoOf = () => {
       try {
-        options.prepare('switch');
+        return statSync(catalogueFile).ino;
+      } catch {
+        return null;
+      }
+    };
+    // Compared with the file the workers were started on, not with the last look: a switch during the
+    // start, or while a switch is being prepared, is seen at the next look.
+    let knownIno = inoOf();
+    let preparing = false;
+    const look = async () => {
+      const ino = inoOf();
+      if (closing || !everyoneListened || preparing || ino === null || ino === knownIno) return;
+      knownIno = ino;
+      preparing = true;
+      try {
+        await options.prepare('switch');
       } catch (error) {
         options.log(`the new catalogue cannot be served, keeping the workers as they are: ${String(error)}`);
         return;
+      } finally {
+        preparing = false;
       }
+      if (closing) return;
       options.log('the catalogue was replaced: starting fresh workers');
       // Those already retiring, if imports came in quick succession, go with the rest.
       for (const worker of live()) retiring.add(worker);
       successorsDue = options.workers;
       for (let i = 0; i < options.workers; i++) fork();
-    });
+    };
+    looking = setInterval(() => void look(), options.watchMs ?? 2000);
   }
   return done;
 }

@@ -76,6 +76,23 @@ describe('a single process following the imports', () => {
     expect(source.current().packages.packagesDir).toBe('packages-3');
   });
 
+  it('goes on answering from the catalogue in place while the new one is being prepared', async () => {
+    let prepared = () => {};
+    const { source, closed } = follow({
+      prepare: () =>
+        new Promise<void>((resolve) => {
+          prepared = resolve;
+        }),
+      next: ['packages-1', 'packages-2'],
+    });
+    switchCatalogue();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(source.hold().served.packages.packagesDir).toBe('packages-1');
+    prepared();
+    await expect.poll(() => source.current().packages.packagesDir).toBe('packages-2');
+    expect(closed).toEqual([]);
+  });
+
   it('keeps serving the catalogue in place when the new one cannot be served', async () => {
     const { source, closed, log } = follow({
       prepare: () => {

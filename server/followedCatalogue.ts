@@ -15,8 +15,8 @@ export interface FollowOptions {
   catalogueFile: string;
   /** how often the catalogue file is looked at */
   watchMs?: number;
-  /** the writer's part on a catalogue switched in, before it is opened; throws when it cannot be served */
-  prepare(): void;
+  /** the writer's part on a catalogue switched in, before it is opened; fails when it cannot be served */
+  prepare(): void | Promise<void>;
   open(): OpenedCatalogue;
   /** once a replaced catalogue is closed, with the package folders the open ones name */
   onServingFolders(folders: ReadonlySet<string>): void;
@@ -58,18 +58,23 @@ export function followCatalogue(options: FollowOptions): FollowedCatalogue {
     if (generation.replaced && generation.held === 0) void retire(generation);
   };
 
-  const look = () => {
-    if (closed) return;
+  let switching = false;
+  const look = async () => {
+    if (closed || switching) return;
     let next: OpenedCatalogue;
+    switching = true;
     try {
       const ino = statSync(options.catalogueFile).ino;
       if (ino === servedIno) return;
       servedIno = ino;
-      options.prepare();
+      await options.prepare();
+      if (closed) return;
       next = options.open();
     } catch (error) {
       options.log(`the new catalogue cannot be served, keeping the one in place: ${String(error)}`);
       return;
+    } finally {
+      switching = false;
     }
     const old = current;
     current = { opened: next, held: 0, replaced: false };
@@ -79,7 +84,7 @@ export function followCatalogue(options: FollowOptions): FollowedCatalogue {
     if (old.held === 0) void retire(old);
   };
   // Compared with the file opened, not with the last look: a switch right after the opening counts too.
-  const looking = setInterval(look, options.watchMs ?? 2000);
+  const looking = setInterval(() => void look(), options.watchMs ?? 2000);
   looking.unref();
 
   return {

@@ -12,6 +12,7 @@ import { buildApp } from './http/app.js';
 import { type CatalogueSource, fixedCatalogue } from './http/catalogueSource.js';
 import { type ServerUrls, serverUrls } from './lanAddresses.js';
 import { markServing, tidyPackageFolders } from './packageFolders.js';
+import { prepareDataFolderAside } from './preparedAside.js';
 import type { LogLevel } from './settings.js';
 import { readTlsFiles } from './tls/tlsFiles.js';
 
@@ -80,7 +81,7 @@ function openFolderCatalogue(
     }
     const followed = followCatalogue({
       catalogueFile: catalogueFileOf(dataDir),
-      prepare: () => prepareDataFolder(dataDir, { tidyPackageFolders: false }),
+      prepare: () => prepareDataFolderAside(dataDir),
       open: () => openFolder(dataDir),
       onServingFolders: (folders) => tidyPackageFolders(dataDir, folders, options.log),
       log: options.log,
