@@ -2,6 +2,7 @@
 // against the server's budgets; the exit status is 1 when one is missed.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -108,6 +109,51 @@ async function loadOnce(name: string, base: string, paths: string[], clients: nu
     `${Math.round(result.requests.average)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ` +
       `max ${result.latency.max} ms, ${result.requests.total} requests, ${failures} failed, ` +
       `${bytesPerAnswer(result.throughput.total, result.requests.total)} per answer`,
+  );
+}
+
+/**
+ * The singer catalogue through Node's own HTTP client, as many requests as it can for the load's seconds.
+ * autocannon's parser, written in JavaScript, reads a compressed body several times slower than text, so
+ * for this one large answer it measures itself rather than the server.
+ */
+async function singerCatalogueByNode(name: string, base: string, clients: number): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+  const url = new URL(singerCatalogue, base);
+  const fetchOnce = () =>
+    new Promise<{ ok: boolean; bytes: number }>((resolve) => {
+      const request = http.get(
+        url,
+        { agent, headers: { 'accept-encoding': 'gzip, deflate, br' } },
+        (answer) => {
+          let bytes = 0;
+          answer.on('data', (chunk: Buffer) => {
+            bytes += chunk.length;
+          });
+          answer.on('end', () => resolve({ ok: answer.statusCode === 200, bytes }));
+        },
+      );
+      request.on('error', () => resolve({ ok: false, bytes: 0 }));
+    });
+  let answers = 0;
+  let failed = 0;
+  let bytes = 0;
+  const until = performance.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < until) {
+        const answer = await fetchOnce();
+        if (answer.ok) answers++;
+        else failed++;
+        bytes += answer.bytes;
+      }
+    }),
+  );
+  agent.destroy();
+  if (failed > 0) measured.set(`${name} failures`, failed);
+  note(
+    name,
+    `${Math.round(answers / seconds)} req/s, ${failed} failed, ${bytesPerAnswer(bytes, answers)} of body per answer`,
   );
 }
 
@@ -275,6 +321,7 @@ async function measureServer(
     const searches = words.map((w) => records(w));
     const shortSearches = shortWords.map((w) => records(w));
     for (const clients of connectionCounts) await load('singer catalogue', [singerCatalogue], clients);
+    await singerCatalogueByNode(`${prefix}singer catalogue, Node's client (10 connections)`, base, 10);
     for (const clients of connectionCounts) await load('singer page', singerPages, clients);
     for (const clients of connectionCounts) await load('contained-text search', searches, clients);
     for (const clients of connectionCounts) await load('1-2 character search', shortSearches, clients);
