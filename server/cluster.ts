@@ -70,6 +70,9 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     else worker.kill('SIGKILL');
   };
 
+  // Looks at the catalogue file for a switch, while the server runs.
+  let looking: NodeJS.Timeout | undefined;
+
   // The package folder each worker serves from, as it reported once listening.
   const folderOf = new Map<Worker, string | null>();
   const reportFolders = () => {
@@ -154,7 +157,6 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     for (let i = 0; i < options.workers; i++) fork();
   });
   const catalogueFile = options.catalogueFile;
-  let looking: NodeJS.Timeout | undefined;
   if (catalogueFile) {
     const inoOf = () => {
       try {
