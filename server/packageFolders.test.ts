@@ -55,7 +55,7 @@ const live = process.ppid;
 const markers: Array<[string, () => [number, object], boolean]> = [
   ['no server', () => [0, {}], false],
   ['a running server', () => [live, { pid: live, started: startTimeOf(live) }], true],
-  ['a running server whose marker is still being written', () => [live, {}], true],
+  ['a running server whose marker has no start time', () => [live, {}], true],
   ['a killed server', () => [deadPid(), {}], false],
   ['a killed server whose pid was reused', () => [live, { pid: live, started: '1' }], false],
 ];
