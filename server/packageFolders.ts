@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { runningImport } from './catalogue/importLock.js';
+import { isRunning, runningImport } from './catalogue/importLock.js';
 import { CatalogueStore } from './catalogue/store.js';
 import { catalogueFileOf, defaultPackagesFolder, packagesDirOf, unfinishedSuffix } from './dataLayout.js';
 
@@ -21,15 +21,6 @@ function startTimeOf(pid: number): string | null {
     return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
   } catch {
     return null;
-  }
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as { code?: string }).code === 'EPERM';
   }
 }
 

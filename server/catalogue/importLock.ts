@@ -5,7 +5,8 @@ import { importLockName } from '../dataLayout.js';
 /** Refused because another import holds the data folder. */
 export class ImportBusy extends Error {}
 
-function isRunning(pid: number): boolean {
+/** Whether a process with this pid is alive (one of another user's counts as alive). */
+export function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
