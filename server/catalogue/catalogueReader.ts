@@ -6,8 +6,9 @@ import type { SingerCatalogue } from './store.js';
 
 const workerEntry = new URL('./catalogueReader.mjs', import.meta.url);
 
-/** Songs a message carries: the reader stays this far ahead of the writer at most. */
+/** Songs, rows or bad lines one message carries at most. */
 export const songsPerBatch = 2000;
+/** Messages a thread may have sent and not yet seen taken before it waits: what bounds the memory. */
 export const batchesAhead = 8;
 
 export interface ReaderJob {
@@ -48,7 +49,7 @@ function sharedCopyOf(text: Buffer): SharedArrayBuffer {
 }
 
 /**
- * Checks a decoded catalogue in a worker thread, handing its songs and bad lines to the sink in file order,
+ * Checks a decoded catalogue in worker threads, handing its songs and bad lines to the sink in file order,
  * so that reading one part of the file and writing another go on at once. Throws UnreadableCatalogue as
  * the reading in this thread does, and whatever the sink throws, after stopping the reader.
  */
