@@ -14,12 +14,6 @@ export interface ImportProblem {
 
 export type LinedSong = NewSong & { line: number };
 
-export interface CatalogueFileContent {
-  categories: SingerCatalogue;
-  songs: LinedSong[];
-  problems: ImportProblem[];
-}
-
 /** Where a reader hands each good song and each bad line, in file order, as it reads them. */
 export interface CatalogueSink {
   song(song: LinedSong): void;
@@ -47,7 +41,7 @@ function checkText(value: unknown, what: string, required: boolean): Checked<str
 }
 
 /** Checks one song entry; the file name must be a plain name the /music/ route will serve. */
-export function checkSong(entry: { title?: unknown; artist?: unknown; file?: unknown }): Checked<NewSong> {
+function checkSong(entry: { title?: unknown; artist?: unknown; file?: unknown }): Checked<NewSong> {
   const title = checkText(entry.title, 'title', true);
   if (!title.ok) return title;
   const artist = checkText(entry.artist, 'artist', false);
@@ -117,7 +111,7 @@ interface JsonCatalogue {
  * JSON: { "categories": [{ "name", "singers": [names] }], "songs": [{ "title", "artist"?, "file" }] }.
  * Entries are named by their place ("songs[3]") and their line.
  */
-export function readCatalogueJson(text: string, sink: CatalogueSink): SingerCatalogue {
+function readCatalogueJson(text: string, sink: CatalogueSink): SingerCatalogue {
   let data: JsonCatalogue;
   try {
     data = JSON.parse(text) as JsonCatalogue;
@@ -336,7 +330,7 @@ export class CsvRowChecker implements CsvRows {
 }
 
 /** CSV with a header row, checked row by row (see CsvRowChecker). */
-export function readCatalogueCsv(
+function readCatalogueCsv(
   text: Buffer,
   sink: CatalogueSink,
   onProgress: (rows: number) => void = () => {},
@@ -354,12 +348,6 @@ function skipBlankLines(bytes: Buffer, at: number): number {
 
 function firstDataLine(bytes: Buffer, at: number, line: number): number {
   return lineOfOffset(bytes, at, skipBlankLines(bytes, at), line);
-}
-
-export interface ReadOptions {
-  /** the file's text encoding when it is not UTF-8 (or BOM-marked UTF-16) */
-  encoding?: string;
-  onProgress?: (rows: number) => void;
 }
 
 /** A catalogue file whose bytes were read and decoded: what is left is reading it row by row. */
@@ -406,15 +394,4 @@ export function readCatalogueText(
   return kind === 'json'
     ? readCatalogueJson(text.toString('utf8'), sink)
     : readCatalogueCsv(text, sink, onProgress);
-}
-
-/** Reads and checks a whole catalogue file into memory; a file that cannot be read as a whole throws UnreadableCatalogue. */
-export function readCatalogueFile(file: string, options: ReadOptions = {}): CatalogueFileContent {
-  const content: CatalogueFileContent = { categories: [], songs: [], problems: [] };
-  content.categories = readCatalogueText(
-    loadCatalogueText(file, options.encoding),
-    { song: (song) => content.songs.push(song), problem: (problem) => content.problems.push(problem) },
-    options.onProgress,
-  );
-  return content;
 }

@@ -90,20 +90,20 @@ function currentCatalogue(dataDir: string): {
 /** From this size on a catalogue file is read in a worker thread; below it, starting one costs more. */
 const readInWorkerFrom = 4 << 20;
 
-/** The import's reading of its file: a file that cannot be read as a whole refuses the import. */
-function refusingUnreadable<T>(file: string, read: () => T): T {
-  try {
-    return read();
-  } catch (error) {
-    if (error instanceof UnreadableCatalogue)
-      throw new ImportRefused('unreadable', `${file}:${error.line}: ${error.message}`);
-    throw error;
-  }
+/** A file that cannot be read as a whole refuses the import; any other error stays as it is. */
+function asRefusal(file: string, error: unknown): unknown {
+  return error instanceof UnreadableCatalogue
+    ? new ImportRefused('unreadable', `${file}:${error.line}: ${error.message}`)
+    : error;
 }
 
 /** Reads and decodes an import's file before anything is changed; refused when it cannot be. */
 export function loadImportText(options: Pick<ImportOptions, 'file' | 'encoding'>): CatalogueText {
-  return refusingUnreadable(options.file, () => loadCatalogueText(options.file, options.encoding));
+  try {
+    return loadCatalogueText(options.file, options.encoding);
+  } catch (error) {
+    throw asRefusal(options.file, error);
+  }
 }
 
 /**
@@ -129,14 +129,15 @@ export async function readImportText(
   };
   const onProgress = (rows: number) => report(`read ${rows} rows (${elapsed()})`);
   // A large file is read in a thread of its own while this one writes what it has read.
-  const categories =
-    text.text.length >= (options.readInWorkerFrom ?? readInWorkerFrom)
-      ? await readCatalogueInWorker(text, counting, onProgress).catch((error: unknown) =>
-          refusingUnreadable(options.file, () => {
-            throw error;
-          }),
-        )
-      : refusingUnreadable(options.file, () => readCatalogueText(text, counting, onProgress));
+  let categories: SingerCatalogue;
+  try {
+    categories =
+      text.text.length >= (options.readInWorkerFrom ?? readInWorkerFrom)
+        ? await readCatalogueInWorker(text, counting, onProgress)
+        : readCatalogueText(text, counting, onProgress);
+  } catch (error) {
+    throw asRefusal(options.file, error);
+  }
   if (admitted() === 0 && !options.allowEmpty) {
     throw new ImportRefused(
       'empty',
