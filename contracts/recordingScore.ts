@@ -1,3 +1,5 @@
+import { storedJsonObject } from './storedJson';
+
 /**
  * The singer's score, kept inside a recording's lyrics archive (N.wav.ksc.zip) as one more entry, so a
  * recording keeps its four files: the player writes it, the recordings list shows it.
@@ -20,14 +22,9 @@ const isPercent = (v: unknown): v is number =>
 
 /** The kept score, or null when the text is not one. */
 export function readScoreEntry(text: string): KeptScore | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { total, lines } = value as Record<string, unknown>;
+  const value = storedJsonObject(text);
+  if (value === null) return null;
+  const { total, lines } = value;
   if (!isPercent(total) || !Array.isArray(lines)) return null;
   if (!lines.every((l) => l === null || isPercent(l))) return null;
   return { total, lines: lines as Array<number | null> };

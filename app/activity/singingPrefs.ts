@@ -1,3 +1,4 @@
+import { parseStoredJson } from '../../contracts/storedJson';
 import type { Store } from '../platform/store';
 import { SINGING_MIX_KEY, SONG_KEYS_KEY } from '../storeKeys';
 import { ECHO_LEVELS, type EchoLevel } from './audio/liveRecording';
@@ -19,20 +20,11 @@ export interface SingingMix {
 
 export const DEFAULT_MIX: SingingMix = { echo: 'small', music: 0.7, voice: 1 };
 
-function parse(text: string | null): unknown {
-  if (text === null) return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
-
 const clamp = (value: unknown, low: number, high: number, otherwise: number) =>
   typeof value === 'number' && Number.isFinite(value) ? Math.min(high, Math.max(low, value)) : otherwise;
 
 function storedKeys(store: Store): Record<string, number> {
-  const value = parse(store.get(SONG_KEYS_KEY));
+  const value = parseStoredJson(store.get(SONG_KEYS_KEY));
   const keys = Object.create(null) as Record<string, number>;
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return keys;
   for (const [song, semitones] of Object.entries(value)) {
@@ -58,7 +50,7 @@ export function keepSongKey(store: Store, song: string, semitones: number): void
 }
 
 export function singingMix(store: Store): SingingMix {
-  const value = parse(store.get(SINGING_MIX_KEY));
+  const value = parseStoredJson(store.get(SINGING_MIX_KEY));
   if (typeof value !== 'object' || value === null) return { ...DEFAULT_MIX };
   const v = value as Record<string, unknown>;
   return {

@@ -47,13 +47,3 @@ export function parseSongPage(value: unknown, title: string): SongPage | null {
   if (value.totalCountCapped === true) page.totalCountCapped = true;
   return page;
 }
-
-/** JSON text that may be absent or damaged: absent and unreadable both read as nothing. */
-export function parseStoredJson(text: string | null): unknown {
-  if (text === null) return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-}

@@ -1,7 +1,8 @@
 import type { SingerCatalogue, SongPage } from '../../contracts/catalogue';
+import { parseStoredJson } from '../../contracts/storedJson';
 import { platform } from '../platform/index';
 import { FAVOR_LIST_KEY, SINGER_LIST_KEY, songPageKey } from '../storeKeys';
-import { parseSingerCatalogue, parseSongPage, parseStoredJson } from './answers';
+import { parseSingerCatalogue, parseSongPage } from './answers';
 
 export function readSingerCatalogue(): SingerCatalogue | null {
   return parseSingerCatalogue(parseStoredJson(platform().store.get(SINGER_LIST_KEY)));

@@ -1,5 +1,5 @@
 import { isSafePackageName } from '../../contracts/packageName';
-import { parseStoredJson } from '../catalogue/answers';
+import { parseStoredJson } from '../../contracts/storedJson';
 import { DOWNLOAD_DIR } from '../constants';
 import { platform } from '../platform/index';
 import { DOWNLOAD_DATA_KEY } from '../storeKeys';

@@ -1,3 +1,4 @@
+import { storedJsonObject } from '../../../contracts/storedJson';
 import { hzToMidi, type PitchTrack } from './pitchTrack';
 
 /** The reference melody: the notes of the guide vocal, found once from its pitch readings. */
@@ -93,14 +94,8 @@ const isFiniteNumber = (value: unknown): value is number =>
  * another guide than `guide` (the package was replaced since).
  */
 export function readMelodyFile(text: string, guide: { crc: number; size: number }): MelodyNote[] | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const file = value as Record<string, unknown>;
+  const file = storedJsonObject(text);
+  if (file === null) return null;
   if (file.format !== FORMAT || file.version !== VERSION) return null;
   const kept = file.guide as Record<string, unknown> | null;
   if (typeof kept !== 'object' || kept === null || kept.crc !== guide.crc || kept.size !== guide.size)
