@@ -17,6 +17,12 @@ export interface TrackSource {
 // the song starts after one read of the device's storage.
 const HEAD_BYTES = 128 * 1024;
 
+/** The frames [first, last) of a read of `count` from `from`, kept within a track of `frames`. */
+function framesWithin(frames: number, from: number, count: number): [number, number] {
+  const first = Math.max(0, Math.min(frames, from));
+  return [first, Math.max(first, Math.min(frames, from + count))];
+}
+
 /** A WAV track in a Blob (a slice of the package file); throws WavFormatError when it is not one. */
 export async function wavTrackSource(blob: Blob): Promise<TrackSource> {
   const head = new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer());
@@ -27,8 +33,7 @@ export async function wavTrackSource(blob: Blob): Promise<TrackSource> {
     channels: layout.channels,
     frames: layout.frames,
     async read(from, count) {
-      const first = Math.max(0, Math.min(layout.frames, from));
-      const last = Math.max(first, Math.min(layout.frames, from + count));
+      const [first, last] = framesWithin(layout.frames, from, count);
       const at = layout.dataOffset + first * step;
       const end = at + (last - first) * step;
       const bytes =
@@ -45,8 +50,7 @@ export function bufferTrackSource(buffer: AudioBuffer): TrackSource {
     channels: buffer.numberOfChannels,
     frames: buffer.length,
     async read(from, count) {
-      const first = Math.max(0, Math.min(buffer.length, from));
-      const last = Math.max(first, Math.min(buffer.length, from + count));
+      const [first, last] = framesWithin(buffer.length, from, count);
       return Array.from({ length: buffer.numberOfChannels }, (_, c) =>
         buffer.getChannelData(c).slice(first, last),
       );
