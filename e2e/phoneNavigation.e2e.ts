@@ -63,6 +63,15 @@ async function openSinger(): Promise<void> {
   await songRow(firstPage[0] as SongRecord).waitFor();
 }
 
+/** Downloads a song from its singer's page in full and opens its dialog in 我的下载. */
+async function openDownloadedSong(song: SongRecord): Promise<void> {
+  await openSinger();
+  await songRow(song).click();
+  await expect.poll(() => progressOf(song), { timeout: 20000 }).toBe(100);
+  await page.locator('#xz').click();
+  await page.locator('#dSongList > li.row', { hasText: song.title }).click();
+}
+
 /** Slows the page's network so a download stays unfinished for a while; null lifts the limit. */
 async function limitDownloads(bytesPerSecond: number | null): Promise<void> {
   await cdp.send('Network.emulateNetworkConditions', {
@@ -113,11 +122,7 @@ describe('Back', () => {
 
   it('closes the song dialog as "关闭" does, before anything else', async () => {
     const song = firstPage[0] as SongRecord;
-    await openSinger();
-    await songRow(song).click();
-    await expect.poll(() => progressOf(song), { timeout: 20000 }).toBe(100);
-    await page.locator('#xz').click();
-    await page.locator('#dSongList > li.row', { hasText: song.title }).click();
+    await openDownloadedSong(song);
     expect(await dialogOpen()).toBe(true);
     await page.goBack();
     await expect.poll(dialogOpen).toBe(false);
@@ -248,11 +253,7 @@ describe('what happened', () => {
 describe('leaving a song early', () => {
   it('asks "保存这段录音？" after 10 s; Back sings on, "保存" keeps what was sung', async () => {
     const song = firstPage[0] as SongRecord;
-    await openSinger();
-    await songRow(song).click();
-    await expect.poll(() => progressOf(song), { timeout: 20000 }).toBe(100);
-    await page.locator('#xz').click();
-    await page.locator('#dSongList > li.row', { hasText: song.title }).click();
+    await openDownloadedSong(song);
     await page.locator('#kg').click();
     await waitForPlaying(page, 'kg');
     await page.waitForFunction(
