@@ -2,21 +2,21 @@ import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { ImportRefused, importCatalogue } from './catalogue/importCatalogue.js';
-import { ImportBusy } from './catalogue/importLock.js';
+import { ImportBusy } from './catalogue/importBusy.js';
 import { shownDatabase } from './catalogue/pg/databaseUrl.js';
-import { importIntoPostgres } from './catalogue/pg/pgImport.js';
-import { runPrimary, serveAsWorker } from './cluster.js';
-import { prepareDataFolder } from './dataFolder.js';
-import { catalogueFileOf } from './dataLayout.js';
-import { AUTHORITY_PATH } from './http/app.js';
-import { type ServerUrls, serverUrls } from './lanAddresses.js';
-import { markServing, tidyPackageFolders } from './packageFolders.js';
-import { prepareDataFolderAside } from './preparedAside.js';
+import { prepareDataFolder } from './dataFolder/dataFolder.js';
+import { catalogueFileOf } from './dataFolder/dataLayout.js';
+import { markServing, tidyPackageFolders } from './dataFolder/packageFolders.js';
+import { prepareDataFolderAside } from './dataFolder/preparedAside.js';
+import { ImportRefused, importCatalogue } from './import/importCatalogue.js';
+import { importIntoPostgres } from './import/pgImport.js';
+import { runPrimary, serveAsWorker } from './serving/cluster.js';
+import { AUTHORITY_PATH } from './serving/http/app.js';
+import { type ServerUrls, serverUrls } from './serving/lanAddresses.js';
+import { type RunningServer, startServer } from './serving/startServer.js';
+import { describeCertificates, makeMachineCertificates } from './serving/tls/certCommand.js';
+import { readTlsFiles } from './serving/tls/tlsFiles.js';
 import { resolveSettings, type ServerSettings, SettingsError } from './settings.js';
-import { type RunningServer, startServer } from './startServer.js';
-import { describeCertificates, makeMachineCertificates } from './tls/certCommand.js';
-import { readTlsFiles } from './tls/tlsFiles.js';
 
 const usage = `usage:
   tsx server/cli.ts [--port 7080] [--host 127.0.0.1] [--data ./data] [--workers <cores>]

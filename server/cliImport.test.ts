@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { importLockName } from './dataLayout.js';
+import { importLockName } from './dataFolder/dataLayout.js';
 import { temporaryFolder } from './testing/fixtureCatalogue.js';
 
 const folder = temporaryFolder();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { PgCatalogueStore } from './catalogue/pg/pgStore.js';
 import { replacePgCatalogue } from './catalogue/pg/pgWriter.js';
-import { type RunningServer, startServer } from './startServer.js';
+import { type RunningServer, startServer } from './serving/startServer.js';
 import { fixtureCategories, fixtureSongs, temporaryFolder } from './testing/fixtureCatalogue.js';
 import { createTestDatabase, describeWithPostgres, type TestDatabase } from './testing/testDatabase.js';
 

@@ -11,11 +11,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
-import { importCatalogue } from '../../server/catalogue/importCatalogue.js';
-import { openDataFolder } from '../../server/dataFolder.js';
-import { catalogueFileName, importLockName, unfinishedSuffix } from '../../server/dataLayout.js';
+import { openDataFolder } from '../../server/dataFolder/dataFolder.js';
+import { catalogueFileName, importLockName, unfinishedSuffix } from '../../server/dataFolder/dataLayout.js';
 import { buildDemoCatalogue } from '../../server/demo/demoCatalogue.js';
 import { seededRandom } from '../../server/demo/random.js';
+import { importCatalogue } from '../../server/import/importCatalogue.js';
 import { generateBenchCatalogue } from '../server/generateCatalogue.js';
 
 const { values } = parseArgs({

@@ -17,8 +17,8 @@ import { strToU8, zipSync } from 'fflate';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, requireChromium } from '../../e2e/support/chromium.mjs';
 import { ensureAppBuilt } from '../../scripts/start.mjs';
-import { importCatalogue } from '../../server/catalogue/importCatalogue.js';
-import { startServer } from '../../server/startServer.js';
+import { importCatalogue } from '../../server/import/importCatalogue.js';
+import { startServer } from '../../server/serving/startServer.js';
 
 const args = new Map<string, string>();
 for (let i = 2; i < process.argv.length; i += 2)

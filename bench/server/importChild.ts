@@ -1,7 +1,7 @@
 // Runs one import in its own process, so the benchmark can report the import's own peak memory. The
 // target is a data folder, or a postgres://… URL for the shared catalogue.
-import { importCatalogue } from '../../server/catalogue/importCatalogue.js';
-import { importIntoPostgres } from '../../server/catalogue/pg/pgImport.js';
+import { importCatalogue } from '../../server/import/importCatalogue.js';
+import { importIntoPostgres } from '../../server/import/pgImport.js';
 
 const [file, packagesDir, target] = process.argv.slice(2);
 if (!file || !packagesDir || !target) {

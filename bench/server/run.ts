@@ -8,8 +8,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { CatalogueStore } from '../../server/catalogue/store.js';
-import { catalogueFileName } from '../../server/dataLayout.js';
+import { CatalogueStore } from '../../server/catalogue/sqlite/store.js';
+import { catalogueFileName } from '../../server/dataFolder/dataLayout.js';
 import { seededRandom } from '../../server/demo/random.js';
 import { type BenchCatalogue, generateBenchCatalogue } from './generateCatalogue.js';
 

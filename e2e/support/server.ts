@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type RunningServer, startServer } from '../../server/startServer.js';
+import { type RunningServer, startServer } from '../../server/serving/startServer.js';
+import { makeCertificates } from '../../server/serving/tls/certificates.js';
 import { importShortCatalogue } from '../../server/testing/shortCatalogue.js';
-import { makeCertificates } from '../../server/tls/certificates.js';
 import { phoneHostName } from './browser.js';
 
 // The app always asks port 7080 of the host that served it; an unusual loopback address keeps

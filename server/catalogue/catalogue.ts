@@ -1,5 +1,5 @@
-import type { SongPage, SongRow } from './songSearch.js';
-import type { CatalogueKind, CatalogueStore, SingerCatalogue } from './store.js';
+import type { SongPage, SongRow } from './sqlite/songSearch.js';
+import type { CatalogueKind, CatalogueStore, SingerCatalogue } from './sqlite/store.js';
 
 /**
  * What the server reads from a catalogue, whichever store holds it: the embedded SQLite file of one

@@ -1,5 +1,5 @@
-import type { SingerCatalogue } from '../catalogue/store.js';
-import type { NewSong } from '../catalogue/writer.js';
+import type { SingerCatalogue } from '../catalogue/sqlite/store.js';
+import type { NewSong } from '../catalogue/sqlite/writer.js';
 import { type Random, seededRandom } from './random.js';
 import * as words from './words.js';
 

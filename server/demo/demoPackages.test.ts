@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type DataFolder, openDataFolder } from '../dataFolder.js';
+import { type DataFolder, openDataFolder } from '../dataFolder/dataFolder.js';
 import { temporaryFolder } from '../testing/fixtureCatalogue.js';
 import { buildDemoCatalogue } from './demoCatalogue.js';
 import { type DemoLimits, packageSourceFor } from './demoPackages.js';

@@ -1,8 +1,8 @@
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { DataFolder } from '../dataFolder.js';
-import { unfinishedSuffix } from '../dataLayout.js';
-import type { PackageSource, Provided } from '../http/musicRoute.js';
+import type { DataFolder } from '../dataFolder/dataFolder.js';
+import { unfinishedSuffix } from '../dataFolder/dataLayout.js';
+import type { PackageSource, Provided } from '../serving/http/musicRoute.js';
 import { SynthPool } from './synthPool.js';
 
 export interface DemoLimits {

@@ -7,11 +7,11 @@ import type { FastifyInstance } from 'fastify';
 import { type Catalogue, embeddedCatalogue } from '../catalogue/catalogue.js';
 import { PgCatalogueStore } from '../catalogue/pg/pgStore.js';
 import { replacePgCatalogue } from '../catalogue/pg/pgWriter.js';
-import { CatalogueStore, type SingerCatalogue } from '../catalogue/store.js';
-import { type CatalogueContent, type NewSong, replaceCatalogue } from '../catalogue/writer.js';
-import { catalogueFileName, packagesDirOf } from '../dataLayout.js';
-import { type AppOptions, buildApp } from '../http/app.js';
-import { fixedCatalogue } from '../http/catalogueSource.js';
+import { CatalogueStore, type SingerCatalogue } from '../catalogue/sqlite/store.js';
+import { type CatalogueContent, type NewSong, replaceCatalogue } from '../catalogue/sqlite/writer.js';
+import { catalogueFileName, packagesDirOf } from '../dataFolder/dataLayout.js';
+import { type AppOptions, buildApp } from '../serving/http/app.js';
+import { fixedCatalogue } from '../serving/http/catalogueSource.js';
 import { createTestDatabase } from './testDatabase.js';
 
 export function temporaryFolder(prefix = 'velmora-test-'): { dir: string; remove(): void } {

@@ -1,7 +1,7 @@
 // The search as stated, by brute force, and a catalogue made to probe it: both stores are checked against it.
 
 import { pinyinKeysOf, toSearchKey } from '../catalogue/searchKeys.js';
-import type { NewSong } from '../catalogue/writer.js';
+import type { NewSong } from '../catalogue/sqlite/writer.js';
 import { seededRandom } from '../demo/random.js';
 
 // Pieces that overlap on purpose: one text is often another's title, artist, prefix, pinyin or part.

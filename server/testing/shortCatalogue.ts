@@ -1,12 +1,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
-import { importCatalogue } from '../catalogue/importCatalogue.js';
-import type { SingerCatalogue } from '../catalogue/store.js';
-import type { NewSong } from '../catalogue/writer.js';
+import type { SingerCatalogue } from '../catalogue/sqlite/store.js';
+import type { NewSong } from '../catalogue/sqlite/writer.js';
 import { demoPackageName } from '../demo/demoCatalogue.js';
 import { makeDemoPackage } from '../demo/demoPackage.js';
 import type { TuneShape } from '../demo/tune.js';
+import { importCatalogue } from '../import/importCatalogue.js';
 import { temporaryFolder } from './fixtureCatalogue.js';
 
 /**

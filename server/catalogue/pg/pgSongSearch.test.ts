@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectedTitles, overlappingSongs, searchQueries } from '../../testing/searchOracle.js';
 import { createTestDatabase, describeWithPostgres, type TestDatabase } from '../../testing/testDatabase.js';
 import { toSearchKey } from '../searchKeys.js';
-import type { NewSong } from '../writer.js';
+import type { NewSong } from '../sqlite/writer.js';
 import { containsPattern, PgSongSearch } from './pgSongSearch.js';
 import { PgCatalogueStore } from './pgStore.js';
 import { replacePgCatalogue } from './pgWriter.js';

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { gramCode } from '../shortGrams.js';
+import { gramCode } from '../sqlite/shortGrams.js';
 import {
   mergedIds,
   prefixUpperBound,
@@ -7,7 +7,7 @@ import {
   type SongRow,
   searchCountCap,
   walksSooner,
-} from '../songSearch.js';
+} from '../sqlite/songSearch.js';
 
 // The same three ranked tiers as the embedded store (exact, prefix, contained), over the same tables: ids
 // in page order, title runs, the artist and pinyin-key indexes, and for contained text pg_trgm indexes

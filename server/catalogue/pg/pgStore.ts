@@ -1,8 +1,8 @@
 import pg from 'pg';
 import { toSearchKey } from '../searchKeys.js';
-import type { SongPage, SongRow } from '../songSearch.js';
-import type { CatalogueKind, SingerCatalogue } from '../store.js';
-import type { CatalogueContent } from '../writer.js';
+import type { SongPage, SongRow } from '../sqlite/songSearch.js';
+import type { CatalogueKind, SingerCatalogue } from '../sqlite/store.js';
+import type { CatalogueContent } from '../sqlite/writer.js';
 import { lockSchema, migrateServedCatalogue, servedSchema, servedVersion } from './pgSchema.js';
 import { PgSongSearch, type PgSongSearchOptions } from './pgSongSearch.js';
 import { catalogueChannel, inTransaction, writePgCatalogue } from './pgWriter.js';

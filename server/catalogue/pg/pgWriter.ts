@@ -2,10 +2,10 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
-import { ImportBusy } from '../importLock.js';
+import { ImportBusy } from '../importBusy.js';
 import { memoizedPinyinKeys, songSearchKeys } from '../searchKeys.js';
-import { SongGramCounter } from '../shortGrams.js';
-import type { CatalogueContent } from '../writer.js';
+import { SongGramCounter } from '../sqlite/shortGrams.js';
+import type { CatalogueContent } from '../sqlite/writer.js';
 import { createStagingTables, finishStaging, tryLockSchema } from './pgSchema.js';
 
 /** Told to every server at the commit of an import (NOTIFY waits for the commit). */

@@ -1,0 +1,119 @@
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { CatalogueStore } from '../catalogue/sqlite/store.js';
+import { replaceCatalogue } from '../catalogue/sqlite/writer.js';
+import { buildDemoCatalogue } from '../demo/demoCatalogue.js';
+import { catalogueFileName, catalogueFileOf, packagesDirOf, unfinishedSuffix } from './dataLayout.js';
+import { runningImport } from './importLock.js';
+import { unusedPackageFolders } from './packageFolders.js';
+
+export interface DataFolder {
+  dataDir: string;
+  store: CatalogueStore;
+  packagesDir: string;
+  /** true when this start created the demo catalogue */
+  createdDemo: boolean;
+}
+
+/** A catalogue file the server will not serve from; the message says what is wrong and what to do. */
+export class DamagedCatalogue extends Error {}
+
+/**
+ * Removes what a killed import or synthesis left: nothing of it was ever part of a catalogue. Package
+ * folders the catalogue does not name go too, unless another server is serving the folder (its workers may
+ * still be on a replaced catalogue) or `packageFolders` is false (this server's own may be).
+ */
+function removeLeftovers(dataDir: string, currentFolder: string, packageFolders: boolean): void {
+  const orphans = new Set(packageFolders ? unusedPackageFolders(dataDir, new Set([currentFolder])) : []);
+  for (const entry of readdirSync(dataDir)) {
+    // `.partial` anywhere in the name: SQLite names a journal after its database ("….partial-journal").
+    if (entry.includes(unfinishedSuffix) || orphans.has(entry)) {
+      rmSync(path.join(dataDir, entry), { recursive: true, force: true });
+    }
+  }
+  const packagesDir = packagesDirOf(dataDir, currentFolder);
+  for (const entry of readdirSync(packagesDir)) {
+    if (entry.endsWith(unfinishedSuffix))
+      rmSync(path.join(packagesDir, entry), { recursive: true, force: true });
+  }
+}
+
+/** Builds a catalogue beside its final name and renames it into place, so a kill leaves none or all of it. */
+function createCatalogue(dataDir: string, seedDemo: boolean): void {
+  const partial = path.join(dataDir, `${catalogueFileName}-new-${process.pid}${unfinishedSuffix}`);
+  rmSync(partial, { force: true });
+  const store = new CatalogueStore(partial);
+  try {
+    if (seedDemo) {
+      const demo = buildDemoCatalogue();
+      replaceCatalogue(store.db, { kind: 'demo', categories: demo.categories, songs: demo.songs });
+    }
+  } finally {
+    store.close();
+  }
+  renameSync(partial, catalogueFileOf(dataDir));
+}
+
+function openChecked(file: string): CatalogueStore {
+  const size = statSync(file).size;
+  const fix = `move it away to start with the demo catalogue, or import a catalogue again`;
+  if (size === 0) throw new DamagedCatalogue(`${file} is empty (0 bytes): not a catalogue; ${fix}`);
+  let store: CatalogueStore;
+  try {
+    store = new CatalogueStore(file);
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? 'error';
+    throw new DamagedCatalogue(`${file} cannot be opened (${code}: ${(error as Error).message}); ${fix}`);
+  }
+  let verdict: string;
+  try {
+    verdict = String(store.db.pragma('quick_check(1)', { simple: true }));
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? 'error';
+    verdict = `${code}: ${(error as Error).message}`;
+  }
+  if (verdict !== 'ok') {
+    store.close();
+    throw new DamagedCatalogue(`${file} is damaged (${verdict}); ${fix}`);
+  }
+  return store;
+}
+
+/** Opens the catalogue in a data folder, creating the folder and the demo catalogue when there is none yet. */
+export function openDataFolder(
+  dataDir: string,
+  options: { seedDemo?: boolean; tidyPackageFolders?: boolean } = {},
+): DataFolder {
+  mkdirSync(dataDir, { recursive: true });
+  const importing = runningImport(dataDir) !== null;
+  const file = catalogueFileOf(dataDir);
+  const createdDemo = !existsSync(file) && (options.seedDemo ?? true);
+  if (!existsSync(file)) createCatalogue(dataDir, createdDemo);
+  const store = openChecked(file);
+  const packagesDir = packagesDirOf(dataDir, store.packagesFolder());
+  mkdirSync(packagesDir, { recursive: true });
+  // An import at work owns its staging files; they are its to finish or remove.
+  if (!importing) removeLeftovers(dataDir, store.packagesFolder(), options.tidyPackageFolders ?? true);
+  return { dataDir, store, packagesDir, createdDemo };
+}
+
+/**
+ * The writer's part of a start: creates the folder, brings the catalogue file to the current schema, fills a
+ * new one with the demo catalogue and tidies what a stopped import left. One process runs it before any
+ * reader opens the file. Once this server serves, it leaves the package folders to
+ * removeUnusedPackageFolders (`tidyPackageFolders` false), which knows which of them its workers still use.
+ */
+export function prepareDataFolder(
+  dataDir: string,
+  options: { tidyPackageFolders?: boolean } = {},
+): { createdDemo: boolean } {
+  const folder = openDataFolder(dataDir, options);
+  folder.store.close();
+  return { createdDemo: folder.createdDemo };
+}
+
+/** A read-only connection on a prepared data folder, as each serving process holds one. */
+export function openDataFolderForReading(dataDir: string): DataFolder {
+  const store = new CatalogueStore(catalogueFileOf(dataDir), { readonly: true });
+  return { dataDir, store, packagesDir: packagesDirOf(dataDir, store.packagesFolder()), createdDemo: false };
+}

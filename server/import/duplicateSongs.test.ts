@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import type { NewSong } from '../catalogue/sqlite/writer.js';
+import { DuplicateSongs } from './duplicateSongs.js';
+
+const song = (title: string, artist: string | null): NewSong => ({ title, artist, file: 'x.zip' });
+
+describe('repeated songs', () => {
+  it.each([
+    ['every hash', () => 0],
+    ['no hash at all (the real one)', undefined],
+  ])('are told apart by title and artist whole when %s meets', (_, hash) => {
+    const seen: NewSong[] = [];
+    const duplicates = new DuplicateSongs((handle) => seen[handle] ?? song('?', null), hash);
+    const songs = [
+      song('Alpha', 'Ann'),
+      song('Alpha', null),
+      song('Alpha', ''),
+      song('Alpha', 'Ann'),
+      song('Beta', 'Ann'),
+      song('Alpha', null),
+      song('Beta', 'Ann'),
+      song('Alph', 'aAnn'),
+    ];
+    const found = songs.map((s, i) => {
+      seen[i] = s;
+      return duplicates.earlier(s, i + 10, i);
+    });
+    // places are what the reader named them by: here line numbers from 10
+    expect(found).toEqual([null, null, null, 10, null, 11, 14, null]);
+  });
+});

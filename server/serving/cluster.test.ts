@@ -1,0 +1,232 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { temporaryFolder } from '../testing/fixtureCatalogue.js';
+
+const cli = path.join(import.meta.dirname, '..', 'cli.ts');
+const folder = temporaryFolder();
+afterAll(() => folder.remove());
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+interface Started {
+  child: ChildProcess;
+  output: () => string;
+  /** resolves once the output holds the text */
+  waitFor(text: string | RegExp, ms?: number): Promise<void>;
+  exited: Promise<number | null>;
+}
+
+function startCli(args: string[]): Started {
+  // Its own process group, so a test can send Ctrl-C's SIGINT to every process, as a terminal does.
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  const listeners = new Set<() => void>();
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.setEncoding('utf8').on('data', (text: string) => {
+      output += text;
+      for (const listener of listeners) listener();
+    });
+  }
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    output: () => output,
+    exited,
+    waitFor(text, ms = 20000) {
+      const found = () => (typeof text === 'string' ? output.includes(text) : text.test(output));
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          if (!found()) return;
+          clearTimeout(timer);
+          listeners.delete(check);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          listeners.delete(check);
+          reject(new Error(`no ${String(text)} within ${ms} ms; output:\n${output}`));
+        }, ms);
+        listeners.add(check);
+        check();
+      });
+    },
+  };
+}
+
+function workersOf(pid: number): number[] {
+  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+}
+
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Imports a catalogue of one song, whose package a.zip holds `bytes`, through the command line. */
+async function importOne(dataDir: string, source: string, row: string, bytes: string): Promise<void> {
+  mkdirSync(source, { recursive: true });
+  writeFileSync(path.join(source, 'a.zip'), bytes);
+  writeFileSync(path.join(source, 'catalogue.csv'), `title,artist,file,category\n${row}\n`);
+  const importer = startCli([
+    'import',
+    path.join(source, 'catalogue.csv'),
+    '--packages',
+    source,
+    '--data',
+    dataDir,
+  ]);
+  expect(await importer.exited).toBe(0);
+}
+
+describe('server with several workers', () => {
+  it('replaces a crashed worker, keeps answering, and stops every process on Ctrl-C', async () => {
+    const port = await freePort();
+    const server = startCli([
+      '--data',
+      path.join(folder.dir, 'data'),
+      '--port',
+      String(port),
+      '--workers',
+      '2',
+    ]);
+    const pid = server.child.pid ?? 0;
+    try {
+      await server.waitFor('(2 workers)');
+      expect(server.output()).toContain('created the demo catalogue');
+      const singers = await fetch(`http://127.0.0.1:${port}/audiorecorder/singers`);
+      expect(singers.status).toBe(200);
+      const [first, second] = workersOf(pid);
+      expect(second).toBeDefined();
+
+      process.kill(first ?? 0, 'SIGKILL');
+      await server.waitFor(`worker ${first} stopped (signal SIGKILL); starting another`);
+      await expect.poll(() => workersOf(pid).filter((w) => w !== second).length, { timeout: 15000 }).toBe(1);
+      const replacement = workersOf(pid).find((w) => w !== second) ?? 0;
+      expect(replacement).not.toBe(first);
+      await expect
+        .poll(() => server.output().match(/Server listening/g)?.length ?? 0, { timeout: 15000 })
+        .toBe(3);
+      for (let i = 0; i < 4; i++) {
+        const page = await fetch(`http://127.0.0.1:${port}/audiorecorder/records?title=a&index=1&number=5`);
+        expect(page.status).toBe(200);
+      }
+
+      process.kill(-pid, 'SIGINT');
+      expect(await server.exited).toBe(0);
+      expect(server.output()).toContain('SIGINT: closing');
+      expect(isAlive(second ?? 0) || isAlive(replacement)).toBe(false);
+    } finally {
+      if (server.child.exitCode === null) process.kill(-pid, 'SIGKILL');
+    }
+  });
+
+  it('moves every worker to a catalogue that an import has switched in', async () => {
+    const port = await freePort();
+    const dataDir = path.join(folder.dir, 'switched');
+    const server = startCli(['--data', dataDir, '--port', String(port), '--workers', '2']);
+    const pid = server.child.pid ?? 0;
+    try {
+      await server.waitFor('(2 workers)');
+      const singers = async () =>
+        (await fetch(`http://127.0.0.1:${port}/audiorecorder/singers`)).json() as Promise<{ type: string[] }>;
+      expect((await singers()).type).not.toEqual(['新歌']);
+      const before = workersOf(pid);
+
+      await importOne(dataDir, path.join(folder.dir, 'source'), 'Fresh Song,New Voice,a.zip,新歌', 'PK-a');
+
+      await server.waitFor('the catalogue was replaced: starting fresh workers');
+      await server.waitFor('retiring 2 on the replaced catalogue');
+      await expect.poll(() => workersOf(pid).some((w) => before.includes(w)), { timeout: 15000 }).toBe(false);
+      // Every connection lands on a fresh worker now.
+      for (let i = 0; i < 4; i++) expect(await singers()).toEqual({ type: ['新歌'], 新歌: ['New Voice'] });
+      process.kill(pid, 'SIGTERM');
+      expect(await server.exited).toBe(0);
+    } finally {
+      if (server.child.exitCode === null) process.kill(-pid, 'SIGKILL');
+    }
+  });
+
+  it.each([2, 1])(
+    'with %i workers, serves every package across an import and then removes the old package folder',
+    async (workers) => {
+      const dataDir = path.join(folder.dir, `downloads-${workers}`);
+      const source = path.join(folder.dir, `downloads-source-${workers}`);
+      const importVersion = (version: number) =>
+        importOne(dataDir, source, `Song ${version},Voice ${version},a.zip,新歌`, `PK-a-${version}`);
+      const packageFolders = () => readdirSync(dataDir).filter((entry) => entry.startsWith('packages'));
+      await importVersion(1);
+      const [first] = packageFolders();
+
+      const port = await freePort();
+      const server = startCli(['--data', dataDir, '--port', String(port), '--workers', String(workers)]);
+      const pid = server.child.pid ?? 0;
+      const base = `http://127.0.0.1:${port}`;
+      try {
+        await server.waitFor('Velmora catalogue server: open');
+        const seen = new Map<string, number>();
+        let downloading = true;
+        const downloads = Array.from({ length: 3 }, async () => {
+          while (downloading) {
+            const response = await fetch(`${base}/music/a.zip`);
+            const what = `${response.status} ${await response.text()}`;
+            seen.set(what, (seen.get(what) ?? 0) + 1);
+          }
+        });
+        const singer = async () =>
+          ((await (await fetch(`${base}/audiorecorder/singers`)).json()) as { 新歌: string[] }).新歌;
+        expect(await singer()).toEqual(['Voice 1']);
+        await importVersion(2);
+        await expect.poll(singer, { timeout: 15000 }).toEqual(['Voice 2']);
+        // The old folder goes once no process serves from it.
+        await expect.poll(packageFolders, { timeout: 15000 }).toHaveLength(1);
+        downloading = false;
+        await Promise.all(downloads);
+        expect(packageFolders()).not.toContain(first);
+        expect([...seen.keys()].sort()).toEqual(['200 PK-a-1', '200 PK-a-2']);
+        for (let i = 0; i < 4; i++) expect(await singer()).toEqual(['Voice 2']);
+        process.kill(pid, 'SIGTERM');
+        expect(await server.exited).toBe(0);
+        // Nothing of the server is left in the data folder.
+        expect(readdirSync(dataDir).filter((entry) => entry.startsWith('serving-'))).toEqual([]);
+      } finally {
+        if (server.child.exitCode === null) process.kill(-pid, 'SIGKILL');
+      }
+    },
+    40000,
+  );
+
+  it('gives up with status 1 when its workers cannot listen', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as net.AddressInfo;
+    try {
+      const server = startCli([
+        '--data',
+        path.join(folder.dir, 'taken'),
+        '--port',
+        String(port),
+        '--workers',
+        '2',
+      ]);
+      expect(await server.exited).toBe(1);
+      expect(server.output()).toMatch(/failed to start/);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+  });
+});
