@@ -52,6 +52,8 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
   let everyoneListened = false;
   let closing = false;
   let restartDelay = firstRestartDelayMs;
+  // Replacements waiting to start: they keep the primary alive even when no worker is left.
+  const restarts = new Set<NodeJS.Timeout>();
   let finish: (status: number) => void = () => {};
   const done = new Promise<number>((resolve) => {
     finish = resolve;
@@ -93,6 +95,7 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     exitStatus = status;
     options.log(`${why}: closing`);
     if (looking) clearInterval(looking);
+    for (const restart of restarts) clearTimeout(restart);
     const workers = live();
     if (workers.length === 0) finish(status);
     for (const worker of workers) drain(worker);
@@ -142,7 +145,11 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     if (wasServing) fork();
     else {
       // It died before listening: wait longer each time, so a lasting fault does not spin.
-      setTimeout(fork, restartDelay).unref();
+      const restart = setTimeout(() => {
+        restarts.delete(restart);
+        fork();
+      }, restartDelay);
+      restarts.add(restart);
       restartDelay = Math.min(maxRestartDelayMs, restartDelay * 2);
     }
   });

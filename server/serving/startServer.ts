@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
-import { embeddedCatalogue } from '../catalogue/catalogue.js';
+import { CatalogueUnavailable, embeddedCatalogue } from '../catalogue/catalogue.js';
 import { PgCatalogueStore } from '../catalogue/pg/pgStore.js';
 import { openDataFolderForReading, prepareDataFolder } from '../dataFolder/dataFolder.js';
 import { catalogueFileOf, packagesDirOf } from '../dataFolder/dataLayout.js';
@@ -109,15 +109,27 @@ function openFolderCatalogue(
 async function openSharedCatalogue(
   dataDir: string,
   database: string,
-  poolSize?: number,
+  options: { poolSize?: number; log(text: string): void },
 ): Promise<StartedCatalogue> {
   const packagesDir = packagesDirOf(dataDir);
   mkdirSync(packagesDir, { recursive: true });
-  const { store } = await PgCatalogueStore.open(database, poolSize ? { poolSize } : {});
+  const { store } = await PgCatalogueStore.open(database, {
+    log: options.log,
+    ...(options.poolSize ? { poolSize: options.poolSize } : {}),
+  });
   return {
     catalogue: fixedCatalogue(store, {
       packagesDir,
-      isCatalogued: async (name) => (await store.songByFile(name)) !== undefined,
+      // While the database is away, the packages in the folder (published for the catalogue) are served
+      // as they lie: a missing one is still a 404.
+      isCatalogued: async (name) => {
+        try {
+          return (await store.songByFile(name)) !== undefined;
+        } catch (error) {
+          if (error instanceof CatalogueUnavailable) return true;
+          throw error;
+        }
+      },
       providePackage: async () => 'none',
     }),
     createdDemo: false,
@@ -148,9 +160,13 @@ export async function startServer(options: {
   const https = options.tlsCert && options.tlsKey ? readTlsFiles(options.tlsCert, options.tlsKey) : undefined;
   // Lines about the catalogue go to the request log once it exists.
   let log = (text: string) => console.log(text);
+  let warn = (text: string) => console.error(text);
   const prepared = options.prepared ?? false;
   const source = options.database
-    ? await openSharedCatalogue(path.resolve(options.dataDir), options.database, options.databasePool)
+    ? await openSharedCatalogue(path.resolve(options.dataDir), options.database, {
+        ...(options.databasePool ? { poolSize: options.databasePool } : {}),
+        log: (text) => warn(text),
+      })
     : openFolderCatalogue(path.resolve(options.dataDir), {
         prepared,
         follow: !prepared,
@@ -173,6 +189,7 @@ export async function startServer(options: {
     throw error;
   }
   log = (text) => app.log.info(text);
+  warn = (text) => app.log.warn(text);
   try {
     // A backlog fit for thousands of clients connecting at once (the kernel caps it at net.core.somaxconn).
     await app.listen({ port: options.port, host: options.host, backlog: 8192 });

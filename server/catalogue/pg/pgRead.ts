@@ -99,10 +99,11 @@ const outageClasses = ['08', '57', '53'];
 
 /** Whether an error means the database cannot answer now (down, frozen, restarting), not that a query is wrong. */
 export function isOutage(error: unknown): boolean {
+  if (error instanceof ReadTimeout) return true;
   const code = codeOf(error);
-  if (code && /^[0-9A-Z]{5}$/.test(code)) return outageClasses.includes(code.slice(0, 2));
-  // A socket's error (refused, reset, no such socket file), or the client's own word for a connection that
-  // ended or a query or connection that got no answer in time.
+  // A socket's error (refused, reset, no such socket file); no SQLSTATE class begins with E.
   if (code && /^E[A-Z]+$/.test(code)) return true;
+  if (code && /^[0-9A-Z]{5}$/.test(code)) return outageClasses.includes(code.slice(0, 2));
+  // The client's own word for a connection that ended, or one that got no answer in time.
   return error instanceof Error && /timeout|timed out|terminated|Connection/i.test(error.message);
 }

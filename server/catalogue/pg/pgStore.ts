@@ -73,7 +73,8 @@ export class PgCatalogueStore {
     this.options = options;
     this.search = new PgSongSearch(pool, options);
     this.health = new DatabaseHealth(
-      () => pool.query('SELECT 1'),
+      // Within the time limit of a read: a frozen database must not hold the probe for ever.
+      () => readServed(pool, async () => undefined),
       options.log ?? ((text) => console.error(text)),
     );
   }
