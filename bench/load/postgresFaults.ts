@@ -332,7 +332,10 @@ async function outageUnderLoad(
       return;
     }
     if (asked.status === 503 && phase !== 'before') first503 = Math.min(first503, asked.at - brokeAt);
-    if (phase === 'out' && asked.at - asked.ms >= brokeAt) slowestOut = Math.max(slowestOut, asked.ms);
+    // Every request begun while the database is away counts, however late it ended.
+    const begun = asked.at - asked.ms;
+    if (phase !== 'before' && begun >= brokeAt && (mendedAt === 0 || begun < mendedAt))
+      slowestOut = Math.max(slowestOut, asked.ms);
     if (
       asked.status === 200 &&
       phase === 'back' &&
