@@ -13,6 +13,7 @@ import { packageSourceFor } from '../demo/demoPackages.js';
 import type { LogLevel } from '../settings.js';
 import { buildApp } from './http/app.js';
 import { type CatalogueSource, fixedCatalogue } from './http/catalogueSource.js';
+import { answerEarly } from './http/earlyAnswers.js';
 import { type ServerUrls, serverUrls } from './lanAddresses.js';
 import { readTlsFiles } from './tls/tlsFiles.js';
 
@@ -188,6 +189,7 @@ export async function startServer(options: {
     await source.close();
     throw error;
   }
+  answerEarly(app.server, https !== undefined);
   log = (text) => app.log.info(text);
   warn = (text) => app.log.warn(text);
   try {
