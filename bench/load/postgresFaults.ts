@@ -94,31 +94,28 @@ interface Server {
   output: () => string;
 }
 
+/** The command line of the server, run by this Node with tsx, its output taken. */
+function spawnCli(context: PgCaseContext, args: string[]): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', path.join(context.root, 'server', 'cli.ts'), ...args], {
+    cwd: context.root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, VELMORA_HOST: context.host },
+  });
+}
+
 function startServer(context: PgCaseContext, port: number, dataDir: string, database: string): Server {
-  const cli = path.join(context.root, 'server', 'cli.ts');
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      cli,
-      '--data',
-      dataDir,
-      '--port',
-      String(port),
-      '--workers',
-      String(context.workers),
-      '--database',
-      database,
-      '--log-level',
-      'warn',
-    ],
-    {
-      cwd: context.root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, VELMORA_HOST: context.host },
-    },
-  );
+  const child = spawnCli(context, [
+    '--data',
+    dataDir,
+    '--port',
+    String(port),
+    '--workers',
+    String(context.workers),
+    '--database',
+    database,
+    '--log-level',
+    'warn',
+  ]);
   let output = '';
   for (const stream of [child.stdout, child.stderr]) stream?.on('data', (chunk: Buffer) => (output += chunk));
   return { child, base: `http://${context.host}:${port}`, output: () => output };
@@ -152,22 +149,16 @@ function runImport(
   catalogue: BenchCatalogue,
   database: string,
 ): Promise<number | null> {
-  const cli = path.join(context.root, 'server', 'cli.ts');
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      cli,
-      'import',
-      catalogue.csvFile,
-      '--packages',
-      catalogue.packagesDir,
-      '--database',
-      database,
-    ],
-    { cwd: context.root, stdio: 'ignore' },
-  );
+  const child = spawnCli(context, [
+    'import',
+    catalogue.csvFile,
+    '--packages',
+    catalogue.packagesDir,
+    '--database',
+    database,
+  ]);
+  child.stdout?.resume();
+  child.stderr?.resume();
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
