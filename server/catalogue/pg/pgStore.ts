@@ -115,13 +115,22 @@ export class PgCatalogueStore {
       lost = true;
       if (this.listener === client) this.listener = undefined;
       client.end().catch(() => {});
-      if (!this.closed) setTimeout(() => this.listen().catch(() => {}), relistenDelayMs).unref();
+      if (!this.closed) {
+        setTimeout(() => {
+          if (!this.closed) this.listen().catch(() => {});
+        }, relistenDelayMs).unref();
+      }
     };
     client.on('error', onLost);
     client.on('end', onLost);
     this.listener = client;
     try {
       await client.connect();
+      // Closed while connecting: nothing is waiting for notices any more.
+      if (this.closed) {
+        onLost();
+        return;
+      }
       await client.query(`LISTEN ${catalogueChannel}`);
       const served = await client.query<{ generation: number }>(`SELECT generation FROM ${servedTable}`);
       this.note(served.rows[0]?.generation ?? 0);
