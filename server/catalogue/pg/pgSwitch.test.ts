@@ -36,6 +36,7 @@ describeWithPostgres('a PostgreSQL import switching while servers read', () => {
   let hold: Promise<void> | undefined;
   let reached = () => {};
   let queries = 0;
+  let holdAt = 2;
 
   beforeAll(async () => {
     database = await createTestDatabase();
@@ -45,7 +46,7 @@ describeWithPostgres('a PostgreSQL import switching while servers read', () => {
         timeoutMs: 60_000,
         beforeQuery: async () => {
           queries++;
-          if (hold && queries === 2) {
+          if (hold && queries === holdAt) {
             reached();
             await hold;
           }
@@ -69,9 +70,13 @@ describeWithPostgres('a PostgreSQL import switching while servers read', () => {
       )
     ).rows.map((row) => row.nspname);
 
-  /** Starts a read that stops before its second query; resolves once it has stopped there. */
-  async function heldRead<T>(read: () => Promise<T>): Promise<{ answer: Promise<T>; letGo: () => void }> {
+  /** Starts a read that stops before its query number `at`; resolves once it has stopped there. */
+  async function heldRead<T>(
+    read: () => Promise<T>,
+    at = 2,
+  ): Promise<{ answer: Promise<T>; letGo: () => void }> {
     queries = 0;
+    holdAt = at;
     let letGo = () => {};
     hold = new Promise<void>((resolve) => {
       letGo = resolve;
@@ -123,6 +128,16 @@ describeWithPostgres('a PostgreSQL import switching while servers read', () => {
     });
     expect(await store.singerCatalogue()).toEqual(newCatalogue.categories);
     expect(await generationSchemas()).toHaveLength(1);
+  });
+
+  it('reads again from the new catalogue when the one it began with was dropped before it read a row', async () => {
+    await replacePgCatalogue(writer.pool, oldCatalogue);
+    // Stopped after taking its generation, before its first query touched a table of it.
+    const held = await heldRead(() => store.findSongPage('Ann', 1, 10), 1);
+    await replacePgCatalogue(writer.pool, newCatalogue);
+    expect(await generationSchemas()).toHaveLength(1);
+    held.letGo();
+    expect((await held.answer).songs.map((s) => s.title)).toEqual(['初雪 0', '初雪 1', '初雪 2']);
   });
 
   it('serves a database written before generations, and replaces it', async () => {
