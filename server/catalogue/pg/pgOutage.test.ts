@@ -1,8 +1,9 @@
 import pg from 'pg';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabaseDoor } from '../../testing/databaseDoor.js';
 import { createTestDatabase, describeWithPostgres, type TestDatabase } from '../../testing/testDatabase.js';
 import { CatalogueUnavailable } from '../catalogue.js';
+import { isOutage, ReadTimeout } from './pgRead.js';
 import { PgCatalogueStore } from './pgStore.js';
 import { replacePgCatalogue } from './pgWriter.js';
 
@@ -129,4 +130,23 @@ describeWithPostgres('the PostgreSQL store when the database goes away', () => {
       }
     },
   );
+});
+
+describe('what counts as the database being away', () => {
+  const withCode = (code: string, message = 'x') => Object.assign(new Error(message), { code });
+  it.each([
+    ['the server shutting down', withCode('57P01'), true],
+    ['a connection failure', withCode('08006'), true],
+    ['too many connections', withCode('53300'), true],
+    ['a refused connection', withCode('ECONNREFUSED'), true],
+    ['a broken pipe (no SQLSTATE begins with E)', withCode('EPIPE'), true],
+    ['a read past its time limit', new ReadTimeout('no answer'), true],
+    ['the client seeing its connection end', new Error('Connection terminated unexpectedly'), true],
+    ['no connection from the pool in time', new Error('timeout exceeded when trying to connect'), true],
+    ['a missing table', withCode('42P01'), false],
+    ['a bad query', withCode('42601'), false],
+    ['a fault of the server code', new TypeError('cannot read properties of undefined'), false],
+  ])('%s', (_case, error, away) => {
+    expect(isOutage(error)).toBe(away);
+  });
 });
