@@ -1,20 +1,16 @@
 import cluster from 'node:cluster';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ImportBusy } from './catalogue/importBusy.js';
 import { shownDatabase } from './catalogue/pg/databaseUrl.js';
-import { prepareDataFolder } from './dataFolder/dataFolder.js';
-import { catalogueFileOf } from './dataFolder/dataLayout.js';
-import { markServing, tidyPackageFolders } from './dataFolder/packageFolders.js';
-import { prepareDataFolderAside } from './dataFolder/preparedAside.js';
 import { ImportRefused, importCatalogue } from './import/importCatalogue.js';
 import { importIntoPostgres } from './import/pgImport.js';
+import { describeCertificates, makeMachineCertificates } from './serving/certCommand.js';
 import { runPrimary, serveAsWorker } from './serving/cluster.js';
 import { AUTHORITY_PATH } from './serving/http/app.js';
 import { type ServerUrls, serverUrls } from './serving/lanAddresses.js';
-import { type RunningServer, startServer } from './serving/startServer.js';
-import { describeCertificates, makeMachineCertificates } from './serving/tls/certCommand.js';
+import { serveDataFolder } from './serving/servedDataFolder.js';
+import { type RunningServer, startServer, startWorker } from './serving/startServer.js';
 import { readTlsFiles } from './serving/tls/tlsFiles.js';
 import { resolveSettings, type ServerSettings, SettingsError } from './settings.js';
 
@@ -167,7 +163,7 @@ async function runServer(args: string[]): Promise<void> {
   }
   if (cluster.isWorker) {
     serveAsWorker(
-      () => startServer({ ...settings, webDir, prepared: true }),
+      (onServingFolders) => startWorker({ ...settings, webDir, onServingFolders }),
       (text) => console.error(text),
     );
     return;
@@ -176,36 +172,23 @@ async function runServer(args: string[]): Promise<void> {
     // Checked here too, so a wrong file is named once, before any worker starts.
     const tls =
       settings.tlsCert && settings.tlsKey ? readTlsFiles(settings.tlsCert, settings.tlsKey) : undefined;
-    const dataDir = path.resolve(settings.dataDir);
-    // A shared catalogue changes in the database, which tells each worker itself; its packages stay put.
-    const folderCatalogue = settings.database === undefined;
-    if (folderCatalogue) {
-      mkdirSync(dataDir, { recursive: true });
-      markServing(dataDir);
-    }
+    const log = (text: string) => console.log(text);
     process.exitCode = await runPrimary({
       workers: settings.workers,
-      ...(folderCatalogue ? { catalogueFile: catalogueFileOf(dataDir) } : {}),
-      prepare: (phase) => {
-        // A shared catalogue is brought up to date by each worker as it connects, under a database lock.
-        if (!folderCatalogue) return;
-        // Aside while workers serve; their package folders are then left to onServingFolders.
-        if (phase === 'switch') return prepareDataFolderAside(dataDir);
-        if (prepareDataFolder(dataDir).createdDemo) console.log('created the demo catalogue');
+      prepare: (moveWorkers) => {
+        // A shared catalogue changes in the database, which tells each worker itself; its packages stay put.
+        if (settings.database !== undefined) return {};
+        const folder = serveDataFolder(path.resolve(settings.dataDir), { moveWorkers, log });
+        if (folder.createdDemo) console.log('created the demo catalogue');
+        return { onServingFolders: folder.tidy, stop: folder.stopWatching };
       },
-      ...(folderCatalogue
-        ? {
-            onServingFolders: (folders: ReadonlySet<string>) =>
-              tidyPackageFolders(dataDir, folders, (text) => console.log(text)),
-          }
-        : {}),
       onListening: (port) => {
         const urls = serverUrls(settings.host, port, settings.tlsCert ? 'https' : 'http');
         console.log(
           describeUrls(urls, settings, tls?.authority !== undefined, ` (${settings.workers} workers)`),
         );
       },
-      log: (text) => console.log(text),
+      log,
     });
     return;
   }

@@ -17,8 +17,6 @@ import { malformedQuery, parseQuery } from './queryString.js';
 export interface AppOptions {
   /** the catalogue and packages answered from (fixedCatalogue, or one an import replaces) */
   catalogue: CatalogueSource;
-  /** true once this server hands its clients over to others: each connection closes after its answer */
-  handingOver?: () => boolean;
   /** a file host holding the packages: /music/ redirects there */
   packagesUrl?: URL;
   /** the built app (dist/web); answered at / when it holds an index.html */
@@ -102,7 +100,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // (sent or cut off).
   const servedFor = new WeakMap<FastifyRequest, ServedCatalogue>();
   app.addHook('onRequest', async (request, reply) => {
-    if (options.handingOver?.()) reply.header('connection', 'close');
     const held = options.catalogue.hold();
     servedFor.set(request, held.served);
     reply.raw.once('close', held.release);

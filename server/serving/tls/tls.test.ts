@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { temporaryFolder } from '../../testing/fixtureCatalogue.js';
+import { describeCertificates, machineNames } from '../certCommand.js';
 import { startServer } from '../startServer.js';
-import { describeCertificates, machineNames } from './certCommand.js';
 import { certificateFiles, makeCertificates } from './certificates.js';
 import { readTlsFiles } from './tlsFiles.js';
 
