@@ -24,7 +24,7 @@ export interface ServedDataFolder {
  */
 export function serveDataFolder(
   dataDir: string,
-  options: { moveWorkers(): Promise<void>; log(text: string): void; watchMs?: number },
+  options: { moveWorkers(): Promise<void>; log(text: string): void },
 ): ServedDataFolder {
   mkdirSync(dataDir, { recursive: true });
   // Before the catalogue is read: an import switching one in meanwhile then leaves the old folder to us.
@@ -38,7 +38,6 @@ export function serveDataFolder(
   }
   const watcher = watchCatalogueSwitch({
     catalogueFile: catalogueFileOf(dataDir),
-    ...(options.watchMs ? { watchMs: options.watchMs } : {}),
     // The package folders are left to tidy(), which knows which of them the workers still use.
     prepare: () => prepareDataFolderAside(dataDir),
     moveWorkers: options.moveWorkers,
