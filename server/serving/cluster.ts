@@ -173,7 +173,6 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
   process.on('SIGINT', () => stopAll('SIGINT', 0));
   process.on('SIGTERM', () => stopAll('SIGTERM', 0));
   preparation = options.prepare(mover.move);
-  if (closing) preparation.stop?.();
   // After any signal that came during the preparation has been handled.
   setImmediate(() => {
     for (let i = 0; i < options.workers; i++) fork();
