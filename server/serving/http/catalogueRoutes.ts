@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SingerCatalogue, SongPage, SongRecord } from '../../../contracts/catalogue.js';
-import type { Catalogue } from '../../catalogue/catalogue.js';
-import type { SingerCatalogue as CategoryList, SongRow } from '../../catalogue/sqlite/store.js';
+import type { Catalogue, SingerCatalogue as CategoryList, SongRow } from '../../catalogue/catalogue.js';
+
 import { type EncodedAnswer, encodeAnswer, sendCompressed, sendEncoded } from './encodedAnswer.js';
 import {
   type RecordsQuery,

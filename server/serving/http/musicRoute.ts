@@ -2,8 +2,8 @@ import { lstatSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isSafePackageName } from '../../../contracts/packageName.js';
-import { packageLocation } from '../packageHost.js';
 import { HttpError } from './errors.js';
+import { packageLocation } from './packageHost.js';
 
 /** What asking for a missing package gave: made now, nothing to make, too much asked at once, or a failure. */
 export type Provided = 'ready' | 'none' | 'busy' | 'failed';
