@@ -1,5 +1,13 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ImportBusy } from '../catalogue/importBusy.js';
@@ -220,6 +228,12 @@ describe('catalogue import', () => {
     expect(store.findSongPage('月光', 1, 30).songs.map((s) => s.title)).toEqual(['月光之歌']);
     store.close();
   });
+
+  it('refuses a file that is not in the encoding named, at its first line that does not decode', async () => {
+    const file = writeSource('catalogue.csv', 'title,file\nAlpha,c.zip\n月光之歌,a.zip\n');
+    await expect(run(file, { encoding: 'big5' })).rejects.toThrow(/catalogue\.csv:3: not big5 text/);
+    expect(existsSync(path.join(dataDir, catalogueFileName))).toBe(false);
+  });
 });
 
 describe('an import that cannot go ahead leaves the catalogue in place as it was', () => {
@@ -289,6 +303,17 @@ describe('an import that cannot go ahead leaves the catalogue in place as it was
     expect(refused).toBeInstanceOf(ImportRefused);
     expect(refused).toMatchObject({ reason, message: expect.stringMatching(message) });
     expect(snapshot()).toEqual(before);
+  });
+
+  it('says why each line was refused when no song is left to import', async () => {
+    const lines: string[] = [];
+    const file = writeSource('x.csv', 'title,file\n,a.zip\nB,../x\nC,none.zip\n');
+    await expect(run(file, { report: (line) => lines.push(line) })).rejects.toThrow(ImportRefused);
+    expect(lines.filter((line) => line.startsWith(`${file}:`))).toEqual([
+      expect.stringMatching(/x\.csv:2: title is missing/),
+      expect.stringMatching(/x\.csv:3: .*"\.\.\/x" is not a plain file name/),
+      expect.stringMatching(/x\.csv:4: package "none\.zip" .* is missing/),
+    ]);
   });
 
   it('installs an empty catalogue only when asked to', async () => {
