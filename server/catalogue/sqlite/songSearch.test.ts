@@ -157,7 +157,6 @@ function shortQueriesOf(songs: NewSong[]): string[] {
 describe('a prefix tier read a few index entries at a time', () => {
   // Title runs longer than a page within the cap, and singers or pinyin keys starting with the text on songs
   // whose titles sort before and after the run: their ids lie on both sides of it.
-  const folder = temporaryFolder();
   const run = (title: string, artist: string, length: number): NewSong[] =>
     Array.from({ length }, (_, i) => ({ title: `${title} ${i}`, artist, file: `${title}-${i}.zip` }));
   const songs = [
@@ -167,19 +166,16 @@ describe('a prefix tier read a few index entries at a time', () => {
     ...run('a月', 'Zed', 5),
     ...run('zz', 'Abbott', 5),
   ];
-  let store: CatalogueStore;
-  beforeAll(() => {
-    store = new CatalogueStore(path.join(folder.dir, 'catalogue.db'));
-    replaceCatalogue(store.db, { kind: 'imported', categories: [], songs });
-  });
-  afterAll(() => {
-    store.close();
-    folder.remove();
-  });
 
   it.each(['ab', 'yu'])('still ranks every singer and pinyin match of %j in place', (text) => {
-    const got = allPages(new SongSearch(store.db, { countCap: 20, prefixReadAhead: 3 }), text, 7);
-    expect(got.titles).toEqual(expectedTitles(songs, text).slice(0, 20));
+    const store = new CatalogueStore(':memory:');
+    try {
+      replaceCatalogue(store.db, { kind: 'imported', categories: [], songs });
+      const got = allPages(new SongSearch(store.db, { countCap: 20, prefixReadAhead: 3 }), text, 7);
+      expect(got.titles).toEqual(expectedTitles(songs, text).slice(0, 20));
+    } finally {
+      store.close();
+    }
   });
 });
 
