@@ -1,13 +1,13 @@
 import type { PlayerResult, PlayerType } from '../../contracts/player';
 import type { FileSystem } from '../platform/fileSystem';
 import type { ActivityExtras } from '../platform/launcher';
-import { failureReason, PlayerFailure } from './failure';
 import type { Ending, PlayerEnv } from './modes/env';
 import { singWithGuide } from './modes/guide';
 import { singKaraoke } from './modes/karaoke';
 import { playRecording } from './modes/playback';
 import { sendRecording } from './modes/send';
-import { type BackButton, createPlayerView, type PlayerView } from './playerView';
+import { failureReason, PlayerFailure } from './song/failure';
+import { type BackButton, createPlayerView, type PlayerView } from './view/playerView';
 
 /** Runs one player session from its request to its result, with the view open all along. */
 

@@ -1,4 +1,4 @@
-import { formatClock } from '../player/clock';
+import { formatClock } from '../../contracts/clock';
 
 /**
  * How a recording reads in the list: "信笺之歌 · 12月23日 11:55 · 0:32" for the names the player

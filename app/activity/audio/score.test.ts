@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LyricLine } from '../lrc';
+import type { LyricLine } from '../song/lrc';
 import type { MelodyNote } from './melody';
 import { midiToHz, PITCH_HOP, type PitchTrack } from './pitchTrack';
 import { foldedCents, scoreSinging } from './score';

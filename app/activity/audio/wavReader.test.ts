@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeWav } from '../wav';
+import { encodeWav } from './wav';
 import { decodeFrames, readWavLayout, WavFormatError } from './wavReader';
 
 /** A WAV file written by hand: `fmt` fields, optional chunks before `data`, and the sample bytes. */

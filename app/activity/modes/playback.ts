@@ -3,11 +3,11 @@ import { RECORDING_SUFFIXES, recordingPath, recordingPaths } from '../../../cont
 import type { FileSystem } from '../../platform/fileSystem';
 import type { ActivityExtras } from '../../platform/launcher';
 import { formatRecordedAt, parseRecordingName } from '../../recordings/recordingLabel';
-import { openAudioEngine } from '../audioEngine';
-import { PlayerFailure } from '../failure';
-import { type LyricLine, parseLrc } from '../lrc';
-import type { PlayerView } from '../playerView';
-import { playbackFileName } from '../recordingName';
+import { openAudioEngine } from '../audio/audioEngine';
+import { playbackFileName } from '../recording/recordingName';
+import { PlayerFailure } from '../song/failure';
+import { type LyricLine, parseLrc } from '../song/lrc';
+import type { PlayerView } from '../view/playerView';
 import type { Ending, PlayerEnv } from './env';
 import { decodeOrFail, followPlayback, startAudio } from './session';
 

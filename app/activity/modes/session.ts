@@ -1,7 +1,7 @@
-import type { AudioEngine, Playback } from '../audioEngine';
-import { PlayerFailure } from '../failure';
-import { type LyricLine, lineIndexAt } from '../lrc';
-import type { PlayerView } from '../playerView';
+import type { AudioEngine, Playback } from '../audio/audioEngine';
+import { PlayerFailure } from '../song/failure';
+import { type LyricLine, lineIndexAt } from '../song/lrc';
+import type { PlayerView } from '../view/playerView';
 
 /** Steps the playing modes share: decoding, and following a playback until it ends or is left. */
 

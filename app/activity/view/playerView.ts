@@ -1,5 +1,5 @@
-import { formatClock } from '../player/clock';
-import type { LyricLine } from './lrc';
+import { formatClock } from '../../../contracts/clock';
+import type { LyricLine } from '../song/lrc';
 // Its own stylesheet, loaded with the player's chunk: the page policy lets in no inline style.
 import './player.css';
 

@@ -1,6 +1,6 @@
 /** Names of recordings: made from the song title, and checked where a request hands one in. */
 
-import { RECORDING_SUFFIXES } from '../../contracts/recordingFiles';
+import { RECORDING_SUFFIXES } from '../../../contracts/recordingFiles';
 
 const MAX_TITLE_CHARS = 40;
 const FALLBACK_TITLE = '录音';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { meterLevel } from './audioEngine';
+import { meterLevel } from '../audio/audioEngine';
 import { type BackButton, createPlayerView } from './playerView';
 
 afterEach(() => document.body.replaceChildren());

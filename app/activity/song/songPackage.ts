@@ -1,8 +1,8 @@
 import { strFromU8 } from 'fflate';
-import type { FileSystem } from '../platform/fileSystem';
-import { findEntry, openPackageFile, type PackageEntry, type SongPackageFile } from './audio/packageReader';
+import type { FileSystem } from '../../platform/fileSystem';
 import { PlayerFailure } from './failure';
 import { type LyricLine, parseLrc } from './lrc';
+import { findEntry, openPackageFile, type PackageEntry, type SongPackageFile } from './packageReader';
 
 /** What song.json says about the song. */
 export interface SongInfo {
