@@ -2,6 +2,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { RECORDING_SUFFIXES, recordingPath, recordingPaths } from '../../../contracts/recordingFiles';
 import type { FileSystem } from '../../platform/fileSystem';
 import type { ActivityExtras } from '../../platform/launcher';
+// biome-ignore lint/style/noRestrictedImports: named as the recordings list names it, until that label has its home in contracts/
 import { formatRecordedAt, parseRecordingName } from '../../recordings/recordingLabel';
 import { openAudioEngine } from '../audio/audioEngine';
 import { playbackFileName } from '../recording/recordingName';
