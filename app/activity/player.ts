@@ -47,15 +47,15 @@ export async function runPlayer(extras: ActivityExtras, options: PlayerOptions):
     });
     const env: PlayerEnv = { ...options, fs };
     const ending = await mode.run(extras, env, view);
-    view.setState(ending);
     if (ending === 'finished' && mode.lingers) {
-      view.setLeaveLabel('关闭');
+      view.setPhase({ name: 'result' });
       await Promise.race([delay(options.finishLingerMs), view.leaveRequested()]);
     }
     return { type, status: ending };
   } catch (error) {
     const reason = failureReason(error);
-    await view.showFailure(reason);
+    view.setPhase({ name: 'failed', reason });
+    await view.leaveRequested();
     return { type, status: 'failed', reason };
   } finally {
     view.close();

@@ -78,7 +78,7 @@ export async function sendRecording(
   const file = await recordingToSend(env.fs, name);
   view.setStatus(`${file.name}（${sizeText(file.size)}）`);
   view.setLeaveLabel('取消');
-  view.setState('playing');
+  view.setPhase({ name: 'playing' });
   return new Promise<Ending>((resolve, reject) => {
     view.showSend('发送', () => {
       view.setSendEnabled(false);
