@@ -41,5 +41,3 @@ export function askForMicrophone(
     },
   };
 }
-
-export type MicrophoneAnswer = ReturnType<typeof askForMicrophone>;
