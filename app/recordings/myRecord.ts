@@ -1,3 +1,4 @@
+import { formatClock } from '../../contracts/clock';
 import {
   isListedRecording,
   listedRecordingName,
@@ -10,7 +11,6 @@ import { readWavLayout, WAV_HEAD_BYTES, wavSeconds } from '../../contracts/wav';
 import { isFileSystemError } from '../platform/fileSystem';
 import type { DirectoryEntry } from '../platform/index';
 import { platform } from '../platform/index';
-import { formatClock } from '../player/clock';
 import { startPlayback, startSending } from '../player/playerRequests';
 import { state } from '../state';
 import { createListDialog, type DialogSubject } from '../ui/listDialog';
