@@ -1,7 +1,7 @@
 import type { SongPage, SongRecord } from '../../contracts/catalogue';
 import { downloadFile, isDownloading } from '../downloads/downloadStart';
 import { readRegistry, registryKey, shownArtist } from '../downloads/registry';
-import { downloadToast } from '../shell/toast';
+import { downloadToast } from '../ui/toast';
 import { createElement, createRow, setBadge, setTap } from '../ui/toolkit';
 
 /**

@@ -3,7 +3,7 @@ import { isSafePackageName, packageFileName } from '../../contracts/packageName'
 import { DOWNLOAD_DIR } from '../constants';
 import type { DownloadFailureCause, DownloadProgress, DownloadTask } from '../platform/downloader';
 import { platform } from '../platform/index';
-import { state } from '../state';
+import { requireFs, state } from '../state';
 import { downloadFailureText } from './downloadFailure';
 import { changeRegistry, readRegistry, registryKey, shownArtist } from './registry';
 
@@ -65,8 +65,8 @@ export function cancelDownload(key: string): void {
 /** Downloads are never resumed: whatever did not reach 100 is thrown away at start-up. */
 export function checkAndDeleteUnfinishedDownload(): void {
   const registry = readRegistry();
-  const fs = state.fs;
-  if (!registry || !fs) return;
+  if (!registry) return;
+  const fs = requireFs();
   for (const [key, entry] of Object.entries(registry)) {
     if (entry.progress === 100) continue;
     fs.openFile(entry.localUrl, { create: true })
