@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../platform/fake/index';
+import { storedSettings } from '../platform/settings';
 import { bootApp, rowByHeading, rowTexts, tap } from '../testing/bootApp';
 
 const DIR = '/sdcard/.vorel/download/';
@@ -110,6 +111,22 @@ describe('download start', () => {
     });
     await tap(rowByHeading('singerInfoList', '空'));
     expect(p.downloader.downloads).toHaveLength(4);
+  });
+
+  it('with no catalogue server set, a tap downloads nothing and says so', async () => {
+    const first = await bootOnSongs([{ title: '歌', artist: '歌手', location: '/music/a.zip' }]);
+    // The Android app before a host is set: the pages come from the store.
+    const p = await bootApp((fake) => {
+      fake.settings = storedSettings(fake.store, null);
+    }, first);
+    await tap('closeSettings');
+    await tap(rowByHeading('singerTypeList', '类'));
+    await tap(rowByHeading('singerInfoList', '歌手'));
+    await tap(rowByHeading('singerInfoList', '歌'));
+    expect(p.downloader.downloads).toEqual([]);
+    expect(p.alerts.texts).toEqual(['Download failed: no catalogue server is set']);
+    expect(registry(p)).toBeNull();
+    expect(rowByHeading('singerInfoList', '歌').querySelector('.badge')).toBeNull();
   });
 
   it.each(['/music/', '/music/.', '/music/..', '..', 'bad\\name.zip', '/music/nul\0.zip', ''])(
