@@ -95,12 +95,9 @@ describe('download start', () => {
     await tap(rowByHeading('singerInfoList', '无'));
     const [cut, none, gone] = p.downloader.downloads;
     cut?.progress(40);
-    cut?.fail('Download failed: HTTP 500 for http://catalogue.test:7080/music/cut.zip', {
-      kind: 'server',
-      status: 500,
-    });
-    none?.fail('Download failed: network error');
-    gone?.fail('Download failed: HTTP 404', { kind: 'notFound', status: 404 });
+    cut?.fail({ kind: 'server', status: 500 });
+    none?.fail();
+    gone?.fail({ kind: 'notFound', status: 404 });
     expect(p.alerts.texts).toEqual([
       '「断」下载失败：服务器出错了（500），请稍后再试',
       '「空」下载失败：下载没有完成，请稍后再试',

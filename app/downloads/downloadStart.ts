@@ -39,7 +39,7 @@ export function downloadFile(record: SongRecord, onFailed?: () => void): void {
     });
     if (progress >= 100) state.activeDownloads.delete(key);
   };
-  const onError = (_error: string, cause?: DownloadFailureCause) => {
+  const onError = (cause?: DownloadFailureCause) => {
     if (!isCurrent()) return;
     state.activeDownloads.delete(key);
     platform().alerts.alert(downloadFailureText(record.title, cause));
