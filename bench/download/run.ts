@@ -226,7 +226,7 @@ async function main(): Promise<number> {
         async () => {
           await page.evaluate((u) => window.bench.stream(u), small);
           const o = await page.evaluate((u) => window.bench.stream(u, false), small);
-          return o.error === 'failed: no cause' && o.bytes === 100000;
+          return o.error === 'failed: {"kind":"storage"}' && o.bytes === 100000;
         },
       ],
       [
