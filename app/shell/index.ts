@@ -8,9 +8,6 @@ import { createDialogs } from './dialogs';
 import { bindTabs } from './tabs';
 import { NAVIGATION_TAB } from './tabTable';
 
-export { cleanDialog } from './dialogs';
-export { gotoMain } from './tabs';
-
 /** Boots the app: waits for the device, then for the file system, then opens the Navigation tab. */
 export function startApp(): void {
   const { device } = platform();
