@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { DatabaseUrlError, parseDatabaseUrl } from './catalogue/pg/databaseUrl.js';
+import { PackagesUrlError, parsePackagesUrl } from './serving/http/packageHost.js';
 import { type LogLevel, logLevels } from './serving/logLevel.js';
-import { PackagesUrlError, parsePackagesUrl } from './serving/packageHost.js';
 
 export interface ServerSettings {
   port: number;
