@@ -2,10 +2,12 @@ import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PgCatalogueStore } from '../../catalogue/pg/pgStore.js';
 import { CatalogueStore } from '../../catalogue/sqlite/store.js';
 import { catalogueFileOf } from '../../dataFolder/dataLayout.js';
 import { temporaryFolder } from '../../testing/fixtureCatalogue.js';
 import { concat, gbkBytes, mp3Tone, taggedMp3 } from '../../testing/musicFiles.js';
+import { createTestDatabase, describeWithPostgres } from '../../testing/testDatabase.js';
 import { addMusicFolder, packagesWorkDir } from './addMusicFolder.js';
 
 const tone = { seconds: 2, left: 440 };
@@ -183,5 +185,32 @@ describe('catalogue add', () => {
     expect(result.songs).toHaveLength(3);
     expect(result.imported).toBeNull();
     expect(() => readFileSync(catalogueFileOf(data.dir))).toThrow();
+  });
+});
+
+describeWithPostgres('catalogue add into PostgreSQL', () => {
+  it('writes the packages to the folder for the file host and the catalogue to the database', async () => {
+    const database = await createTestDatabase();
+    const music = temporaryFolder('velmora-music-');
+    const out = temporaryFolder('velmora-out-');
+    folders.push(music, out);
+    put(music.dir, '周杰伦 - 稻香 (伴奏).mp3', taggedMp3({}, tone));
+    put(music.dir, '周杰伦 - 稻香.mp3', taggedMp3({}, tone));
+    try {
+      const result = await addMusicFolder({
+        folder: music.dir,
+        target: { database: database.url, packagesOut: out.dir },
+      });
+      const [song] = result.songs;
+      expect(readFileSync(path.join(out.dir, song?.file ?? '')).byteLength).toBeGreaterThan(1000);
+      const { store } = await PgCatalogueStore.open(database.url);
+      try {
+        expect((await store.findSongPage('稻香', 1, 30)).songs.map((s) => s.file)).toEqual([song?.file]);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await database.drop();
+    }
   });
 });
