@@ -1,6 +1,7 @@
 import { strToU8, zipSync } from 'fflate';
 import { type RecordingFile, recordingPaths } from '../../contracts/recordingFiles';
 import { SCORE_ENTRY, writeScoreEntry } from '../../contracts/recordingScore';
+import { LYRICS_ENTRY, SONG_DETAILS_ENTRY } from '../../contracts/songPackage';
 import type { FileSystem } from '../platform/fileSystem';
 import type { SingingScore } from './audio/score';
 import { PlayerFailure } from './failure';
@@ -18,7 +19,10 @@ export function lyricsArchive(
   songJsonBytes: Uint8Array,
   score: SingingScore | null = null,
 ): Uint8Array {
-  const entries: Record<string, Uint8Array> = { 'lyrics.lrc': lyricsBytes, 'song.json': songJsonBytes };
+  const entries: Record<string, Uint8Array> = {
+    [LYRICS_ENTRY]: lyricsBytes,
+    [SONG_DETAILS_ENTRY]: songJsonBytes,
+  };
   if (score) entries[SCORE_ENTRY] = strToU8(writeScoreEntry(score));
   return zipSync(entries, { level: 0 });
 }

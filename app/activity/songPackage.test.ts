@@ -1,5 +1,6 @@
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { buildSongPackage } from '../../contracts/songPackage';
 import { createMemoryFileSystem } from '../platform/fake/memoryFileSystem';
 import { loadSongPackage, openSongPackage, SongPackageError } from './songPackage';
 
@@ -32,6 +33,21 @@ async function reasonOf(bytes: Uint8Array): Promise<string> {
 }
 
 describe('openSongPackage', () => {
+  it('opens what the shared package writer builds, whatever format its tracks come in', async () => {
+    const bytes = buildSongPackage({
+      title: '晴天',
+      artist: null,
+      duration: 3,
+      instrumental: { format: 'flac', bytes: new Uint8Array([1, 2]) },
+      guide: { format: 'wav', bytes: new Uint8Array([3]) },
+      lyricsLrc: '[00:01.00]第一句',
+    });
+    const pkg = await openSongPackage(blobOf(bytes));
+    expect(pkg.info).toEqual({ title: '晴天', artist: '', duration: 3 });
+    expect([pkg.instrumental.name, pkg.guide.name]).toEqual(['instrumental.flac', 'guide.wav']);
+    expect(await pkg.file.bytes(pkg.guide)).toEqual(new Uint8Array([3]));
+  });
+
   it('reads a valid package, locating its audio without reading it', async () => {
     const pkg = await openSongPackage(blobOf(packageBytes()));
     expect(pkg.info).toEqual(SONG);

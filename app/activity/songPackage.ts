@@ -1,4 +1,5 @@
 import { strFromU8 } from 'fflate';
+import { LYRICS_ENTRY, SONG_DETAILS_ENTRY, type TrackName } from '../../contracts/songPackage';
 import type { FileSystem } from '../platform/fileSystem';
 import { findEntry, openPackageFile, type PackageEntry, type SongPackageFile } from './audio/packageReader';
 import { PlayerFailure } from './failure';
@@ -37,16 +38,16 @@ const MAX_DURATION_SECONDS = 36000;
 // Text entries are small; a huge one is a broken file, and reading it would only fill the memory.
 const MAX_TEXT_BYTES = 4 * 1024 * 1024;
 
-function audioEntry(file: SongPackageFile, stem: string, label: string): PackageEntry {
-  const entry = findEntry(file, stem);
-  if (!entry) throw new SongPackageError(`歌曲包缺少${label}（${stem}.*）`);
+function audioEntry(file: SongPackageFile, track: TrackName, label: string): PackageEntry {
+  const entry = findEntry(file, track);
+  if (!entry) throw new SongPackageError(`歌曲包缺少${label}（${track}.*）`);
   if (entry.size === 0) throw new SongPackageError(`歌曲包中的${label}是空的`);
   return entry;
 }
 
 const TEXT_ENTRIES = [
-  ['song.json', '歌曲包缺少歌曲信息（song.json）'],
-  ['lyrics.lrc', '歌曲包缺少歌词（lyrics.lrc）'],
+  [SONG_DETAILS_ENTRY, `歌曲包缺少歌曲信息（${SONG_DETAILS_ENTRY}）`],
+  [LYRICS_ENTRY, `歌曲包缺少歌词（${LYRICS_ENTRY}）`],
 ] as const;
 
 async function textEntry(file: SongPackageFile, name: string): Promise<Uint8Array> {
@@ -88,8 +89,8 @@ export async function openSongPackage(blob: Blob): Promise<SongPackage> {
     const guide = audioEntry(file, 'guide', '导唱');
     // Read side by side: each read of the device's storage takes a while, and the song waits for them.
     const [songJsonBytes, lyricsBytes] = await Promise.all([
-      textEntry(file, 'song.json'),
-      textEntry(file, 'lyrics.lrc'),
+      textEntry(file, SONG_DETAILS_ENTRY),
+      textEntry(file, LYRICS_ENTRY),
       file.dataOffset(instrumental),
     ]);
     const info = readInfo(songJsonBytes);

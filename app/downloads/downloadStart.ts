@@ -1,11 +1,12 @@
 import type { SongRecord } from '../../contracts/catalogue';
 import { isSafePackageName, packageFileName } from '../../contracts/packageName';
+import { shownArtist, songKeyOf } from '../../contracts/songKey';
 import { DOWNLOAD_DIR } from '../constants';
 import type { DownloadFailureCause, DownloadProgress, DownloadTask } from '../platform/downloader';
 import { platform } from '../platform/index';
 import { state } from '../state';
 import { downloadFailureText } from './downloadFailure';
-import { changeRegistry, readRegistry, registryKey, shownArtist } from './registry';
+import { changeRegistry, readRegistry } from './registry';
 
 /** Starts a song's download; `onFailed` runs when this download fails, after its alert. */
 export function downloadFile(record: SongRecord, onFailed?: () => void): void {
@@ -23,7 +24,7 @@ export function downloadFile(record: SongRecord, onFailed?: () => void): void {
   }
   const url = `${base}/music/${encodeURIComponent(name)}`;
   const localUrl = DOWNLOAD_DIR + name;
-  const key = registryKey(record);
+  const key = songKeyOf(record);
   if (readRegistry()?.[key] || state.activeDownloads.has(key)) return;
 
   // The guard stands for this download until it completes, fails or is cancelled.

@@ -1,3 +1,4 @@
+import { splitSongKey } from '../../contracts/songKey';
 import { platform } from '../platform/index';
 import { startGuideSinging, startKaraoke } from '../player/playerRequests';
 import { state } from '../state';
@@ -37,15 +38,9 @@ export function downloadList(): HTMLElement {
   return byId('dSongList');
 }
 
-/** A key is "title_artist"; pieces after a second "_" are not shown. */
-export function splitRegistryKey(key: string): { title: string; artist: string } {
-  const [title = '', artist = ''] = key.split('_');
-  return { title, artist };
-}
-
 /** The title and artist the entry keeps, else those split from its key. */
 function shownSong(key: string, entry: DownloadEntry): { title: string; artist: string } {
-  const split = splitRegistryKey(key);
+  const split = splitSongKey(key);
   return { title: entry.title ?? split.title, artist: entry.artist ?? split.artist };
 }
 

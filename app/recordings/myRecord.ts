@@ -5,7 +5,8 @@ import {
   recordingFileName,
   recordingPath,
 } from '../../contracts/recordingFiles';
-import { readWavLayout } from '../activity/audio/wavReader';
+import { formatRecordedAt, parseRecordingName } from '../../contracts/recordingName';
+import { readWavLayout, WAV_HEAD_BYTES, wavSeconds } from '../../contracts/wav';
 import { isFileSystemError } from '../platform/fileSystem';
 import type { DirectoryEntry } from '../platform/index';
 import { platform } from '../platform/index';
@@ -15,7 +16,7 @@ import { state } from '../state';
 import { createListDialog, type DialogSubject } from '../ui/listDialog';
 import { byId, clearChildren, createRow, setBadge, setTap, styleList } from '../ui/toolkit';
 import { deleteRecording } from './deleteRecording';
-import { formatRecordedAt, parseRecordingName, recordingLabel, WAV_HEAD_BYTES } from './recordingLabel';
+import { recordingLabel } from './recordingLabel';
 
 /** The Recordings tab: the user's own recordings and the dialog to play, send or delete them. */
 
@@ -87,7 +88,7 @@ async function fillLength(heading: HTMLElement, name: string, fileName: string, 
       new Uint8Array(await file.slice(0, WAV_HEAD_BYTES).arrayBuffer()),
       file.size,
     );
-    const seconds = layout.frames / layout.sampleRate;
+    const seconds = wavSeconds(layout);
     lengths.set(name, seconds);
     if (heading.isConnected) heading.textContent = recordingLabel(name, seconds, now);
   } catch {

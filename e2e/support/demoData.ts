@@ -1,4 +1,6 @@
 import type { SingerCatalogue, SongPage, SongRecord } from '../../contracts/catalogue.js';
+import { packageFileName } from '../../contracts/packageName.js';
+import { songKeyOf } from '../../contracts/songKey.js';
 
 /** What the running server itself answers, so tests pick their singers and songs from its catalogue. */
 
@@ -56,11 +58,9 @@ export async function packageSize(base: string, record: SongRecord): Promise<num
   return length;
 }
 
-/** The registry key of a record: title, "_", artist or "unknown". */
-export function keyOf(record: Pick<SongRecord, 'title' | 'artist'>): string {
-  return `${record.title}_${record.artist ?? 'unknown'}`;
-}
+/** The registry key of a record, as the app files it. */
+export const keyOf = songKeyOf;
 
 export function packageFile(record: SongRecord): string {
-  return record.location.slice(record.location.lastIndexOf('/') + 1);
+  return packageFileName(record.location);
 }

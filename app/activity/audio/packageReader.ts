@@ -1,4 +1,5 @@
 import { inflateSync } from 'fflate';
+import { isTrackEntry, type TrackName } from '../../../contracts/songPackage';
 
 /**
  * Random access into a song package (a ZIP archive) kept as a file: only its directory is read at
@@ -133,10 +134,8 @@ export async function openPackageFile(blob: Blob): Promise<SongPackageFile> {
   };
 }
 
-/** The first entry named `stem.<something>`, as packages name their audio. */
-export function findEntry(file: SongPackageFile, stem: string): PackageEntry | undefined {
-  for (const [name, entry] of file.entries) {
-    if (name.startsWith(`${stem}.`) && name.length > stem.length + 1) return entry;
-  }
+/** The first entry that holds the track, as packages name their audio. */
+export function findEntry(file: SongPackageFile, track: TrackName): PackageEntry | undefined {
+  for (const [name, entry] of file.entries) if (isTrackEntry(name, track)) return entry;
   return undefined;
 }

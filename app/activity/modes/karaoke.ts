@@ -1,4 +1,6 @@
 import { recordingPaths } from '../../../contracts/recordingFiles';
+import { newRecordingName } from '../../../contracts/recordingName';
+import { songKeyOf } from '../../../contracts/songKey';
 import type { FileSystem } from '../../platform/fileSystem';
 import type { ActivityExtras } from '../../platform/launcher';
 import { formatClock } from '../../player/clock';
@@ -11,7 +13,6 @@ import { type SingingScore, scoreSinging } from '../audio/score';
 import { type AudioEngine, openMicrophone } from '../audioEngine';
 import { failureReason, PlayerFailure } from '../failure';
 import type { PlayerView } from '../playerView';
-import { newRecordingName } from '../recordingName';
 import { lyricsArchive, writeRecordingFiles } from '../recordingWriter';
 import { createScoreCard } from '../scoreCard';
 import { createSingingControls } from '../singingControls';
@@ -37,7 +38,8 @@ export function showSong(view: PlayerView, pkg: SongPackage): void {
 
 /** The song's name for the keys kept per song: its title and singer, as the download list has them. */
 export function songIdOf(pkg: SongPackage): string {
-  return `${pkg.info.title}_${pkg.info.artist || 'unknown'}`;
+  // The package's details read a missing artist as "", which the key files as none.
+  return songKeyOf({ title: pkg.info.title, artist: pkg.info.artist === '' ? null : pkg.info.artist });
 }
 
 /**

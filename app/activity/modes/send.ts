@@ -1,10 +1,10 @@
 import { ACTION_SEND } from '../../../contracts/player';
 import { type RecordingFile, recordingFileName, recordingPath } from '../../../contracts/recordingFiles';
+import { sendRecordingName } from '../../../contracts/recordingName';
 import type { FileSystem } from '../../platform/fileSystem';
 import type { ActivityExtras } from '../../platform/launcher';
 import { PlayerFailure } from '../failure';
 import type { PlayerView } from '../playerView';
-import { sendRecordingName } from '../recordingName';
 import type { Ending, PlayerEnv } from './env';
 
 /** "ys": sends a recording through the system share sheet, or saves it to the computer where there is none. */

@@ -1,6 +1,10 @@
-/** Names of recordings: made from the song title, and checked where a request hands one in. */
+import { RECORDING_SUFFIXES } from './recordingFiles';
 
-import { RECORDING_SUFFIXES } from '../../contracts/recordingFiles';
+/**
+ * Recording names N: the player makes them from the song's title and the local time it was sung
+ * ("晴天_20261222-193012"), the recordings list and playback read them back, and a request that hands
+ * one in is checked here.
+ */
 
 const MAX_TITLE_CHARS = 40;
 const FALLBACK_TITLE = '录音';
@@ -43,6 +47,45 @@ export function safeTitle(title: string): string {
 /** Recording name N for a song sung at a given time, e.g. "晴天_20261222-193012". */
 export function newRecordingName(title: string, at: Date): string {
   return `${safeTitle(title)}_${timeStamp(at)}`;
+}
+
+const STAMPED = /^(.+)_(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})$/s;
+
+export interface RecordingNameParts {
+  title: string;
+  at: Date;
+}
+
+/** The title and time of a name the player gave; null for any other name. */
+export function parseRecordingName(name: string): RecordingNameParts | null {
+  const match = STAMPED.exec(name);
+  if (!match) return null;
+  const [, title = '', ...digits] = match;
+  const [year, month, day, hour, minute, second] = digits.map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const at = new Date(year, month - 1, day, hour, minute, second);
+  // "20261332-256199" is not a time: the date must come back as written.
+  const same =
+    at.getFullYear() === year &&
+    at.getMonth() === month - 1 &&
+    at.getDate() === day &&
+    at.getHours() === hour &&
+    at.getMinutes() === minute &&
+    at.getSeconds() === second;
+  return same ? { title, at } : null;
+}
+
+/** When a recording was sung, as the list and the player show it: "12月23日 11:55", with the year in front when it is not this year's. */
+export function formatRecordedAt(at: Date, now: Date): string {
+  const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  const year = at.getFullYear() === now.getFullYear() ? '' : `${at.getFullYear()}年`;
+  return `${year}${at.getMonth() + 1}月${at.getDate()}日 ${time}`;
 }
 
 function unsafeName(name: string): boolean {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { newRecordingName, playbackFileName, safeTitle, sendRecordingName } from './recordingName';
+import {
+  formatRecordedAt,
+  newRecordingName,
+  parseRecordingName,
+  playbackFileName,
+  safeTitle,
+  sendRecordingName,
+} from './recordingName';
 
 const AT = new Date(2026, 11, 22, 19, 30, 12);
 
@@ -71,5 +78,20 @@ describe('request names', () => {
     [undefined, null],
   ])('sending of %j is %j', (localUrl, expected) => {
     expect(sendRecordingName(localUrl)).toBe(expected);
+  });
+});
+
+describe('reading a recording name', () => {
+  const NOW = new Date(2026, 11, 23, 18, 0, 0);
+
+  it('reads the local time the player stamped into the name', () => {
+    const parts = parseRecordingName('歌_20260229-120000');
+    expect(parts).toBeNull();
+    expect(parseRecordingName('歌_20280229-120000')?.at).toEqual(new Date(2028, 1, 29, 12, 0, 0));
+    expect(formatRecordedAt(new Date(2026, 0, 5, 9, 7), NOW)).toBe('1月5日 09:07');
+  });
+
+  it('reads back what it writes', () => {
+    expect(parseRecordingName(newRecordingName('晴天_雨天', AT))).toEqual({ title: '晴天_雨天', at: AT });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeWav } from './wav';
+import { encodeWav, toPcm16 } from './wav';
 
 describe('encodeWav', () => {
   it('writes a RIFF/WAVE header for interleaved 16-bit PCM', () => {
@@ -27,5 +27,12 @@ describe('encodeWav', () => {
     expect(new DataView(wav.buffer).getUint16(22, true)).toBe(1);
     expect(wav.length).toBe(50);
     expect(encodeWav([new Int16Array(5), new Int16Array(2)], 8000).length).toBe(44 + 8);
+  });
+});
+
+describe('toPcm16', () => {
+  it('clamps to -1..1 and rounds to the nearest 16-bit value', () => {
+    const samples = new Float32Array([0, 0.5, -0.5, 1, -1, 2, -3, Number.NaN, 0.25]);
+    expect(Array.from(toPcm16(samples))).toEqual([0, 16384, -16383, 32767, -32767, 32767, -32767, 0, 8192]);
   });
 });
