@@ -1,6 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { TrackFormat } from '../../../contracts/songPackage.js';
 import { ImportBusy } from '../../catalogue/importBusy.js';
 import { runningImport } from '../../dataFolder/importLock.js';
 import { ImportRefused, type ImportResult, importCatalogue } from '../importCatalogue.js';
@@ -79,8 +80,8 @@ async function fingerprint(file: FolderFile): Promise<SourceFingerprint> {
   };
 }
 
-function extOf(file: FolderFile): string {
-  return path.extname(file.name).toLowerCase();
+function formatOf(file: FolderFile): TrackFormat {
+  return path.extname(file.name).slice(1).toLowerCase() as TrackFormat;
 }
 
 class SongFailure extends Error {
@@ -103,7 +104,7 @@ async function factsOf(file: FolderFile): Promise<AudioFacts> {
 
 async function readTrack(file: FolderFile): Promise<PackedTrack> {
   try {
-    return { ext: extOf(file), bytes: await readFile(file.access) };
+    return { format: formatOf(file), bytes: await readFile(file.access) };
   } catch (error) {
     const code = (error as { code?: string }).code;
     throw new SongFailure(
@@ -335,7 +336,7 @@ async function planSong(
     let instrumental = mainTrack;
     if (reduced) {
       try {
-        instrumental = await reduceVocals(mainTrack.ext, mainTrack.bytes);
+        instrumental = await reduceVocals(mainTrack.format, mainTrack.bytes);
       } catch (error) {
         if (error instanceof CannotReduce) throw new SongFailure(main, error.message);
         throw new SongFailure(
@@ -352,7 +353,7 @@ async function planSong(
       instrumental,
       guide,
       lyricsLrc: lyrics?.text ?? '',
-      melody: chart && chart.notes.length > 0 ? chart.notes : null,
+      ...(chart && chart.notes.length > 0 ? { melody: chart.notes } : {}),
     });
     context.progress.songsPacked++;
   }

@@ -62,7 +62,7 @@ function wavPcm(bytes: Uint8Array): Pcm {
   throw new CannotReduce('a WAV file without sound data');
 }
 
-async function decodedPcm(ext: string, bytes: Uint8Array): Promise<Pcm> {
+async function decodedPcm(format: string, bytes: Uint8Array): Promise<Pcm> {
   const fromDecoded = (decoded: {
     channelData: Float32Array[];
     sampleRate: number;
@@ -71,10 +71,10 @@ async function decodedPcm(ext: string, bytes: Uint8Array): Promise<Pcm> {
     if (decoded.samplesDecoded === 0) throw new CannotReduce('the mix decodes to no sound');
     return { channels: decoded.channelData, sampleRate: decoded.sampleRate };
   };
-  switch (ext) {
-    case '.wav':
+  switch (format) {
+    case 'wav':
       return wavPcm(bytes);
-    case '.mp3': {
+    case 'mp3': {
       const { MPEGDecoder } = await import('mpg123-decoder');
       const decoder = new MPEGDecoder();
       await decoder.ready;
@@ -84,7 +84,7 @@ async function decodedPcm(ext: string, bytes: Uint8Array): Promise<Pcm> {
         decoder.free();
       }
     }
-    case '.flac': {
+    case 'flac': {
       const { FLACDecoder } = await import('@wasm-audio-decoders/flac');
       const decoder = new FLACDecoder();
       await decoder.ready;
@@ -94,7 +94,7 @@ async function decodedPcm(ext: string, bytes: Uint8Array): Promise<Pcm> {
         decoder.free();
       }
     }
-    case '.ogg': {
+    case 'ogg': {
       const { OggVorbisDecoder } = await import('@wasm-audio-decoders/ogg-vorbis');
       const decoder = new OggVorbisDecoder();
       await decoder.ready;
@@ -104,7 +104,7 @@ async function decodedPcm(ext: string, bytes: Uint8Array): Promise<Pcm> {
         decoder.free();
       }
     }
-    case '.opus': {
+    case 'opus': {
       const { OggOpusDecoder } = await import('ogg-opus-decoder');
       const decoder = new OggOpusDecoder();
       await decoder.ready;
@@ -116,7 +116,7 @@ async function decodedPcm(ext: string, bytes: Uint8Array): Promise<Pcm> {
     }
     default:
       throw new CannotReduce(
-        `--reduce-vocals cannot decode ${ext} mixes here (MP3, FLAC, Ogg, Opus and WAV only)`,
+        `--reduce-vocals cannot decode .${format} mixes here (MP3, FLAC, Ogg, Opus and WAV only)`,
       );
   }
 }
@@ -165,9 +165,9 @@ function encodeMp3(samples: Float32Array, sampleRate: number): Uint8Array {
 }
 
 /** An instrumental (MP3) made from a stereo mix in any format the decoders read. */
-export async function reduceVocals(ext: string, mix: Uint8Array): Promise<PackedTrack> {
-  const pcm = await decodedPcm(ext, mix);
+export async function reduceVocals(format: string, mix: Uint8Array): Promise<PackedTrack> {
+  const pcm = await decodedPcm(format, mix);
   const [left, right] = pcm.channels;
   if (!left || !right) throw new CannotReduce('a mono mix: there is no centre to cancel');
-  return { ext: '.mp3', bytes: encodeMp3(cancelCentre(left, right, pcm.sampleRate), pcm.sampleRate) };
+  return { format: 'mp3', bytes: encodeMp3(cancelCentre(left, right, pcm.sampleRate), pcm.sampleRate) };
 }

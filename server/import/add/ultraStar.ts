@@ -2,12 +2,9 @@
 // "F" freestyle, "R"/"G" rap), "- start" ends a sung line, "E" ends the chart. Times are in beats of a
 // quarter of #BPM after #GAP milliseconds; pitch 0 is middle C.
 
-export interface ChartNote {
-  start: number;
-  end: number;
-  /** MIDI note number */
-  midi: number;
-}
+import type { MelodyNote } from '../../../contracts/songPackage.js';
+
+export type ChartNote = MelodyNote;
 
 export interface Chart {
   title?: string;
