@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { DatabaseUrlError, parseDatabaseUrl } from './catalogue/pg/databaseUrl.js';
-import { PackagesUrlError, parsePackagesUrl } from './serving/packageHost.js';
+import { PackagesUrlError, parsePackagesUrl } from './serving/http/packageHost.js';
 
 export interface ServerSettings {
   port: number;

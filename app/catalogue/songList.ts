@@ -2,7 +2,7 @@ import type { SongPage, SongRecord } from '../../contracts/catalogue';
 import { shownArtist, songKeyOf } from '../../contracts/songKey';
 import { downloadFile, isDownloading } from '../downloads/downloadStart';
 import { readRegistry } from '../downloads/registry';
-import { downloadToast } from '../shell/toast';
+import { downloadToast } from '../ui/toast';
 import { createElement, createRow, setBadge, setTap } from '../ui/toolkit';
 
 /**

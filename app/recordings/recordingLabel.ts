@@ -1,5 +1,5 @@
+import { formatClock } from '../../contracts/clock';
 import { formatRecordedAt, parseRecordingName } from '../../contracts/recordingName';
-import { formatClock } from '../player/clock';
 
 /**
  * How a recording reads in the list: "信笺之歌 · 12月23日 11:55 · 0:32" for the names the player

@@ -22,13 +22,6 @@ export function fetchSongPage(base: string, title: string, index = 1, number = 3
   return getJson<SongPage>(join(base, `/audiorecorder/records?${query}`));
 }
 
-/** The category a singer is listed in. */
-export function categoryOf(catalogue: SingerCatalogue, singer: string): string {
-  const category = catalogue.type.find((c) => catalogue[c]?.includes(singer));
-  if (!category) throw new Error(`singer ${singer} is in no category`);
-  return category;
-}
-
 /** The first singer whose song count passes the test, with that count and their category. */
 export async function findSinger(
   base: string,

@@ -4,10 +4,10 @@ import { formatRecordedAt, parseRecordingName, playbackFileName } from '../../..
 import { LYRICS_ENTRY } from '../../../contracts/songPackage';
 import type { FileSystem } from '../../platform/fileSystem';
 import type { ActivityExtras } from '../../platform/launcher';
-import { openAudioEngine } from '../audioEngine';
-import { PlayerFailure } from '../failure';
-import { type LyricLine, parseLrc } from '../lrc';
-import type { PlayerView } from '../playerView';
+import { openAudioEngine } from '../audio/audioEngine';
+import { PlayerFailure } from '../song/failure';
+import { type LyricLine, parseLrc } from '../song/lrc';
+import type { PlayerView } from '../view/playerView';
 import type { Ending, PlayerEnv } from './env';
 import { decodeOrFail, followPlayback, startAudio } from './session';
 

@@ -25,7 +25,8 @@ function errorBody(statusCode: number, message: string): ErrorBody {
 export function registerErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status >= 500) {
+    // A route's own answer (a 503 while the demo is busy) goes out as it was meant; only failures are hidden.
+    if (status >= 500 && !(error instanceof HttpError)) {
       request.log.error({ err: error, code: error.code }, `${error.code ?? error.name}: ${error.message}`);
       return reply.code(500).send(errorBody(500, 'internal error'));
     }

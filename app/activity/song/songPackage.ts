@@ -1,9 +1,9 @@
 import { strFromU8 } from 'fflate';
-import { LYRICS_ENTRY, SONG_DETAILS_ENTRY, type TrackName } from '../../contracts/songPackage';
-import type { FileSystem } from '../platform/fileSystem';
-import { findEntry, openPackageFile, type PackageEntry, type SongPackageFile } from './audio/packageReader';
+import { LYRICS_ENTRY, SONG_DETAILS_ENTRY, type TrackName } from '../../../contracts/songPackage';
+import type { FileSystem } from '../../platform/fileSystem';
 import { PlayerFailure } from './failure';
 import { type LyricLine, parseLrc } from './lrc';
+import { findEntry, openPackageFile, type PackageEntry, type SongPackageFile } from './packageReader';
 
 /** What song.json says about the song. */
 export interface SongInfo {

@@ -1,8 +1,8 @@
 import { strFromU8, strToU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { recordingPaths } from '../../contracts/recordingFiles';
-import { createMemoryFileSystem } from '../platform/fake/memoryFileSystem';
-import { FsErrorCode } from '../platform/fileSystem';
+import { recordingPaths } from '../../../contracts/recordingFiles';
+import { createMemoryFileSystem } from '../../platform/fake/memoryFileSystem';
+import { FsErrorCode } from '../../platform/fileSystem';
 import { lyricsArchive, writeRecordingFiles } from './recordingWriter';
 
 const FILES = {

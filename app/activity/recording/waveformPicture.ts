@@ -1,4 +1,4 @@
-import type { Peak } from './audio/recordingEncoder';
+import type { Peak } from '../audio/recordingEncoder';
 
 /** The picture of a recording: its waveform under the song's title, as a JPEG. */
 

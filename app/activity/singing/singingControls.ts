@@ -1,4 +1,4 @@
-import type { EchoLevel } from './audio/liveRecording';
+import type { EchoLevel } from '../audio/liveRecording';
 import { HIGHEST_KEY, LOWEST_KEY, type SingingMix } from './singingPrefs';
 
 /**

@@ -1,10 +1,10 @@
 import { strToU8, zipSync } from 'fflate';
-import { type RecordingFile, recordingPaths } from '../../contracts/recordingFiles';
-import { SCORE_ENTRY, writeScoreEntry } from '../../contracts/recordingScore';
-import { LYRICS_ENTRY, SONG_DETAILS_ENTRY } from '../../contracts/songPackage';
-import type { FileSystem } from '../platform/fileSystem';
-import type { SingingScore } from './audio/score';
-import { PlayerFailure } from './failure';
+import { type RecordingFile, recordingPaths } from '../../../contracts/recordingFiles';
+import { SCORE_ENTRY, writeScoreEntry } from '../../../contracts/recordingScore';
+import { LYRICS_ENTRY, SONG_DETAILS_ENTRY } from '../../../contracts/songPackage';
+import type { FileSystem } from '../../platform/fileSystem';
+import type { SingingScore } from '../audio/score';
+import { PlayerFailure } from '../song/failure';
 
 /** The four files of a recording N in the recording folder, and writing them safely. */
 

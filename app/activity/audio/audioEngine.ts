@@ -1,4 +1,4 @@
-import { PlayerFailure } from './failure';
+import { PlayerFailure } from '../song/failure';
 
 /** The audio clock, playback of decoded tracks started together, and the microphone. */
 

@@ -1,7 +1,7 @@
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { buildSongPackage } from '../../contracts/songPackage';
-import { createMemoryFileSystem } from '../platform/fake/memoryFileSystem';
+import { buildSongPackage } from '../../../contracts/songPackage';
+import { createMemoryFileSystem } from '../../platform/fake/memoryFileSystem';
 import { loadSongPackage, openSongPackage, SongPackageError } from './songPackage';
 
 const SONG = { title: '晴天', artist: '周杰伦', duration: 269 };

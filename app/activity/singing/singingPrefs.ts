@@ -1,7 +1,7 @@
-import { parseStoredJson } from '../../contracts/storedJson';
-import type { Store } from '../platform/store';
-import { SINGING_MIX_KEY, SONG_KEYS_KEY } from '../storeKeys';
-import { ECHO_LEVELS, type EchoLevel } from './audio/liveRecording';
+import { parseStoredJson } from '../../../contracts/storedJson';
+import type { Store } from '../../platform/store';
+import { SINGING_MIX_KEY, SONG_KEYS_KEY } from '../../storeKeys';
+import { ECHO_LEVELS, type EchoLevel } from '../audio/liveRecording';
 
 /** What the singer chose and the player remembers: the key of each song, and the mix of the last song. */
 

@@ -1,13 +1,14 @@
-import { createElement } from '../ui/toolkit';
+import { ids } from '../ids';
+import { createElement } from './toolkit';
 
 const TOAST_MS = 1000;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Shows a short confirmation; it stays for a full second after the latest showing. */
 export function drawToast(message: string): void {
-  let box = document.getElementById('toast');
+  let box = document.getElementById(ids.toast);
   if (!box) {
-    box = createElement('div', { id: 'toast', text: message });
+    box = createElement('div', { id: ids.toast, text: message });
     box.setAttribute('role', 'status');
     document.body.append(box);
   } else {
@@ -27,7 +28,7 @@ export function drawToast(message: string): void {
 
 export function hideToast(): void {
   hideTimer = null;
-  const box = document.getElementById('toast');
+  const box = document.getElementById(ids.toast);
   if (box) box.style.opacity = '0';
 }
 

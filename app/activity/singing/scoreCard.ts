@@ -1,5 +1,5 @@
-import type { SingingScore } from './audio/score';
-import type { LyricLine } from './lrc';
+import type { SingingScore } from '../audio/score';
+import type { LyricLine } from '../song/lrc';
 
 /**
  * The singer's score after the song: the total, and each lyric line's score. A part of its own, so

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { meterLevel } from './audioEngine';
+import { meterLevel } from '../audio/audioEngine';
 import { type BackButton, createPlayerView } from './playerView';
 
 afterEach(() => document.body.replaceChildren());
@@ -43,7 +43,7 @@ describe('the player and the device Back', () => {
   it('takes Back again while saving, when the leave button does nothing', () => {
     const back = deviceBack();
     const view = createPlayerView('K歌', back.onBack);
-    view.setLeaveEnabled(false);
+    view.setPhase({ name: 'saving' });
     back.press();
     expect(back.levels).toBe(1);
     view.close();
@@ -78,7 +78,10 @@ describe('the result view', () => {
   it('shows the summary in place of the lyrics, with "回放" only when there is something to replay', () => {
     const view = createPlayerView('K歌');
     view.setLyrics([{ time: 0, text: '一句' }]);
-    view.showResult({ heading: '录音已保存', details: ['录音时长 0:32'], canReplay: true });
+    view.setPhase({
+      name: 'result',
+      summary: { heading: '录音已保存', details: ['录音时长 0:32'], canReplay: true },
+    });
     expect(byId('player-result').hidden).toBe(false);
     expect(byId('player-result').textContent).toBe('录音已保存录音时长 0:32');
     expect(document.querySelector<HTMLElement>('.player-lyrics-window')?.hidden).toBe(true);
@@ -86,14 +89,17 @@ describe('the result view', () => {
     expect(byId('player-leave').textContent).toBe('完成');
     view.setReplaying(true);
     expect(byId('player-replay').textContent).toBe('停止');
-    view.showResult({ heading: '唱完了', details: ['这次没有录音'], canReplay: false });
+    view.setPhase({
+      name: 'result',
+      summary: { heading: '唱完了', details: ['这次没有录音'], canReplay: false },
+    });
     expect(byId('player-replay').hidden).toBe(true);
     view.close();
   });
 
   it('"回放" resolves the replay waiter', async () => {
     const view = createPlayerView('K歌');
-    view.showResult({ heading: '录音已保存', details: [], canReplay: true });
+    view.setPhase({ name: 'result', summary: { heading: '录音已保存', details: [], canReplay: true } });
     const tapped = view.replayTapped();
     byId('player-replay').click();
     await expect(tapped).resolves.toBeUndefined();

@@ -1,4 +1,4 @@
-import { STRETCH_BLOCKS } from './stretchConfig';
+import { STRETCH_BLOCKS } from '../../app/activity/audio/stretchConfig';
 
 /**
  * The key-change processor that runs on the page's audio thread, run here without one: the same
