@@ -3,6 +3,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ImportBusy } from './catalogue/importBusy.js';
 import { shownDatabase } from './catalogue/pg/databaseUrl.js';
+import { runAdd } from './import/add/addCommand.js';
+import { importStatus } from './import/exitStatus.js';
 import { ImportRefused, importCatalogue } from './import/importCatalogue.js';
 import { importIntoPostgres } from './import/pgImport.js';
 import { describeCertificates, makeMachineCertificates } from './serving/certCommand.js';
@@ -19,20 +21,10 @@ const usage = `usage:
                     [--tls-cert <file> --tls-key <file>] [--packages-url https://files.example/velmora/]
                     [--log-level info|warn|silent|…] [--database postgres://… [--database-pool 4]]
   tsx server/cli.ts import <catalogue.json|catalogue.csv> --packages <dir> [--data ./data | --database postgres://…] [--encoding gbk] [--allow-empty]
+  tsx server/cli.ts add <music folder> [--data ./data | --database postgres://… --packages-out <dir>] [--reduce-vocals] [--dry-run]
   tsx server/cli.ts cert [--host <name or address>]… [--out <folder>] [--data ./data]
 environment: VELMORA_PORT, VELMORA_HOST, VELMORA_DATA, VELMORA_WORKERS, VELMORA_TLS_CERT, VELMORA_TLS_KEY,
   VELMORA_PACKAGES_URL, VELMORA_DATABASE, VELMORA_DATABASE_POOL, VELMORA_LOG_LEVEL`;
-
-/** Exit statuses of `import`, one for each outcome a script may want to tell apart. */
-const importStatus = {
-  allImported: 0,
-  someLeftOut: 1,
-  usage: 2,
-  nothingImported: 3,
-  unreadable: 4,
-  busy: 5,
-  failed: 6,
-} as const;
 
 async function runImport(args: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -222,6 +214,7 @@ async function runServer(args: string[]): Promise<void> {
 async function main(argv: string[]): Promise<void> {
   try {
     if (argv[0] === 'import') process.exitCode = await runImport(argv.slice(1));
+    else if (argv[0] === 'add') process.exitCode = await runAdd(argv.slice(1));
     else if (argv[0] === 'cert') process.exitCode = await runCert(argv.slice(1));
     else if (argv[0] === 'help' || argv[0] === '--help') console.log(usage);
     else await runServer(argv);
