@@ -60,8 +60,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // One log line per request, written when the answer has gone out.
     logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { querystringParser: parseQuery },
-    // A request that reaches a closing server on a kept-alive connection (a worker retired after an
-    // import) is answered, not refused: Fastify marks it Connection: close, so the client's next request
+    // A request that reaches a closing server on a kept-alive connection (a worker being stopped or
+    // replaced) is answered, not refused: Fastify marks it Connection: close, so the client's next request
     // opens a connection that a serving process takes.
     return503OnClosing: false,
   });
