@@ -1,5 +1,5 @@
 import { melodyFilePath } from '../../contracts/packageName';
-import { state } from '../state';
+import { requireFs } from '../state';
 import { cancelDownload } from './downloadStart';
 import { changeRegistry } from './registry';
 
@@ -9,8 +9,7 @@ import { changeRegistry } from './registry';
  * the entry kept, when the file cannot be opened or removed.
  */
 export async function deleteSong(key: string, localUrl: string): Promise<void> {
-  const fs = state.fs;
-  if (!fs) throw new Error('the file system is not ready');
+  const fs = requireFs();
   cancelDownload(key);
   await fs.removeFile(await fs.openFile(localUrl, { create: true }));
   changeRegistry((registry) => {

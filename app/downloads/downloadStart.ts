@@ -1,11 +1,12 @@
 import type { SongRecord } from '../../contracts/catalogue';
 import { isSafePackageName, packageFileName } from '../../contracts/packageName';
+import { shownArtist, songKeyOf } from '../../contracts/songKey';
 import { DOWNLOAD_DIR } from '../constants';
 import type { DownloadFailureCause, DownloadProgress, DownloadTask } from '../platform/downloader';
 import { platform } from '../platform/index';
-import { state } from '../state';
+import { requireFs, state } from '../state';
 import { downloadFailureText } from './downloadFailure';
-import { changeRegistry, readRegistry, registryKey, shownArtist } from './registry';
+import { changeRegistry, readRegistry } from './registry';
 
 /** Starts a song's download; `onFailed` runs when this download fails, after its alert. */
 export function downloadFile(record: SongRecord, onFailed?: () => void): void {
@@ -23,7 +24,7 @@ export function downloadFile(record: SongRecord, onFailed?: () => void): void {
   }
   const url = `${base}/music/${encodeURIComponent(name)}`;
   const localUrl = DOWNLOAD_DIR + name;
-  const key = registryKey(record);
+  const key = songKeyOf(record);
   if (readRegistry()?.[key] || state.activeDownloads.has(key)) return;
 
   // The guard stands for this download until it completes, fails or is cancelled.
@@ -39,7 +40,7 @@ export function downloadFile(record: SongRecord, onFailed?: () => void): void {
     });
     if (progress >= 100) state.activeDownloads.delete(key);
   };
-  const onError = (_error: string, cause?: DownloadFailureCause) => {
+  const onError = (cause?: DownloadFailureCause) => {
     if (!isCurrent()) return;
     state.activeDownloads.delete(key);
     platform().alerts.alert(downloadFailureText(record.title, cause));
@@ -65,8 +66,8 @@ export function cancelDownload(key: string): void {
 /** Downloads are never resumed: whatever did not reach 100 is thrown away at start-up. */
 export function checkAndDeleteUnfinishedDownload(): void {
   const registry = readRegistry();
-  const fs = state.fs;
-  if (!registry || !fs) return;
+  if (!registry) return;
+  const fs = requireFs();
   for (const [key, entry] of Object.entries(registry)) {
     if (entry.progress === 100) continue;
     fs.openFile(entry.localUrl, { create: true })

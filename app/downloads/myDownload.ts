@@ -1,3 +1,5 @@
+import { splitSongKey } from '../../contracts/songKey';
+import { ids } from '../ids';
 import { platform } from '../platform/index';
 import { startGuideSinging, startKaraoke } from '../player/playerRequests';
 import { state } from '../state';
@@ -23,9 +25,9 @@ export interface DownloadSelection {
 }
 
 const songDialog = createListDialog<DownloadSelection>({
-  dialogId: 'dialog-modal',
-  areaId: 'myDownload',
-  buttons: ['kg', 'dc', 'sc', 'gb'],
+  dialogId: ids.dialogModal,
+  areaId: ids.myDownload,
+  buttons: [ids.kg, ids.dc, ids.sc, ids.gb],
   bind: bindSongButtons,
   describe: ({ id, value }) => {
     const { title, artist } = shownSong(id, value);
@@ -34,18 +36,12 @@ const songDialog = createListDialog<DownloadSelection>({
 });
 
 export function downloadList(): HTMLElement {
-  return byId('dSongList');
-}
-
-/** A key is "title_artist"; pieces after a second "_" are not shown. */
-export function splitRegistryKey(key: string): { title: string; artist: string } {
-  const [title = '', artist = ''] = key.split('_');
-  return { title, artist };
+  return byId(ids.dSongList);
 }
 
 /** The title and artist the entry keeps, else those split from its key. */
 function shownSong(key: string, entry: DownloadEntry): { title: string; artist: string } {
-  const split = splitRegistryKey(key);
+  const split = splitSongKey(key);
   return { title: entry.title ?? split.title, artist: entry.artist ?? split.artist };
 }
 
@@ -77,10 +73,6 @@ export function downloadBindClick(list: HTMLElement): void {
   songDialog.arm(list);
 }
 
-export function createDialog(selection: DownloadSelection, list: HTMLElement): void {
-  songDialog.open(selection, list);
-}
-
 /** Resets the song dialog: buttons unbound, guard off, list armed again. Closing is the caller's. */
 export function unbindModalClick(list: HTMLElement): void {
   songDialog.reset(list);
@@ -88,17 +80,17 @@ export function unbindModalClick(list: HTMLElement): void {
 
 function bindSongButtons(selection: DownloadSelection, list: HTMLElement): void {
   const { localUrl } = selection.value;
-  setTap(byId('kg'), () => {
+  setTap(byId(ids.kg), () => {
     if (stillDownloading(selection.id)) return;
     songDialog.close(list);
     startKaraoke(localUrl);
   });
-  setTap(byId('dc'), () => {
+  setTap(byId(ids.dc), () => {
     if (stillDownloading(selection.id)) return;
     state.curIndex = selection.index;
     startGuideSinging(localUrl, onGuideSingingResult);
   });
-  setTap(byId('sc'), () => {
+  setTap(byId(ids.sc), () => {
     deleteSong(selection.id, localUrl).then(
       () => {
         songDialog.close(list);
@@ -108,7 +100,7 @@ function bindSongButtons(selection: DownloadSelection, list: HTMLElement): void 
       () => platform().alerts.alert(SONG_NOT_DELETED_TEXT),
     );
   });
-  setTap(byId('gb'), () => {
+  setTap(byId(ids.gb), () => {
     songDialog.close(list);
     reloadDownloadData();
   });

@@ -6,10 +6,7 @@ import { byId, clearChildren, createMessage, simulateTap } from '../ui/toolkit';
 import { armBackButton } from './backButton';
 import { createDialogs } from './dialogs';
 import { bindTabs } from './tabs';
-
-export { cleanDialog } from './dialogs';
-export { gotoDownload, gotoMain, gotoRecord, gotoSearch } from './tabs';
-export { downloadToast, drawToast, hideToast } from './toast';
+import { NAVIGATION_TAB } from './tabTable';
 
 /** Boots the app: waits for the device, then for the file system, then opens the Navigation tab. */
 export function startApp(): void {
@@ -37,7 +34,7 @@ export function appReady(): void {
   armBackButton();
   bindTabs();
   checkAndDeleteUnfinishedDownload();
-  simulateTap(byId('tj'));
+  simulateTap(byId(NAVIGATION_TAB.id));
   bindSettings();
 }
 
@@ -45,7 +42,7 @@ export const FILE_SYSTEM_FAILED_TEXT = '无法打开手机存储，应用不能�
 
 /** The Navigation area, the one shown at load, holds only the reason; no tab is armed. */
 function showStartFailure(): void {
-  const main = byId('main');
+  const main = byId(NAVIGATION_TAB.area);
   clearChildren(main);
   main.append(createMessage(FILE_SYSTEM_FAILED_TEXT));
 }

@@ -15,7 +15,7 @@ import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { openDataFolder } from '../../server/dataFolder/dataFolder.js';
 import { catalogueFileName, importLockName, unfinishedSuffix } from '../../server/dataFolder/dataLayout.js';
-import { buildDemoCatalogue } from '../../server/demo/demoCatalogue.js';
+import { buildDemoCatalogue, demoCatalogueContent } from '../../server/demo/demoCatalogue.js';
 import { seededRandom } from '../../server/demo/random.js';
 import { importCatalogue } from '../../server/import/importCatalogue.js';
 import { generateBenchCatalogue } from '../server/generateCatalogue.js';
@@ -253,7 +253,7 @@ async function killFirstStarts(work: string): Promise<void> {
     await sleep(delay);
     child.kill('SIGKILL');
     await exited;
-    const folder = openDataFolder(dataDir);
+    const folder = openDataFolder(dataDir, { seed: demoCatalogueContent });
     if (folder.store.songCount() === expected) whole++;
     folder.store.close();
   }

@@ -53,13 +53,14 @@ export function transferDownloader(): Downloader {
           report(100);
           over = true;
         },
-        (error: unknown) => {
+        () => {
           if (cancelled) return removeQuietly(target);
           // A failed transfer can leave part of the file: it must not pass for a package later.
           void removeQuietly(target);
           if (over) return;
           over = true;
-          onError(failureText(error, url));
+          // The plugin's errors are not sorted into causes: the app words this as a failure it cannot tell apart.
+          onError();
         },
       );
       return {
@@ -75,14 +76,4 @@ export function transferDownloader(): Downloader {
 
 async function removeQuietly(target: { directory: Directory; path: string }): Promise<void> {
   if (target.path) await Filesystem.deleteFile(target).catch(() => undefined);
-}
-
-/** The plugin's error (code, HTTP status, message) as the one line the download alert shows. */
-export function failureText(error: unknown, url: string): string {
-  const { message, code, data } = (error ?? {}) as { message?: unknown; code?: unknown; data?: unknown };
-  const text = typeof message === 'string' && message ? message : String(error);
-  if (text.startsWith('Download failed:')) return text;
-  const status = (data as { httpStatus?: unknown } | undefined)?.httpStatus;
-  if (typeof status === 'number') return `Download failed: HTTP ${status} for ${url}`;
-  return `Download failed: ${text}${typeof code === 'string' ? ` (${code})` : ''} for ${url}`;
 }

@@ -15,7 +15,7 @@ export interface FakeDownload {
   lateProgress(value: number): void;
   /** Writes the file into the fake file system and reports 100. */
   complete(content?: string): void;
-  fail(error: string, cause?: DownloadFailureCause): void;
+  fail(cause?: DownloadFailureCause): void;
 }
 
 export interface FakeDownloader extends Downloader {
@@ -50,8 +50,8 @@ export function createFakeDownloader(fs: MemoryFileSystem): FakeDownloader {
           fs.put(targetPath, content);
           onProgress({ progress: 100 });
         },
-        fail(error, cause) {
-          if (!d.cancelled) onError(error, cause);
+        fail(cause) {
+          if (!d.cancelled) onError(cause);
         },
       };
       downloads.push(d);

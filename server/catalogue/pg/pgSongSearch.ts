@@ -1,13 +1,7 @@
 import type pg from 'pg';
+import type { SongPage, SongRow } from '../catalogue.js';
 import { gramCode } from '../sqlite/shortGrams.js';
-import {
-  mergedIds,
-  prefixUpperBound,
-  type SongPage,
-  type SongRow,
-  searchCountCap,
-  walksSooner,
-} from '../sqlite/songSearch.js';
+import { mergedIds, prefixUpperBound, searchCountCap, walksSooner } from '../sqlite/songSearch.js';
 import { type CatalogueRead, type ReadOptions, readServed } from './pgRead.js';
 
 // The same three ranked tiers as the embedded store (exact, prefix, contained), over the same tables: ids

@@ -1,7 +1,6 @@
 import pg from 'pg';
+import type { CatalogueKind, SingerCatalogue, SongPage, SongRow } from '../catalogue.js';
 import { toSearchKey } from '../searchKeys.js';
-import type { SongPage, SongRow } from '../sqlite/songSearch.js';
-import type { CatalogueKind, SingerCatalogue } from '../sqlite/store.js';
 import type { CatalogueContent } from '../sqlite/writer.js';
 import { DatabaseHealth } from './pgHealth.js';
 import { type CatalogueRead, readServed } from './pgRead.js';

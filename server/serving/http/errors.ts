@@ -31,7 +31,8 @@ export function registerErrorReplies(app: FastifyInstance): void {
       return reply.code(503).send(errorBody(503, '曲库数据库暂时无法连接，请稍后再试'));
     }
     const status = error.statusCode ?? 500;
-    if (status >= 500) {
+    // A route's own answer (a 503 while the demo is busy) goes out as it was meant; only failures are hidden.
+    if (status >= 500 && !(error instanceof HttpError)) {
       request.log.error({ err: error, code: error.code }, `${error.code ?? error.name}: ${error.message}`);
       return reply.code(500).send(errorBody(500, 'internal error'));
     }

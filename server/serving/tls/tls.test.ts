@@ -8,8 +8,8 @@ import path from 'node:path';
 import * as x509 from '@peculiar/x509';
 import { afterEach, describe, expect, it } from 'vitest';
 import { temporaryFolder } from '../../testing/fixtureCatalogue.js';
+import { describeCertificates, machineNames } from '../certCommand.js';
 import { startServer } from '../startServer.js';
-import { describeCertificates, machineNames } from './certCommand.js';
 import { certificateFiles, makeCertificates } from './certificates.js';
 import { readTlsFiles } from './tlsFiles.js';
 
