@@ -231,6 +231,31 @@ function checkBudgets(): boolean {
   return anyMissed;
 }
 
+// On PostgreSQL a search may take at most twice as long as on the embedded store, at the 99th percentile,
+// both measured in the same run. autocannon counts whole milliseconds: a p99 read as 0 ms is taken as 1.
+const postgresRatio = 2;
+const postgresRatioLoads = ['contained-text search', '1-2 character search'];
+const postgresRatioConnections = [1, 10, 100];
+
+/** Prints PostgreSQL's p99 against twice SQLite's for each search load measured on both; true when one is missed. */
+function checkPostgresRatio(loads: Array<{ name: string; clients: number }>): boolean {
+  let anyMissed = false;
+  console.log(`\nPostgreSQL within ${postgresRatio}x of SQLite (p99)`);
+  for (const { name, clients } of loads) {
+    if (!postgresRatioLoads.includes(name) || !postgresRatioConnections.includes(clients)) continue;
+    const key = `${name} p99 (${clients} connection${clients === 1 ? '' : 's'})`;
+    const sqlite = measured.get(key);
+    const postgres = measured.get(`postgres: ${key}`);
+    const limit = postgresRatio * Math.max(1, sqlite ?? Number.NaN);
+    const met = postgres !== undefined && postgres <= limit;
+    if (!met) anyMissed = true;
+    console.log(
+      `  ${met ? 'met   ' : 'MISSED'} ${key.padEnd(46)} ${postgres ?? '-'} ms (SQLite ${sqlite ?? '-'} ms, at most ${limit} ms)`,
+    );
+  }
+  return anyMissed;
+}
+
 /** What the loads ask: the same for each store, so their figures stand side by side. */
 interface LoadTexts {
   singers: string[];
@@ -365,6 +390,7 @@ function printSideBySide(loads: Array<{ name: string; clients: number }>): void 
 }
 
 let missed = false;
+let postgresMissed = false;
 
 async function main(): Promise<void> {
   const workDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
@@ -405,6 +431,7 @@ async function main(): Promise<void> {
         texts,
       );
       printSideBySide(loads);
+      postgresMissed = checkPostgresRatio(loads);
     }
 
     // The same searches straight against SQLite: the trigram index against a plain LIKE scan.
@@ -458,4 +485,4 @@ async function main(): Promise<void> {
 }
 
 await main();
-if (missed) process.exitCode = 1;
+if (missed || postgresMissed) process.exitCode = 1;

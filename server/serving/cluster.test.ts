@@ -130,12 +130,14 @@ describe('server with several workers', { timeout: 120000 }, () => {
 
       process.kill(first ?? 0, 'SIGKILL');
       await server.waitFor(`worker ${first} stopped (signal SIGKILL); starting another`);
-      // The two first workers and the one that replaced the killed one.
-      await server.waitFor('Server listening', 3);
+      // The one that replaced the killed one.
+      await server.waitFor(/worker \d+ serving/);
       expect(workersOf(pid).filter((w) => w !== second).length).toBe(1);
       const replacement = workersOf(pid).find((w) => w !== second) ?? 0;
       expect(replacement).not.toBe(first);
-      expect(server.output().match(/Server listening/g)?.length ?? 0).toBe(3);
+      expect(server.output()).toContain(`worker ${replacement} serving`);
+      // The start's workers say nothing of their own: the server is announced once.
+      expect(server.output().match(/listening/gi)).toBeNull();
       for (let i = 0; i < 4; i++) {
         const page = await fetch(`http://127.0.0.1:${port}/audiorecorder/records?title=a&index=1&number=5`);
         expect(page.status).toBe(200);

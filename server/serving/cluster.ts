@@ -154,7 +154,9 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
   cluster.on('listening', (worker, address) => {
     started.add(worker);
     restartDelay = firstRestartDelayMs;
-    if (!everyoneListened && started.size >= options.workers) {
+    // The workers of the start are announced together, by onListening; a replacement by itself.
+    if (everyoneListened) options.log(`worker ${worker.process.pid} serving`);
+    else if (started.size >= options.workers) {
       everyoneListened = true;
       options.onListening(address.port);
     }

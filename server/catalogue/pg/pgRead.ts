@@ -3,7 +3,8 @@ import { generationSchemaOf, servedTable } from './pgSchema.js';
 
 /** One answer's reading of the served catalogue: every query sees the one generation it began with. */
 export interface CatalogueRead {
-  readonly generation: number;
+  /** the generation read, known once the transaction's first query has come back */
+  generation(): Promise<number>;
   rows<Row extends pg.QueryResultRow>(name: string, text: string, values?: unknown[]): Promise<Row[]>;
 }
 
@@ -43,6 +44,10 @@ function codeOf(error: unknown): string | undefined {
 /**
  * Runs `work` in a read-only transaction on a pooled connection. A connection that failed is closed rather
  * than handed out again: a query that timed out may still be running on it.
+ *
+ * On a pipelining connection the transaction's opening goes out with the first query, and the answer is
+ * given before its COMMIT comes back (the connection goes back to the pool once it has): an answer costs
+ * only the round trips of its own queries.
  */
 export async function readServed<T>(
   pool: pg.Pool,
@@ -53,21 +58,39 @@ export async function readServed<T>(
   for (let attempt = 1; ; attempt++) {
     const client = await pool.connect();
     let failed: Error | undefined;
+    let committing: Promise<unknown> | undefined;
     let timer: NodeJS.Timeout | undefined;
     try {
       const reading = (async () => {
-        const results = (await client.query(begin)) as unknown as pg.QueryResult<{ generation: number }>[];
-        const generation = results[2]?.rows[0]?.generation;
-        if (generation === undefined) throw new Error('the database holds no catalogue');
+        const begun = client.query(begin) as unknown as Promise<pg.QueryResult<{ generation: number }>[]>;
+        const generationRead = begun.then((results) => {
+          const generation = results[2]?.rows[0]?.generation;
+          if (generation === undefined) throw new Error('the database holds no catalogue');
+          return generation;
+        });
+        generationRead.catch(() => {});
+        // Without pipelining a query waits for the one before it: nothing is gained by not waiting here.
+        if (!client.pipeline) await generationRead;
         const read: CatalogueRead = {
-          generation,
+          generation: () => generationRead,
           async rows<Row extends pg.QueryResultRow>(name: string, text: string, values: unknown[] = []) {
             await options.beforeQuery?.(name);
-            return (await client.query<Row>({ name, text, values })).rows;
+            const answer = client.query<Row>({ name, text, values });
+            // The opening's failure is the one to tell: whatever followed it failed because of it.
+            await generationRead;
+            return (await answer).rows;
           },
         };
-        const result = await work(read);
-        await client.query('COMMIT');
+        let result: T;
+        try {
+          result = await work(read);
+        } catch (error) {
+          await generationRead;
+          throw error;
+        }
+        const generation = await generationRead;
+        committing = client.query('COMMIT');
+        if (!client.pipeline) await committing;
         return { result, generation };
       })();
       // A database that stopped answering leaves the queries pending: the connection is closed instead.
@@ -88,9 +111,29 @@ export async function readServed<T>(
       if (failed) {
         // A failed transaction is rolled back by closing its connection.
         client.release(failed);
-      } else client.release();
+      } else releaseAfter(client, committing, timeoutMs);
     }
   }
+}
+
+/** Gives the connection back once its COMMIT has come back; one whose COMMIT fails or never comes is closed. */
+function releaseAfter(client: pg.PoolClient, committing: Promise<unknown> | undefined, timeoutMs: number) {
+  if (committing === undefined) {
+    client.release();
+    return;
+  }
+  let released = false;
+  const release = (error?: Error) => {
+    if (released) return;
+    released = true;
+    clearTimeout(timer);
+    client.release(error);
+  };
+  const timer = setTimeout(() => release(new ReadTimeout('the COMMIT of a read got no answer')), timeoutMs);
+  committing.then(
+    () => release(),
+    (error: unknown) => release(error instanceof Error ? error : new Error(String(error))),
+  );
 }
 
 // SQLSTATE classes of a database that is gone or going (connection exception, operator intervention,

@@ -78,6 +78,52 @@ interface BoundsRow {
   prefix_entries: string;
 }
 
+/** Texts whose counts are kept per process; a search box asks the same few texts again and again. */
+const knownTextsKept = 5000;
+
+/** What a text's search learnt of one generation that every page of it needs again. */
+interface KnownText {
+  bounds: BoundsRow;
+  /** the prefix tier's songs outside its title run, the first `reach` of them (all when fewer came) */
+  others?: { ids: number[]; reach: number };
+  /** how many songs the prefix tier holds */
+  prefixCount?: number;
+}
+
+/**
+ * The counts and tier bounds of the texts searched lately, of the generation they were read from: each
+ * read asks for its own generation's, so a page never mixes what two catalogues said.
+ */
+class KnownTexts {
+  private generation = -1;
+  private readonly texts = new Map<string, KnownText>();
+
+  /** The text's entry, refreshed as the most recent; undefined when it is not known for `generation`. */
+  get(generation: number, key: string): KnownText | undefined {
+    if (generation !== this.generation) return undefined;
+    const known = this.texts.get(key);
+    if (known !== undefined) {
+      this.texts.delete(key);
+      this.texts.set(key, known);
+    }
+    return known;
+  }
+
+  /** Keeps `known` for `generation`; a newer generation forgets what the older one said. */
+  set(generation: number, key: string, known: KnownText): void {
+    if (generation < this.generation) return;
+    if (generation > this.generation) {
+      this.generation = generation;
+      this.texts.clear();
+    }
+    if (this.texts.size >= knownTextsKept) {
+      const oldest = this.texts.keys().next().value;
+      if (oldest !== undefined) this.texts.delete(oldest);
+    }
+    this.texts.set(key, known);
+  }
+}
+
 /** The key as a LIKE pattern matching it anywhere: its own %, _ and \ stay literal. */
 export function containsPattern(key: string): string {
   return `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -93,6 +139,7 @@ export interface PgSongSearchOptions extends ReadOptions {
 export class PgSongSearch {
   private readonly alwaysWalkPrefixes: boolean;
   private readonly countCap: number;
+  private readonly known = new KnownTexts();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -133,16 +180,24 @@ export class PgSongSearch {
     const upper = prefixUpperBound(key);
     const keys: TierParams = [key, typeof upper === 'string' ? upper : null, key.includes(' ') ? null : key];
     const gram = gramCode(key);
-    const [b] =
-      gram === null
-        ? await this.run<BoundsRow>('textBounds', [...keys, containsPattern(key), this.countCap + 1], read)
-        : await this.run<BoundsRow>('gramBounds', [...keys, gram], read);
+    const generation = await read.generation();
+    let known = this.known.get(generation, key);
+    if (known === undefined) {
+      const [bounds] =
+        gram === null
+          ? await this.run<BoundsRow>('textBounds', [...keys, containsPattern(key), this.countCap + 1], read)
+          : await this.run<BoundsRow>('gramBounds', [...keys, gram], read);
+      if (!bounds) return { totalCount: 0, songs: [] };
+      known = { bounds };
+      this.known.set(generation, key, known);
+    }
+    const b = known.bounds;
     const matches = Number(b?.total ?? 0);
     // The count stops at the cap, and the pages with it, as in the embedded store.
     const totalCount = Math.min(matches, this.countCap);
     const counted: SongPage =
       matches > this.countCap ? { totalCount, totalCountCapped: true, songs: [] } : { totalCount, songs: [] };
-    if (!b || totalCount === 0 || offset >= totalCount) return counted;
+    if (totalCount === 0 || offset >= totalCount) return counted;
     const limit = Math.min(pageSize, totalCount - offset);
     const songs = counted.songs;
 
@@ -164,17 +219,23 @@ export class PgSongSearch {
 
     const prefixOffset = offset + songs.length - exactCount;
     const position = prefixOffset + limit - songs.length;
-    let prefixCount: () => Promise<number>;
     const entries = Number(b.prefix_entries);
     if (!this.alwaysWalkPrefixes && !walksSooner(entries, prefixEnd - titleStart, endId - 1, position)) {
       // The merge reaches at most this many of the other prefix songs, the exact ones among them skipped.
       const reach = prefixOffset + limit - songs.length + exactOthers.length;
-      const [row] = await this.run<{ ids: number[] }>(
-        'prefixOthers',
-        [...keys, titleStart, prefixEnd, reach],
-        read,
-      );
-      const others = row?.ids ?? [];
+      const knownOthers = known.others;
+      let others: number[];
+      if (knownOthers && (knownOthers.reach >= reach || knownOthers.ids.length < knownOthers.reach)) {
+        others = knownOthers.ids.slice(0, reach);
+      } else {
+        const [row] = await this.run<{ ids: number[] }>(
+          'prefixOthers',
+          [...keys, titleStart, prefixEnd, reach],
+          read,
+        );
+        others = row?.ids ?? [];
+        known.others = { ids: others, reach };
+      }
       const ids = mergedIds(
         exactEnd,
         prefixEnd,
@@ -184,31 +245,23 @@ export class PgSongSearch {
         limit - songs.length,
       );
       songs.push(...(await pageIds(ids)));
-      prefixCount = async () => {
-        if (others.length < reach) return prefixEnd - titleStart + others.length;
-        const [counted] = await this.run<{ n: string }>(
-          'prefixOthersCount',
-          [...keys, titleStart, prefixEnd],
-          read,
-        );
-        return prefixEnd - titleStart + Number(counted?.n ?? 0);
-      };
+      if (others.length < reach) known.prefixCount ??= prefixEnd - titleStart + others.length;
     } else {
       songs.push(
         ...(await this.run<SongRow>('walkedPrefixPage', [...keys, limit - songs.length, prefixOffset], read)),
       );
-      prefixCount = async () => {
-        const [row] = await this.run<{ n: string }>(
-          'prefixOthersCount',
-          [...keys, titleStart, prefixEnd],
-          read,
-        );
-        return prefixEnd - titleStart + Number(row?.n ?? 0);
-      };
     }
     if (songs.length === limit) return counted;
 
-    const containedParams = [...keys, limit - songs.length, offset + songs.length - (await prefixCount())];
+    if (known.prefixCount === undefined) {
+      const [row] = await this.run<{ n: string }>(
+        'prefixOthersCount',
+        [...keys, titleStart, prefixEnd],
+        read,
+      );
+      known.prefixCount = prefixEnd - titleStart + Number(row?.n ?? 0);
+    }
+    const containedParams = [...keys, limit - songs.length, offset + songs.length - known.prefixCount];
     if (gram === null) {
       songs.push(...(await this.run<SongRow>('textPage', [...containedParams, containsPattern(key)], read)));
     } else if (b.listed) {

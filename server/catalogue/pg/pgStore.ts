@@ -24,11 +24,15 @@ export interface PgStoreOptions extends PgSongSearchOptions {
 /** How long getting a connection may take, from the pool or from the database. */
 const connectTimeoutMs = 2000;
 
-/** A pool of connections to the catalogue database; each read says which generation it reads. */
-export function createCataloguePool(url: string, poolSize = 4): pg.Pool {
+/**
+ * A pool of connections to the catalogue database; each read says which generation it reads. Pipelining
+ * connections send each query without waiting for the one before to come back: for reads, not for COPY.
+ */
+export function createCataloguePool(url: string, poolSize = 4, { pipeline = false } = {}): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
+    pipeline,
     idleTimeoutMillis: 30000,
     connectionTimeoutMillis: connectTimeoutMs,
     keepAlive: true,
@@ -57,7 +61,10 @@ const relistenDelayMs = 1000;
 
 /** The catalogue in a PostgreSQL database, which many servers can read at once. */
 export class PgCatalogueStore {
+  /** for writing: the catalogue a first start seeds, and tests' imports */
   readonly pool: pg.Pool;
+  /** for the answers, pipelining */
+  private readonly readPool: pg.Pool;
   private readonly search: PgSongSearch;
   private readonly url: string;
   private readonly options: PgStoreOptions;
@@ -69,11 +76,12 @@ export class PgCatalogueStore {
   private constructor(url: string, pool: pg.Pool, options: PgStoreOptions) {
     this.url = url;
     this.pool = pool;
+    this.readPool = createCataloguePool(url, options.poolSize, { pipeline: true });
     this.options = options;
-    this.search = new PgSongSearch(pool, options);
+    this.search = new PgSongSearch(this.readPool, options);
     this.health = new DatabaseHealth(
       // Within the time limit of a read: a frozen database must not hold the probe for ever.
-      () => readServed(pool, async () => undefined),
+      () => readServed(this.readPool, async () => undefined),
       options.log ?? ((text) => console.error(text)),
     );
   }
@@ -170,7 +178,7 @@ export class PgCatalogueStore {
   /** Runs `work` on one snapshot of the served catalogue, refused while the database is unreachable. */
   private read<T>(work: (read: CatalogueRead) => Promise<T>): Promise<T> {
     return this.health.guard(async () => {
-      const { result, generation } = await readServed(this.pool, work, this.options);
+      const { result, generation } = await readServed(this.readPool, work, this.options);
       this.note(generation);
       return result;
     });
@@ -246,6 +254,6 @@ export class PgCatalogueStore {
     const listener = this.listener;
     this.listener = undefined;
     await listener?.end().catch(() => {});
-    await this.pool.end();
+    await Promise.all([this.readPool.end(), this.pool.end()]);
   }
 }

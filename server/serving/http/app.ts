@@ -40,6 +40,18 @@ export type SocketLimits = typeof defaultSocketLimits;
 
 export const AUTHORITY_PATH = '/velmora-ca.crt';
 
+/**
+ * Requests logged once each, as their answers go out, and no line of Fastify's own when it listens: the
+ * command line says once where the server is, however many workers share its port.
+ */
+class RequestLogController extends LogController {
+  constructor() {
+    super({ disableRequestLogging: true });
+  }
+
+  override serverListening(): void {}
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const socketLimits = { ...defaultSocketLimits, ...options.socketLimits };
   const serverOptions = {
@@ -61,8 +73,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // No route takes a body; one is refused below before it is read.
     bodyLimit: 1,
     logger: options.logger ?? false,
-    // One log line per request, written when the answer has gone out.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new RequestLogController(),
     routerOptions: { querystringParser: parseQuery },
     // A request that reaches a closing server on a kept-alive connection (a worker being stopped or
     // replaced) is answered, not refused: Fastify marks it Connection: close, so the client's next request
