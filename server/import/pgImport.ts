@@ -2,7 +2,8 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createCataloguePool } from '../catalogue/pg/pgStore.js';
 import { replacePgCatalogue } from '../catalogue/pg/pgWriter.js';
-import type { ImportProblem, LinedSong } from './catalogueFile.js';
+import type { SingerCatalogue } from '../catalogue/catalogue.js';
+import type { CatalogueText, ImportProblem } from './catalogueFile.js';
 import {
   type ImportOptions,
   ImportRefused,
@@ -32,30 +33,41 @@ export async function importIntoPostgres(options: PgImportOptions): Promise<Impo
   if (!existsSync(sourceDir) || !statSync(sourceDir).isDirectory()) {
     throw new ImportRefused('unreadable', `packages folder ${sourceDir} does not exist`);
   }
-  const text = loadImportText(options);
+  // Let go once read: the file's text is not needed while the database builds its indexes.
+  let text: CatalogueText | null = loadImportText(options);
   const problems: ImportProblem[] = [];
-  const songs: LinedSong[] = [];
   const gate = new PackageGate(sourceDir, (name) => checkPackage(sourceDir, name));
-  const categories = await readImportText(
-    text,
-    {
-      song: (song) => {
-        if (gate.admits(song, problems)) songs.push(song);
-      },
-      problem: (problem) => problems.push(problem),
-    },
-    () => songs.length,
-    options,
-    elapsed,
-  );
-  problems.sort((a, b) => a.line - b.line);
-  report(`${gate.packageCount} packages checked in ${sourceDir} (${elapsed()})`);
-
+  let songs = 0;
+  let categories: SingerCatalogue = [];
   const pool = createCataloguePool(options.database, 1);
   try {
     await replacePgCatalogue(
       pool,
-      { kind: 'imported', categories, songs },
+      {
+        kind: 'imported',
+        // Each admitted song goes into the database's COPY as it is read.
+        read: async (add) => {
+          const reading = text;
+          text = null;
+          if (reading === null) throw new Error('the catalogue text was read already');
+          categories = await readImportText(
+            reading,
+            {
+              song: (song) => {
+                if (!gate.admits(song, problems)) return;
+                songs++;
+                add(song);
+              },
+              problem: (problem) => problems.push(problem),
+            },
+            () => songs,
+            options,
+            elapsed,
+          );
+          report(`${gate.packageCount} packages checked in ${sourceDir} (${elapsed()})`);
+          return categories;
+        },
+      },
       {
         onProgress: (written) => report(`wrote ${written} songs (${elapsed()})`),
         onIndexStep: (step) => report(`indexing: ${step} (${elapsed()})`),
@@ -64,9 +76,10 @@ export async function importIntoPostgres(options: PgImportOptions): Promise<Impo
   } finally {
     await pool.end();
   }
+  problems.sort((a, b) => a.line - b.line);
   report(`done in ${elapsed()}`);
   return {
-    songs: songs.length,
+    songs,
     singers: categories.reduce((n, c) => n + c.singers.length, 0),
     categories: categories.length,
     packagesCopied: 0,

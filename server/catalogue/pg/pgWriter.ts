@@ -1,11 +1,12 @@
 import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { finished, pipeline } from 'node:stream/promises';
 import type pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 import { ImportBusy } from '../importBusy.js';
 import { memoizedPinyinKeys, songSearchKeys } from '../searchKeys.js';
 import { SongGramCounter } from '../sqlite/shortGrams.js';
-import type { CatalogueContent } from '../sqlite/writer.js';
+import type { CatalogueKind, SingerCatalogue } from '../catalogue.js';
+import type { CatalogueContent, NewSong } from '../sqlite/writer.js';
 import {
   createStagingTables,
   finishStaging,
@@ -26,12 +27,40 @@ export function copyField(value: string | number | null): string {
   );
 }
 
+/** What the COPY stream is written in: about 64 KB at a time, so its per-write cost stays small. */
+const copyChunkSize = 65536;
+
+/** One row of COPY text, its line end included. */
+function copyLine(row: ReadonlyArray<string | number | null>): string {
+  return `${row.map(copyField).join('\t')}\n`;
+}
+
+/**
+ * A catalogue written as it is read: `read` hands each song to `add`, in file order, and resolves with the
+ * categories once the whole file has been read. A throw from `add` (the database gone) ends the reading.
+ */
+export interface StreamedCatalogue {
+  kind: CatalogueKind;
+  read(add: (song: NewSong) => void): Promise<SingerCatalogue>;
+}
+
+function streamed(content: CatalogueContent | StreamedCatalogue): StreamedCatalogue {
+  if ('read' in content) return content;
+  return {
+    kind: content.kind,
+    read: async (add) => {
+      for (const song of content.songs) add(song);
+      return content.categories;
+    },
+  };
+}
+
 /** Rows as COPY text, gathered into chunks of about 64 KB so the stream's per-write cost stays small. */
 async function* copyChunks(rows: Iterable<ReadonlyArray<string | number | null>>): AsyncGenerator<string> {
   let chunk = '';
   for (const row of rows) {
-    chunk += `${row.map(copyField).join('\t')}\n`;
-    if (chunk.length >= 65536) {
+    chunk += copyLine(row);
+    if (chunk.length >= copyChunkSize) {
       yield chunk;
       chunk = '';
     }
@@ -80,32 +109,22 @@ export interface PgReplaceOptions {
 /**
  * Writes a whole catalogue in a schema of its own beside the served one, with COPY, and puts it in the
  * served one's place. Runs in the caller's transaction, holding the schema lock: readers get the old
- * catalogue until the commit, and a rollback leaves it as it was.
+ * catalogue until the commit, and a rollback leaves it as it was. A streamed catalogue's songs go into
+ * the COPY as they are read, so no more than the reader's batches and the COPY's buffer are held at once.
  */
 export async function writePgCatalogue(
   client: pg.PoolClient,
-  content: CatalogueContent,
+  content: CatalogueContent | StreamedCatalogue,
   options: PgReplaceOptions = {},
 ): Promise<number> {
   const step = options.onIndexStep ?? (() => {});
+  const source = streamed(content);
   let written = 0;
   // Index builds get room to sort in memory; the setting ends with the transaction.
   await client.query("SET LOCAL maintenance_work_mem = '256MB'");
   // Index builds of a large catalogue take longer than any read may.
   await client.query('SET LOCAL statement_timeout = 0');
   const generation = await createStagingTables(client);
-
-  const categoryRows: Array<[number, string, number]> = [];
-  const singerRows: Array<[number, string, number, number]> = [];
-  content.categories.forEach((category, position) => {
-    const categoryId = position + 1;
-    categoryRows.push([categoryId, category.name, position]);
-    category.singers.forEach((singer, singerPosition) => {
-      singerRows.push([singerRows.length + 1, singer, categoryId, singerPosition]);
-    });
-  });
-  await copyRows(client, 'categories (id, name, position)', categoryRows);
-  await copyRows(client, 'singers (id, name, category_id, position)', singerRows);
 
   // Songs arrive in file order; PostgreSQL numbers them in page order (title key, artist key, file
   // order), and its "C" order is SQLite's.
@@ -115,20 +134,59 @@ export async function writePgCatalogue(
     ) ON COMMIT DROP`);
   const artistPinyin = memoizedPinyinKeys();
   const onProgress = options.onProgress ?? (() => {});
-  function* songRows() {
-    for (const song of content.songs) {
+  const copy = client.query(
+    copyFrom(
+      'COPY pg_temp.incoming_songs (seq, title, artist, file, title_key, artist_key, pinyin_keys) FROM STDIN',
+    ),
+  );
+  let copyFailed: Error | undefined;
+  const copied = finished(copy).catch((error: Error) => {
+    copyFailed = error;
+  });
+  let chunk = '';
+  let categories: SingerCatalogue;
+  try {
+    categories = await source.read((song) => {
+      if (copyFailed) throw copyFailed;
       const keys = songSearchKeys(song.title, song.artist, artistPinyin);
       written++;
+      chunk += copyLine([
+        written,
+        song.title,
+        song.artist,
+        song.file,
+        keys.titleKey,
+        keys.artistKey,
+        keys.pinyinKeys,
+      ]);
+      if (chunk.length >= copyChunkSize) {
+        copy.write(chunk);
+        chunk = '';
+      }
       if (written % 50000 === 0) onProgress(written);
-      yield [written, song.title, song.artist, song.file, keys.titleKey, keys.artistKey, keys.pinyinKeys];
-    }
+    });
+  } catch (error) {
+    // The connection is rolled back or closed by the caller; the COPY must not wait for an end.
+    copy.destroy(error instanceof Error ? error : new Error(String(error)));
+    await copied;
+    throw error;
   }
-  await copyRows(
-    client,
-    'pg_temp.incoming_songs (seq, title, artist, file, title_key, artist_key, pinyin_keys)',
-    songRows(),
-  );
+  copy.end(chunk);
+  await copied;
+  if (copyFailed) throw copyFailed;
   onProgress(written);
+
+  const categoryRows: Array<[number, string, number]> = [];
+  const singerRows: Array<[number, string, number, number]> = [];
+  categories.forEach((category, position) => {
+    const categoryId = position + 1;
+    categoryRows.push([categoryId, category.name, position]);
+    category.singers.forEach((singer, singerPosition) => {
+      singerRows.push([singerRows.length + 1, singer, categoryId, singerPosition]);
+    });
+  });
+  await copyRows(client, 'categories (id, name, position)', categoryRows);
+  await copyRows(client, 'singers (id, name, category_id, position)', singerRows);
 
   await step('songs in title order');
   await client.query(`INSERT INTO songs (id, title, artist, file, title_key, artist_key, pinyin_keys)
@@ -153,7 +211,7 @@ export async function writePgCatalogue(
       }
     })(),
   );
-  await client.query("INSERT INTO meta (key, value) VALUES ('kind', $1)", [content.kind]);
+  await client.query("INSERT INTO meta (key, value) VALUES ('kind', $1)", [source.kind]);
 
   await step('trigram and title indexes');
   await finishStaging(client, generation);
@@ -187,7 +245,7 @@ export async function inTransaction<T>(
 /** Replaces the whole catalogue in one transaction; a second import at the same time is refused. */
 export async function replacePgCatalogue(
   pool: pg.Pool,
-  content: CatalogueContent,
+  content: CatalogueContent | StreamedCatalogue,
   options: PgReplaceOptions = {},
 ): Promise<number> {
   const written = await inTransaction(pool, async (client) => {
