@@ -1,8 +1,8 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
+import type { SingerCatalogue } from '../catalogue/catalogue.js';
 import { createCataloguePool } from '../catalogue/pg/pgStore.js';
 import { replacePgCatalogue } from '../catalogue/pg/pgWriter.js';
-import type { SingerCatalogue } from '../catalogue/catalogue.js';
 import type { CatalogueText, ImportProblem } from './catalogueFile.js';
 import {
   type ImportOptions,

@@ -5,7 +5,19 @@ import { generationSchemaOf, servedTable } from './pgSchema.js';
 export interface CatalogueRead {
   /** the generation read, known once the transaction's first query has come back */
   generation(): Promise<number>;
-  rows<Row extends pg.QueryResultRow>(name: string, text: string, values?: unknown[]): Promise<Row[]>;
+  /**
+   * The generation the caller expects the read to find, so that what it keeps of that generation can
+   * shape the first queries before the database has said which it is; a read that finds another is done
+   * again, expecting that one.
+   */
+  readonly assumed: number | undefined;
+  /** `last` sends the COMMIT right behind the query: no query may follow it */
+  rows<Row extends pg.QueryResultRow>(
+    name: string,
+    text: string,
+    values?: unknown[],
+    last?: boolean,
+  ): Promise<Row[]>;
 }
 
 export interface ReadOptions {
@@ -13,6 +25,11 @@ export interface ReadOptions {
   beforeQuery?: (name: string) => void | Promise<void>;
   /** readTimeoutMs unless told: tests holding a read give it longer */
   timeoutMs?: number;
+}
+
+export interface ServedReadOptions extends ReadOptions {
+  /** the generation the read is expected to find (CatalogueRead.assumed) */
+  assumed?: number;
 }
 
 /**
@@ -52,9 +69,10 @@ function codeOf(error: unknown): string | undefined {
 export async function readServed<T>(
   pool: pg.Pool,
   work: (read: CatalogueRead) => Promise<T>,
-  options: ReadOptions = {},
+  options: ServedReadOptions = {},
 ): Promise<{ result: T; generation: number }> {
   const timeoutMs = options.timeoutMs ?? readTimeoutMs;
+  let assumed = options.assumed;
   for (let attempt = 1; ; attempt++) {
     const client = await pool.connect();
     let failed: Error | undefined;
@@ -73,9 +91,25 @@ export async function readServed<T>(
         if (!client.pipeline) await generationRead;
         const read: CatalogueRead = {
           generation: () => generationRead,
-          async rows<Row extends pg.QueryResultRow>(name: string, text: string, values: unknown[] = []) {
-            await options.beforeQuery?.(name);
+          assumed,
+          async rows<Row extends pg.QueryResultRow>(
+            name: string,
+            text: string,
+            values: unknown[] = [],
+            last = false,
+          ) {
+            if (committing) throw new Error(`${name} asked after the read's last query`);
+            if (options.beforeQuery) {
+              // A read held by a test is held with its snapshot taken.
+              await generationRead;
+              await options.beforeQuery(name);
+            }
             const answer = client.query<Row>({ name, text, values });
+            answer.catch(() => {});
+            if (last && client.pipeline) {
+              committing = client.query('COMMIT');
+              committing.catch(() => {});
+            }
             // The opening's failure is the one to tell: whatever followed it failed because of it.
             await generationRead;
             return (await answer).rows;
@@ -85,12 +119,16 @@ export async function readServed<T>(
         try {
           result = await work(read);
         } catch (error) {
-          await generationRead;
+          // Shaped by what was kept of another generation, the work may have gone wrong: it is done again.
+          const found = await generationRead;
+          if (assumed !== undefined && found !== assumed) return { result: undefined, generation: found };
           throw error;
         }
         const generation = await generationRead;
-        committing = client.query('COMMIT');
-        if (!client.pipeline) await committing;
+        if (!committing) {
+          committing = client.query('COMMIT');
+          if (!client.pipeline) await committing;
+        }
         return { result, generation };
       })();
       // A database that stopped answering leaves the queries pending: the connection is closed instead.
@@ -101,7 +139,12 @@ export async function readServed<T>(
           timeoutMs,
         );
       });
-      return await Promise.race([reading, timedOut]);
+      const done = await Promise.race([reading, timedOut]);
+      if (assumed === undefined || done.generation === assumed)
+        return done as { result: T; generation: number };
+      // Shaped by what was kept of another generation: read again, expecting the one found.
+      if (attempt >= attempts) return await readServed(pool, work, { ...options, assumed: undefined });
+      assumed = done.generation;
     } catch (error) {
       failed = error instanceof Error ? error : new Error(String(error));
       if (attempt < attempts && droppedUnderfoot.has(codeOf(error) ?? '')) continue;

@@ -153,8 +153,9 @@ export class PgSongSearch {
     name: StatementName,
     values: unknown[],
     read: CatalogueRead,
+    last = false,
   ): Promise<Row[]> {
-    return read.rows<Row>(`search_${name}`, statements[name], values);
+    return read.rows<Row>(`search_${name}`, statements[name], values, last);
   }
 
   /** Page `offset / limit` of the songs whose title, artist or pinyin keys contain `key` (lowercased). */
@@ -180,8 +181,8 @@ export class PgSongSearch {
     const upper = prefixUpperBound(key);
     const keys: TierParams = [key, typeof upper === 'string' ? upper : null, key.includes(' ') ? null : key];
     const gram = gramCode(key);
-    const generation = await read.generation();
-    let known = this.known.get(generation, key);
+    // What is kept of the generation the read is expected to find lets its first query be the page's own.
+    let known = this.known.get(read.assumed ?? (await read.generation()), key);
     if (known === undefined) {
       const [bounds] =
         gram === null
@@ -189,7 +190,7 @@ export class PgSongSearch {
           : await this.run<BoundsRow>('gramBounds', [...keys, gram], read);
       if (!bounds) return { totalCount: 0, songs: [] };
       known = { bounds };
-      this.known.set(generation, key, known);
+      this.known.set(await read.generation(), key, known);
     }
     const b = known.bounds;
     const matches = Number(b?.total ?? 0);
@@ -210,12 +211,15 @@ export class PgSongSearch {
     const exactOthers = b.exact_ids.filter(outside(titleStart, exactEnd));
     const exactCount = exactEnd - titleStart + exactOthers.length;
 
+    // A query that fills the page is the read's last: its COMMIT goes with it.
     const pageIds = (ids: number[]) =>
-      ids.length === 0 ? Promise.resolve([]) : this.run<SongRow>('songsByIds', [ids], read);
+      ids.length === 0
+        ? Promise.resolve([])
+        : this.run<SongRow>('songsByIds', [ids], read, songs.length + ids.length === limit);
     if (offset < exactCount) {
       songs.push(...(await pageIds(mergedIds(titleStart, exactEnd, exactOthers, new Set(), offset, limit))));
     }
-    if (songs.length === limit) return counted;
+    if (songs.length >= limit) return counted;
 
     const prefixOffset = offset + songs.length - exactCount;
     const position = prefixOffset + limit - songs.length;
@@ -244,8 +248,10 @@ export class PgSongSearch {
         prefixOffset,
         limit - songs.length,
       );
-      songs.push(...(await pageIds(ids)));
       if (others.length < reach) known.prefixCount ??= prefixEnd - titleStart + others.length;
+      const filled = songs.length + ids.length === limit;
+      songs.push(...(await pageIds(ids)));
+      if (filled) return counted;
     } else {
       songs.push(
         ...(await this.run<SongRow>('walkedPrefixPage', [...keys, limit - songs.length, prefixOffset], read)),
@@ -263,11 +269,13 @@ export class PgSongSearch {
     }
     const containedParams = [...keys, limit - songs.length, offset + songs.length - known.prefixCount];
     if (gram === null) {
-      songs.push(...(await this.run<SongRow>('textPage', [...containedParams, containsPattern(key)], read)));
+      songs.push(
+        ...(await this.run<SongRow>('textPage', [...containedParams, containsPattern(key)], read, true)),
+      );
     } else if (b.listed) {
-      songs.push(...(await this.run<SongRow>('listedGramPage', [...containedParams, gram], read)));
+      songs.push(...(await this.run<SongRow>('listedGramPage', [...containedParams, gram], read, true)));
     } else {
-      songs.push(...(await this.run<SongRow>('walkedGramPage', containedParams, read)));
+      songs.push(...(await this.run<SongRow>('walkedGramPage', containedParams, read, true)));
     }
     return counted;
   }

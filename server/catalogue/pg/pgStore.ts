@@ -48,8 +48,8 @@ export function createCataloguePool(url: string, poolSize = 4, { pipeline = fals
 const statements = {
   categories: 'SELECT id, name FROM categories ORDER BY position, id',
   singers: 'SELECT category_id, name FROM singers ORDER BY position, id',
-  singerSongCount: `SELECT CASE WHEN EXISTS (SELECT 1 FROM singers WHERE name = $2)
-      THEN (SELECT count(*) FROM songs WHERE artist_key = $1 AND artist = $2) END AS n`,
+  singerNames: 'SELECT name FROM singers',
+  singerSongCount: 'SELECT count(*) AS n FROM songs WHERE artist_key = $1 AND artist = $2',
   singerSongs: `SELECT id, title, artist, file FROM songs WHERE artist_key = $1 AND artist = $2
     ORDER BY id LIMIT $3 OFFSET $4`,
   songByFile: 'SELECT id, title, artist, file FROM songs WHERE file = $1 ORDER BY id LIMIT 1',
@@ -70,6 +70,8 @@ export class PgCatalogueStore {
   private readonly options: PgStoreOptions;
   private readonly health: DatabaseHealth;
   private generation = 0;
+  /** the singers' names of one generation: a text that is one lists that singer's songs */
+  private singerNames: { generation: number; names: Set<string> } | undefined;
   private listener: pg.Client | undefined;
   private closed = false;
 
@@ -178,7 +180,11 @@ export class PgCatalogueStore {
   /** Runs `work` on one snapshot of the served catalogue, refused while the database is unreachable. */
   private read<T>(work: (read: CatalogueRead) => Promise<T>): Promise<T> {
     return this.health.guard(async () => {
-      const { result, generation } = await readServed(this.readPool, work, this.options);
+      const { result, generation } = await readServed(this.readPool, work, {
+        ...this.options,
+        // What the notices and the last reads said: what is kept of it shapes the first queries.
+        ...(this.generation > 0 ? { assumed: this.generation } : {}),
+      });
       this.note(generation);
       return result;
     });
@@ -214,12 +220,11 @@ export class PgCatalogueStore {
     const offset = (index - 1) * number;
     const key = toSearchKey(wanted);
     return this.read(async (read) => {
-      const [singer] = await PgCatalogueStore.rows<{ n: string | null }>(read, 'singerSongCount', [
-        key,
-        wanted,
-      ]);
-      if (singer?.n == null) return this.search.findTextPageIn(read, key, number, offset);
-      const totalCount = Number(singer.n);
+      if (!(await this.singerNamesIn(read)).has(wanted)) {
+        return this.search.findTextPageIn(read, key, number, offset);
+      }
+      const [singer] = await PgCatalogueStore.rows<{ n: string }>(read, 'singerSongCount', [key, wanted]);
+      const totalCount = Number(singer?.n ?? 0);
       return {
         totalCount,
         songs:
@@ -228,6 +233,19 @@ export class PgCatalogueStore {
             : await PgCatalogueStore.rows<SongRow>(read, 'singerSongs', [key, wanted, number, offset]),
       };
     });
+  }
+
+  /** The singers' names of the generation read (or of the one assumed, when they are kept). */
+  private async singerNamesIn(read: CatalogueRead): Promise<Set<string>> {
+    const kept = this.singerNames;
+    if (kept && kept.generation === (read.assumed ?? (await read.generation()))) return kept.names;
+    const rows = await PgCatalogueStore.rows<{ name: string }>(read, 'singerNames');
+    const names = new Set(rows.map((row) => row.name));
+    const generation = await read.generation();
+    if (!this.singerNames || this.singerNames.generation <= generation) {
+      this.singerNames = { generation, names };
+    }
+    return names;
   }
 
   async songByFile(file: string): Promise<SongRow | undefined> {

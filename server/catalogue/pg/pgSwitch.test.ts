@@ -98,7 +98,10 @@ describeWithPostgres('a PostgreSQL import switching while servers read', () => {
     ['a longer search', 'yueguang', 1],
   ])('%s begun before the switch comes whole from the old catalogue', async (_case, title, index) => {
     await replacePgCatalogue(writer.pool, oldCatalogue);
-    const before = await store.findSongPage(title, index, 10);
+    // Read by another store, so that the held read keeps nothing of it and asks query after query; one
+    // read of the held store's own tells it which generation is served.
+    const before = await writer.findSongPage(title, index, 10);
+    await store.songCount();
     const held = await heldRead(() => store.findSongPage(title, index, 10));
     let answered: Awaited<typeof held.answer> | undefined;
     await replacePgCatalogue(writer.pool, newCatalogue, {

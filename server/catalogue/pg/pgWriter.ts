@@ -2,10 +2,10 @@ import { Readable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
 import type pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
+import type { CatalogueKind, SingerCatalogue } from '../catalogue.js';
 import { ImportBusy } from '../importBusy.js';
 import { memoizedPinyinKeys, songSearchKeys } from '../searchKeys.js';
 import { SongGramCounter } from '../sqlite/shortGrams.js';
-import type { CatalogueKind, SingerCatalogue } from '../catalogue.js';
 import type { CatalogueContent, NewSong } from '../sqlite/writer.js';
 import {
   createStagingTables,
