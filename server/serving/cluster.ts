@@ -26,14 +26,23 @@ export interface PrimaryOptions {
   drainMs?: number;
 }
 
-/** Messages from the primary to a worker: `drain` when the server stops, `switch` to the catalogue in place. */
-export type PrimaryMessage = { type: 'drain' | 'switch' };
+/**
+ * What one worker read that the others may keep instead of reading it too (a shared catalogue's counts),
+ * passed on by the primary as it is.
+ */
+export type SharedLearning = { type: 'learnt'; text: unknown };
+
+/**
+ * Messages from the primary to a worker: `drain` when the server stops, `switch` to the catalogue in place,
+ * and what another worker learnt.
+ */
+export type PrimaryMessage = { type: 'drain' | 'switch' } | SharedLearning;
 /**
  * Messages from a worker to the primary: the package folders it serves from (once it serves, and when a
  * replaced catalogue is closed), and that it has moved to the catalogue in place, or why it could not.
  */
 export type WorkerMessage =
-  { type: 'serving'; packagesFolders: string[] } | { type: 'switched'; error?: string };
+  { type: 'serving'; packagesFolders: string[] } | { type: 'switched'; error?: string } | SharedLearning;
 
 const firstRestartDelayMs = 500;
 const maxRestartDelayMs = 30000;
@@ -164,6 +173,9 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
   cluster.on('message', (worker, message: WorkerMessage) => {
     if (message?.type === 'serving') folders.reported(worker, message.packagesFolders);
     else if (message?.type === 'switched') mover.switched(worker, message.error);
+    else if (message?.type === 'learnt') {
+      for (const other of liveWorkers()) if (other !== worker && other.isConnected()) other.send(message);
+    }
   });
   cluster.on('exit', (worker, code, signal) => {
     const how = signal ? `signal ${signal}` : `status ${code}`;
@@ -220,7 +232,7 @@ export function serveAsWorker(
   let draining = false;
   process.on('SIGINT', () => {});
   process.on('message', (message: PrimaryMessage) => {
-    if (draining) return;
+    if (draining || message.type === 'learnt') return;
     if (message.type === 'switch') {
       void serving.then((server) => {
         try {

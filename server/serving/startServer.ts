@@ -1,11 +1,14 @@
+import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { CatalogueUnavailable, embeddedCatalogue } from '../catalogue/catalogue.js';
+import { isLearntText, type LearntText } from '../catalogue/pg/pgSongSearch.js';
 import { PgCatalogueStore } from '../catalogue/pg/pgStore.js';
 import { openDataFolderForReading } from '../dataFolder/dataFolder.js';
 import { packagesDirOf } from '../dataFolder/dataLayout.js';
 import { packageSourceFor } from '../demo/demoPackages.js';
+import type { PrimaryMessage, SharedLearning } from './cluster.js';
 import { type FollowedCatalogue, followCatalogue, type OpenedCatalogue } from './followedCatalogue.js';
 import { buildApp } from './http/app.js';
 import { type CatalogueSource, fixedCatalogue } from './http/catalogueSource.js';
@@ -111,10 +114,20 @@ function startedFrom(followed: FollowedCatalogue, createdDemo: boolean, stop = (
 async function openSharedCatalogue(options: ServerOptions, lines: CatalogueLog): Promise<StartedCatalogue> {
   const packagesDir = packagesDirOf(path.resolve(options.dataDir));
   mkdirSync(packagesDir, { recursive: true });
+  // A worker of several tells the others, through the primary, each text's count it reads, and keeps theirs.
+  const tell = cluster.isWorker ? process.send?.bind(process) : undefined;
   const { store } = await PgCatalogueStore.open(options.database ?? '', {
     log: (text) => lines.warn(text),
     ...(options.databasePool ? { poolSize: options.databasePool } : {}),
+    ...(tell
+      ? { onLearnt: (text: LearntText) => tell({ type: 'learnt', text } satisfies SharedLearning) }
+      : {}),
   });
+  if (tell) {
+    process.on('message', (message: PrimaryMessage) => {
+      if (message?.type === 'learnt' && isLearntText(message.text)) store.learn(message.text);
+    });
+  }
   return {
     catalogue: fixedCatalogue(store, {
       packagesDir,

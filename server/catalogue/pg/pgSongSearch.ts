@@ -67,6 +67,27 @@ const statements = {
 
 type StatementName = keyof typeof statements;
 
+/** A text's count and tier bounds as one generation's catalogue gave them: what workers tell each other. */
+export interface LearntText {
+  generation: number;
+  key: string;
+  bounds: BoundsRow;
+}
+
+/** Whether a message from another process holds a LearntText (its bounds are taken as that process read them). */
+export function isLearntText(value: unknown): value is LearntText {
+  const text = value as Partial<LearntText> | null;
+  return (
+    typeof text === 'object' &&
+    text !== null &&
+    Number.isInteger(text.generation) &&
+    typeof text.key === 'string' &&
+    typeof text.bounds === 'object' &&
+    text.bounds !== null &&
+    Array.isArray(text.bounds.exact_ids)
+  );
+}
+
 interface BoundsRow {
   total: string | null;
   listed: boolean | null;
@@ -130,6 +151,8 @@ export function containsPattern(key: string): string {
 }
 
 export interface PgSongSearchOptions extends ReadOptions {
+  /** told each text's count and bounds as they are read, so that other processes need not read them */
+  onLearnt?: (text: LearntText) => void;
   /** tests set it to try the walked path on a small catalogue */
   alwaysWalkPrefixes?: boolean;
   /** tests lower it to see the cap on a small catalogue */
@@ -147,6 +170,13 @@ export class PgSongSearch {
   ) {
     this.alwaysWalkPrefixes = options.alwaysWalkPrefixes ?? false;
     this.countCap = options.countCap ?? searchCountCap;
+  }
+
+  /** Keeps what another process read of a text, unless something newer is known. */
+  learn(text: LearntText): void {
+    if (this.known.get(text.generation, text.key) === undefined) {
+      this.known.set(text.generation, text.key, { bounds: text.bounds });
+    }
   }
 
   private run<Row extends pg.QueryResultRow>(
@@ -190,7 +220,9 @@ export class PgSongSearch {
           : await this.run<BoundsRow>('gramBounds', [...keys, gram], read);
       if (!bounds) return { totalCount: 0, songs: [] };
       known = { bounds };
-      this.known.set(await read.generation(), key, known);
+      const generation = await read.generation();
+      this.known.set(generation, key, known);
+      this.options.onLearnt?.({ generation, key, bounds });
     }
     const b = known.bounds;
     const matches = Number(b?.total ?? 0);

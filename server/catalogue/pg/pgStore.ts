@@ -11,7 +11,7 @@ import {
   servedTable,
   servedVersion,
 } from './pgSchema.js';
-import { PgSongSearch, type PgSongSearchOptions } from './pgSongSearch.js';
+import { type LearntText, PgSongSearch, type PgSongSearchOptions } from './pgSongSearch.js';
 import { catalogueChannel, inTransaction, writePgCatalogue } from './pgWriter.js';
 
 export interface PgStoreOptions extends PgSongSearchOptions {
@@ -258,6 +258,11 @@ export class PgCatalogueStore {
       const value = (await PgCatalogueStore.rows<{ value: string }>(read, 'meta', ['kind']))[0]?.value;
       return value === 'demo' || value === 'imported' ? value : undefined;
     });
+  }
+
+  /** Keeps the count and bounds of a text another worker has read. */
+  learn(text: LearntText): void {
+    this.search.learn(text);
   }
 
   songCount(): Promise<number> {

@@ -2,8 +2,9 @@ import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createTestDatabase, describeWithPostgres, type TestDatabase } from '../../testing/testDatabase.js';
 import type { CatalogueContent, NewSong } from '../sqlite/writer.js';
+import { readServed } from './pgRead.js';
 import { generationSchema, servedGeneration } from './pgSchema.js';
-import { PgCatalogueStore } from './pgStore.js';
+import { createCataloguePool, PgCatalogueStore } from './pgStore.js';
 import { dropRetiredGenerations, replacePgCatalogue } from './pgWriter.js';
 
 const numbered = (count: number, song: (i: number) => NewSong) =>
@@ -142,6 +143,37 @@ describeWithPostgres('a PostgreSQL import switching while servers read', () => {
     held.letGo();
     expect((await held.answer).songs.map((s) => s.title)).toEqual(['初雪 0', '初雪 1', '初雪 2']);
   });
+
+  it.each([
+    ['a plain', false],
+    ['a pipelining', true],
+  ])(
+    'on %s connection, a read shaped by another generation than it finds is done again, expecting it',
+    async (_kind, pipeline) => {
+      await replacePgCatalogue(writer.pool, oldCatalogue);
+      const generation = await writer.pool.connect().then(served);
+      const pool = createCataloguePool(database.url, 1, { pipeline });
+      try {
+        const assumed: Array<number | undefined> = [];
+        const read = await readServed(
+          pool,
+          async (read) => {
+            assumed.push(read.assumed);
+            // What was kept of another generation may make the work fail: it is done again all the same.
+            if (read.assumed !== generation) throw new Error('shaped by another generation');
+            return (
+              await read.rows<{ n: string }>('count_songs', 'SELECT count(*) AS n FROM songs', [], true)
+            )[0]?.n;
+          },
+          { assumed: generation + 1000 },
+        );
+        expect(assumed).toEqual([generation + 1000, generation]);
+        expect(read).toEqual({ result: String(oldSongs.length), generation });
+      } finally {
+        await pool.end();
+      }
+    },
+  );
 
   it('serves a database written before generations, and replaces it', async () => {
     await replacePgCatalogue(writer.pool, oldCatalogue);
