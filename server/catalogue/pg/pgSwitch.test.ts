@@ -4,6 +4,7 @@ import { createTestDatabase, describeWithPostgres, type TestDatabase } from '../
 import type { CatalogueContent, NewSong } from '../sqlite/writer.js';
 import { readServed } from './pgRead.js';
 import { generationSchema, servedGeneration } from './pgSchema.js';
+import type { LearntText } from './pgSongSearch.js';
 import { createCataloguePool, PgCatalogueStore } from './pgStore.js';
 import { dropRetiredGenerations, replacePgCatalogue } from './pgWriter.js';
 
@@ -174,6 +175,35 @@ describeWithPostgres('a PostgreSQL import switching while servers read', () => {
       }
     },
   );
+
+  it("keeps another process's count of a text for its generation, and reads it no more", async () => {
+    await replacePgCatalogue(writer.pool, oldCatalogue);
+    const learnt: LearntText[] = [];
+    const asked: string[] = [];
+    const reader = (await PgCatalogueStore.open(database.url, { onLearnt: (text) => learnt.push(text) }))
+      .store;
+    const keeper = (
+      await PgCatalogueStore.open(database.url, { beforeQuery: (name) => void asked.push(name) })
+    ).store;
+    try {
+      const page = await reader.findSongPage('yueguang', 1, 10);
+      expect(learnt.map((text) => text.key)).toEqual(['yueguang']);
+      for (const text of learnt) keeper.learn(text);
+      await keeper.songCount();
+      asked.length = 0;
+      expect(await keeper.findSongPage('yueguang', 1, 10)).toEqual(page);
+      expect(asked).not.toContain('search_textBounds');
+      // A newer generation's count is read again.
+      await replacePgCatalogue(writer.pool, newCatalogue);
+      await keeper.songCount();
+      asked.length = 0;
+      expect((await keeper.findSongPage('yueguang', 1, 10)).totalCount).toBe(1);
+      expect(asked).toContain('search_textBounds');
+    } finally {
+      await reader.close();
+      await keeper.close();
+    }
+  });
 
   it('serves a database written before generations, and replaces it', async () => {
     await replacePgCatalogue(writer.pool, oldCatalogue);
