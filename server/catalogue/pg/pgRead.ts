@@ -127,6 +127,8 @@ export async function readServed<T>(
         const generation = await generationRead;
         if (!committing) {
           committing = client.query('COMMIT');
+          // A read that timed out meanwhile has had its connection closed: its COMMIT fails unheard.
+          committing.catch(() => {});
           if (!client.pipeline) await committing;
         }
         return { result, generation };
