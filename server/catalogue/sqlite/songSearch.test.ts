@@ -7,7 +7,7 @@ import { expectedTitles, overlappingSongs, searchQueries, utf8 } from '../../tes
 import { songSearchKeys, toSearchKey } from '../searchKeys.js';
 import { schemaVersion } from './schema.js';
 import { rebuildSearchIndex } from './searchIndex.js';
-import { mergedIds, prefixUpperBound, SongSearch } from './songSearch.js';
+import { containedIds, mergedIds, prefixUpperBound, SongSearch } from './songSearch.js';
 import { CatalogueStore } from './store.js';
 import { catalogueTablesSql } from './tables.js';
 import { type NewSong, replaceCatalogue } from './writer.js';
@@ -232,6 +232,23 @@ describe('search helpers', () => {
     expect(mergedIds(10, 14, [2, 12.5, 20], new Set([11, 20]), 0, 10)).toEqual([2, 10, 12, 12.5, 13]);
     expect(mergedIds(10, 14, [2, 12.5, 20], new Set([11]), 2, 3)).toEqual([12, 12.5, 13]);
     expect(mergedIds(0, 0, [], new Set(), 0, 5)).toEqual([]);
+  });
+
+  it.each([
+    ['nothing ranks higher', [1, 5, 9], { runStart: 0, runEnd: 0, others: [] }, 0, 10, [1, 5, 9]],
+    [
+      'the title run and others rank higher',
+      [1, 5, 6, 9, 12],
+      { runStart: 5, runEnd: 7, others: [12] },
+      0,
+      10,
+      [1, 9],
+    ],
+    ['a page after an offset', [1, 2, 3, 4, 5, 6], { runStart: 2, runEnd: 3, others: [4] }, 2, 2, [5, 6]],
+    ['an offset past the list', [1, 2], { runStart: 0, runEnd: 0, others: [] }, 5, 3, []],
+  ])('takes a gram list page less the songs that rank higher: %s', (_, list, above, offset, limit, ids) => {
+    const ranked = { ...above, others: new Set(above.others) };
+    expect(containedIds(Int32Array.from(list), ranked, offset, limit)).toEqual(ids);
   });
 });
 

@@ -11,6 +11,7 @@ export class CatalogueStore {
   readonly db: Database.Database;
   private readonly statements;
   private readonly search: SongSearch;
+  private readonly readPage: (text: string, index: number, number: number) => SongPage;
   private dataVersion: number;
   private generation = 0;
 
@@ -60,6 +61,11 @@ export class CatalogueStore {
     };
     this.search = new SongSearch(db);
     this.dataVersion = this.statements.dataVersion.get() ?? 0;
+    // One read transaction for the page's ten or so statements: each statement on its own would take and
+    // drop the file's lock and look at the file for changes again, which costs more than most of them.
+    this.readPage = db.transaction((text: string, index: number, number: number) =>
+      this.findSongPageNow(text, index, number),
+    );
   }
 
   /**
@@ -92,8 +98,12 @@ export class CatalogueStore {
    * otherwise every song whose title or artist (or their pinyin) contains the text, best first.
    */
   findSongPage(text: string, index: number, number: number): SongPage {
+    if (text.trim() === '') return { totalCount: 0, songs: [] };
+    return this.readPage(text, index, number);
+  }
+
+  private findSongPageNow(text: string, index: number, number: number): SongPage {
     const wanted = text.trim();
-    if (wanted === '') return { totalCount: 0, songs: [] };
     this.version();
     const offset = (index - 1) * number;
     const s = this.statements;
