@@ -38,26 +38,30 @@ describe("the app's own files", () => {
     );
     for (const answer of text) {
       const headers = await answer.allHeaders();
-      expect(headers['content-encoding'], answer.url()).toBe('br');
+      // Files under 1 KB (the worker's registration) gain nothing and go as they are.
+      const large = (await answer.body()).length >= 1024;
+      expect(headers['content-encoding'], answer.url()).toBe(large ? 'br' : undefined);
       expect(headers.vary, answer.url()).toMatch(/accept-encoding/i);
     }
+    expect(text.filter((a) => a.headers()['content-encoding'] === 'br').length).toBeGreaterThanOrEqual(3);
 
     const head = await page.evaluate(() => ({
       blockingStyles: document.head.querySelectorAll('link[rel="stylesheet"]').length,
       blockingScripts: [...document.head.querySelectorAll('script')].filter(
         (s) => s.type !== 'module' && !s.defer && !s.async,
       ).length,
-      // What the browser itself says of each file it fetched.
-      blocking: performance
+      // What the browser itself says of each script and stylesheet it fetched.
+      statuses: performance
         .getEntriesByType('resource')
-        .filter(
-          (e) =>
-            (e as PerformanceResourceTiming & { renderBlockingStatus?: string }).renderBlockingStatus ===
-            'blocking',
-        )
-        .map((e) => e.name),
+        .filter((e) => /\.(?:js|css)$/.test(new URL(e.name).pathname))
+        .map(
+          (e) => (e as PerformanceResourceTiming & { renderBlockingStatus?: string }).renderBlockingStatus,
+        ),
     }));
-    expect(head).toEqual({ blockingStyles: 0, blockingScripts: 0, blocking: [] });
+    expect(head.blockingStyles).toBe(0);
+    expect(head.blockingScripts).toBe(0);
+    expect(head.statuses.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(head.statuses)).toEqual(new Set(['non-blocking']));
     // The stylesheet still applies: the tab bar is laid out as a row.
     expect(await page.locator('#headertab').evaluate((e) => getComputedStyle(e).display)).toMatch(
       /flex|grid/,
