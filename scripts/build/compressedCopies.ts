@@ -19,7 +19,13 @@ export function writeCompressedCopies(dir: string): string[] {
     if (!entry.isFile() || !textFile.test(entry.name)) continue;
     const file = path.join(entry.parentPath, entry.name);
     // Dot folders (the build's own .vite) are never served.
-    if (path.relative(dir, file).split(path.sep).some((part) => part.startsWith('.'))) continue;
+    if (
+      path
+        .relative(dir, file)
+        .split(path.sep)
+        .some((part) => part.startsWith('.'))
+    )
+      continue;
     const body = readFileSync(file);
     if (body.length < compressFrom) continue;
     const copies: Array<[string, Buffer]> = [
