@@ -1,4 +1,4 @@
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import { parse } from 'csv-parse/sync';
 import { isSafePackageName } from '../../contracts/packageName.js';
 import type { SingerCatalogue } from '../catalogue/sqlite/store.js';
@@ -378,15 +378,17 @@ export function loadCatalogueText(file: string, encoding?: string): CatalogueTex
   const text = catalogueUtf8(bytes, encoding);
   // Kept in shared memory, so a reader thread reads it where it lies. UTF-8 is checked where it was read
   // into; only text decoded from another encoding is copied there.
-  if (
+  const inPlace =
     text.buffer instanceof SharedArrayBuffer &&
     text.byteOffset === 0 &&
-    text.length === text.buffer.byteLength
-  )
-    return { kind, text };
-  const shared = Buffer.from(new SharedArrayBuffer(text.length));
-  text.copy(shared);
-  return { kind, text: shared };
+    text.length === text.buffer.byteLength;
+  return { kind, text: inPlace ? text : sharedCopy(text) };
+}
+
+function sharedCopy(bytes: Uint8Array): Buffer {
+  const shared = Buffer.from(new SharedArrayBuffer(bytes.length));
+  shared.set(bytes);
+  return shared;
 }
 
 const utf8Mark = [0xef, 0xbb, 0xbf];
@@ -398,7 +400,10 @@ const utf8Mark = [0xef, 0xbb, 0xbf];
 function readIntoSharedMemory(file: string, dropUtf8Mark: boolean): Buffer {
   const fd = openSync(file, 'r');
   try {
-    const size = fstatSync(fd).size;
+    const stat = fstatSync(fd);
+    // A pipe or a device has no size to read up to: read it to its end, then into shared memory.
+    if (!stat.isFile()) return sharedCopy(readFileSync(fd));
+    const size = stat.size;
     const head = Buffer.alloc(utf8Mark.length);
     const headLength = readSync(fd, head, 0, head.length, 0);
     const skip =
@@ -411,7 +416,7 @@ function readIntoSharedMemory(file: string, dropUtf8Mark: boolean): Buffer {
       read += n;
     }
     // A file cut short while it was read holds less than its size said.
-    return read === bytes.length ? bytes : Buffer.from(bytes.subarray(0, read));
+    return read === bytes.length ? bytes : sharedCopy(bytes.subarray(0, read));
   } finally {
     closeSync(fd);
   }
