@@ -20,6 +20,17 @@ const gramListCacheSize = 256;
 /** The largest page a request may ask for. */
 const maxPageSize = 100;
 
+/**
+ * A text's exact tier: the run of ids whose title equals it, [titleStart, exactEnd), the other songs whose
+ * artist or a pinyin key equals it, and where the run of titles starting with it ends.
+ */
+interface ExactTier {
+  titleStart: number;
+  exactEnd: number;
+  prefixEnd: number;
+  exactOthers: number[];
+}
+
 /** The first ids of a text's prefix tier; complete when the tier holds no more. */
 interface PrefixTier {
   ids: number[];
@@ -185,6 +196,7 @@ export class SongSearch {
   private readonly prefixReadAhead: number | undefined;
   private readonly textCounts = new Map<string, number>();
   private readonly prefixTiers = new Map<string, PrefixTier>();
+  private readonly exactTiers = new Map<string, ExactTier>();
   private readonly gramLists = new Map<number, Int32Array>();
 
   constructor(db: Database.Database, options: SongSearchOptions = {}) {
@@ -257,6 +269,7 @@ export class SongSearch {
   forgetCounts(): void {
     this.textCounts.clear();
     this.prefixTiers.clear();
+    this.exactTiers.clear();
     this.gramLists.clear();
   }
 
@@ -319,11 +332,17 @@ export class SongSearch {
     const songs = counted.songs;
 
     // Title runs: [titleStart, exactEnd) equal the key, [titleStart, prefixEnd) start with it.
-    const endId = s.endId.get() ?? 1;
-    const titleStart = s.firstIdFrom.get(keys.k) ?? endId;
-    const exactEnd = s.firstIdAfter.get(keys.k) ?? endId;
-    const prefixEnd = s.firstIdFrom.get(keys.u) ?? endId;
-    const exactOthers = s.exactOthers.all({ ...keys, a: titleStart, b: exactEnd });
+    const { titleStart, exactEnd, prefixEnd, exactOthers } = remembered(this.exactTiers, key, () => {
+      const endId = s.endId.get() ?? 1;
+      const start = s.firstIdFrom.get(keys.k) ?? endId;
+      const end = s.firstIdAfter.get(keys.k) ?? endId;
+      return {
+        titleStart: start,
+        exactEnd: end,
+        prefixEnd: s.firstIdFrom.get(keys.u) ?? endId,
+        exactOthers: s.exactOthers.all({ ...keys, a: start, b: end }),
+      };
+    });
     const exactCount = exactEnd - titleStart + exactOthers.length;
 
     if (offset < exactCount) {
