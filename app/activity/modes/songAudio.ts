@@ -1,3 +1,5 @@
+import { openCompressedEntry, streamsCompressed } from '../audio/compressed/openCompressedTrack';
+import { resampledTrack } from '../audio/compressed/resampledTrack';
 import type { PackageEntry } from '../audio/packageReader';
 import { loadStretch, playSong, type SongStream } from '../audio/songStream';
 import { openTrack, sumTracks, type TrackSource, wavTrackSource } from '../audio/trackSource';
@@ -29,10 +31,17 @@ export function prepareSongAudio(): void {
 export async function openSongAudio(pkg: SongPackage, withGuide: boolean): Promise<SongAudio> {
   const stored = await storedBlob(pkg, pkg.instrumental);
   // The instrumental's header, read once: it sets the clock's rate, and the track then plays as it is.
-  const streamed = stored ? await wavTrackSource(stored).catch(() => null) : null;
+  const streamed = streamsCompressed(pkg.instrumental.name)
+    ? await openCompressedEntry(pkg.file, pkg.instrumental).catch(() => null)
+    : stored
+      ? await wavTrackSource(stored).catch(() => null)
+      : null;
   const engine = openAudioEngine({ sampleRate: streamed?.sampleRate ?? null, singing: true });
   const open = async (entry: PackageEntry, reason: string) => {
     try {
+      // A compressed track is decoded in pieces as it plays, at its own rate brought to the clock's.
+      if (streamsCompressed(entry.name))
+        return resampledTrack(await openCompressedEntry(pkg.file, entry), engine.context.sampleRate);
       return await openTrack(
         await storedBlob(pkg, entry),
         engine.context.sampleRate,

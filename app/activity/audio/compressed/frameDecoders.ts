@@ -1,0 +1,159 @@
+import { type CodedTrack, CompressedTrackError, DAMAGED, UNSUPPORTED } from './codedTrack';
+
+/**
+ * Decodes runs of consecutive units to PCM. Each run is decoded on its own terms (the reader starts it
+ * early enough for the codec's priming), so a decoder keeps no promise about what came before.
+ */
+export interface FrameDecoder {
+  readonly kind: 'webcodecs' | 'wasm' | 'decodeAudioData';
+  /** One array per channel; `firstSample` is the first unit's place in the track. */
+  decode(units: readonly Uint8Array[], firstSample: number): Promise<Float32Array[]>;
+  close(): void;
+}
+
+const damaged = (error: unknown) =>
+  error instanceof CompressedTrackError ? error : new CompressedTrackError(DAMAGED);
+
+function webCodecsConfig(track: CodedTrack): AudioDecoderConfig {
+  const codec = { mp3: 'mp3', aac: 'mp4a.40.2', flac: 'flac' }[track.codec];
+  return {
+    codec,
+    sampleRate: track.sampleRate,
+    numberOfChannels: track.channels,
+    ...(track.description ? { description: track.description } : {}),
+  };
+}
+
+async function webCodecsDecoder(track: CodedTrack): Promise<FrameDecoder | null> {
+  if (typeof AudioDecoder === 'undefined') return null;
+  const config = webCodecsConfig(track);
+  try {
+    if (!(await AudioDecoder.isConfigSupported(config)).supported) return null;
+  } catch {
+    return null;
+  }
+  let out: AudioData[] = [];
+  let failed = false;
+  const decoder = new AudioDecoder({
+    output: (data) => out.push(data),
+    error: () => {
+      failed = true;
+    },
+  });
+  decoder.configure(config);
+  const microseconds = 1e6 / track.sampleRate;
+  return {
+    kind: 'webcodecs',
+    async decode(units, firstSample) {
+      if (failed || decoder.state === 'closed') throw new CompressedTrackError(DAMAGED);
+      out = [];
+      let at = firstSample;
+      try {
+        for (const data of units) {
+          decoder.decode(
+            new EncodedAudioChunk({ type: 'key', timestamp: Math.round(at * microseconds), data }),
+          );
+          at += 1;
+        }
+        await decoder.flush();
+      } catch (error) {
+        for (const d of out) d.close();
+        throw damaged(error);
+      }
+      const pieces = out;
+      out = [];
+      try {
+        if (pieces.some((d) => d.sampleRate !== track.sampleRate))
+          throw new CompressedTrackError(UNSUPPORTED);
+        const length = pieces.reduce((n, d) => n + d.numberOfFrames, 0);
+        const channels = Math.max(1, pieces[0]?.numberOfChannels ?? track.channels);
+        const result = Array.from({ length: channels }, () => new Float32Array(length));
+        let offset = 0;
+        for (const d of pieces) {
+          for (let c = 0; c < channels; c++) {
+            const plane = result[c]!.subarray(offset, offset + d.numberOfFrames);
+            d.copyTo(plane, { planeIndex: Math.min(c, d.numberOfChannels - 1), format: 'f32-planar' });
+          }
+          offset += d.numberOfFrames;
+        }
+        return result;
+      } finally {
+        for (const d of pieces) d.close();
+      }
+    },
+    close() {
+      if (decoder.state !== 'closed') decoder.close();
+    },
+  };
+}
+
+interface WasmDecoded {
+  channelData: Float32Array[];
+  samplesDecoded: number;
+}
+
+async function wasmDecoder(track: CodedTrack): Promise<FrameDecoder | null> {
+  let decodeFrames: (units: Uint8Array[]) => Promise<WasmDecoded> | WasmDecoded;
+  let free: () => void;
+  try {
+    if (track.codec === 'mp3') {
+      const { MPEGDecoder } = await import('mpg123-decoder');
+      // The index trims the encoder's delay itself; the decoder must not trim it again.
+      const mpeg = new MPEGDecoder({ enableGapless: false });
+      await mpeg.ready;
+      decodeFrames = (units) => mpeg.decodeFrames(units);
+      free = () => mpeg.free();
+    } else if (track.codec === 'flac') {
+      const { FLACDecoder } = await import('@wasm-audio-decoders/flac');
+      const flac = new FLACDecoder();
+      await flac.ready;
+      decodeFrames = (units) => flac.decodeFrames(units);
+      free = () => flac.free();
+    } else return null;
+  } catch {
+    return null;
+  }
+  return {
+    kind: 'wasm',
+    async decode(units) {
+      try {
+        const decoded = await decodeFrames(units as Uint8Array[]);
+        return decoded.channelData.map((c) => c.subarray(0, decoded.samplesDecoded));
+      } catch (error) {
+        throw damaged(error);
+      }
+    },
+    close: () => free(),
+  };
+}
+
+/** The last resort: each run handed to the browser's own decoder as a little file of its own. */
+function audioDataDecoder(track: CodedTrack): FrameDecoder | null {
+  if (typeof OfflineAudioContext === 'undefined' || track.codec === 'flac') return null;
+  const context = new OfflineAudioContext(track.channels, 1, track.sampleRate);
+  return {
+    kind: 'decodeAudioData',
+    async decode(units) {
+      const bytes = new Uint8Array(units.reduce((n, u) => n + u.length, 0));
+      let at = 0;
+      for (const u of units) {
+        bytes.set(u, at);
+        at += u.length;
+      }
+      try {
+        const buffer = await context.decodeAudioData(bytes.buffer);
+        return Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
+      } catch (error) {
+        throw damaged(error);
+      }
+    },
+    close() {},
+  };
+}
+
+/** The decoder for a track, chosen once: WebCodecs, else WebAssembly, else the browser's whole-file decoder. */
+export async function frameDecoderFor(track: CodedTrack): Promise<FrameDecoder> {
+  const decoder = (await webCodecsDecoder(track)) ?? (await wasmDecoder(track)) ?? audioDataDecoder(track);
+  if (!decoder) throw new CompressedTrackError(UNSUPPORTED);
+  return decoder;
+}

@@ -1,0 +1,35 @@
+import type { PackageEntry, SongPackageFile } from '../packageReader';
+import type { TrackSource } from '../trackSource';
+import type { CodedTrack } from './codedTrack';
+import { codedTrackSource } from './codedTrackSource';
+import { frameDecoderFor } from './frameDecoders';
+import { indexMp3 } from './mp3Index';
+
+const INDEXERS: Record<string, (blob: Blob) => Promise<CodedTrack>> = {
+  mp3: indexMp3,
+};
+
+/** Whether an entry's name is that of a compressed track this player decodes in pieces. */
+export function streamsCompressed(name: string): boolean {
+  return extensionOf(name) in INDEXERS;
+}
+
+const extensionOf = (name: string) => name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+
+/**
+ * Opens a compressed track (a slice of the package file) to be read in pieces: its units indexed by one
+ * scan, its decoder chosen once. Throws CompressedTrackError when it cannot be.
+ */
+export async function openCompressedTrack(name: string, blob: Blob): Promise<TrackSource> {
+  const index = INDEXERS[extensionOf(name)];
+  if (!index) throw new TypeError(`${name} is not a compressed track`);
+  const track = await index(blob);
+  return codedTrackSource(blob, track, await frameDecoderFor(track));
+}
+
+/** Opens a package's compressed entry; one stored as the packages store it is read straight from the file. */
+export async function openCompressedEntry(file: SongPackageFile, entry: PackageEntry): Promise<TrackSource> {
+  const blob =
+    entry.method === 0 ? await file.storedBlob(entry) : new Blob([(await file.bytes(entry)) as BlobPart]);
+  return openCompressedTrack(entry.name, blob);
+}
