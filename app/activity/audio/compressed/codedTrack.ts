@@ -114,6 +114,16 @@ export class ScanWindow {
     return this.bytes[at - this.base] ?? 0;
   }
 
+  /** Where `value` next occurs at or after `from`, reading on as needed; -1 when it does not. */
+  async indexOf(value: number, from: number): Promise<number> {
+    for (let at = from; at < this.blob.size; at = this.base + this.bytes.length) {
+      if (!(await this.ensure(at, 1))) return -1;
+      const found = this.bytes.indexOf(value, at - this.base);
+      if (found >= 0) return this.base + found;
+    }
+    return -1;
+  }
+
   /** A copy of bytes made readable by ensure(). */
   copy(at: number, length: number): Uint8Array {
     return this.bytes.slice(at - this.base, at - this.base + length);

@@ -107,6 +107,8 @@ async function wasmDecoder(track: CodedTrack): Promise<FrameDecoder | null> {
       const { FLACDecoder } = await import('@wasm-audio-decoders/flac');
       const flac = new FLACDecoder();
       await flac.ready;
+      // Frames may leave their rate and depth to the stream info: the decoder reads it first.
+      if (track.description) await flac.decodeFrames([track.description]);
       decodeFrames = (units) => flac.decodeFrames(units);
       free = () => flac.free();
     } else return null;

@@ -2,11 +2,13 @@ import type { PackageEntry, SongPackageFile } from '../packageReader';
 import type { TrackSource } from '../trackSource';
 import type { CodedTrack } from './codedTrack';
 import { codedTrackSource } from './codedTrackSource';
+import { indexFlac } from './flacIndex';
 import { frameDecoderFor } from './frameDecoders';
 import { indexMp3 } from './mp3Index';
 
 const INDEXERS: Record<string, (blob: Blob) => Promise<CodedTrack>> = {
   mp3: indexMp3,
+  flac: indexFlac,
 };
 
 /** Whether an entry's name is that of a compressed track this player decodes in pieces. */
