@@ -34,7 +34,8 @@ describe('FLAC frame index', () => {
   it('passes over a frame whose header is damaged and reads on', async () => {
     const track = await indexFlac(blobOf(flac));
     const damaged = flac.slice();
-    damaged[track.units.offset(3) + 4] ^= 0x01; // its frame number, so the CRC fails
+    const at = track.units.offset(3) + 4;
+    damaged[at] = (damaged[at] ?? 0) ^ 0x01; // its frame number, so the CRC fails
     const found = await indexFlac(blobOf(damaged));
     expect(found.units.count).toBe(10);
     expect(found.units.offset(3)).toBe(track.units.offset(4));

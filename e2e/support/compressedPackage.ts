@@ -1,0 +1,43 @@
+import { Mp3Encoder } from '@breezystack/lamejs';
+import { unzipSync, zipSync } from 'fflate';
+import { verbatimFlac } from '../../app/activity/audio/compressed/verbatimFlac.js';
+import { decodeFrames, readWavLayout } from '../../app/activity/audio/wavReader.js';
+
+function wavChannels(wav: Uint8Array): { rate: number; channels: Int16Array[] } {
+  const layout = readWavLayout(wav, wav.length);
+  const channels = decodeFrames(layout, wav.subarray(layout.dataOffset)).map((c) =>
+    Int16Array.from(c, (s) => Math.round(Math.max(-1, Math.min(1, s)) * 32767)),
+  );
+  return { rate: layout.sampleRate, channels };
+}
+
+/** A WAV track as a 128 kbps MP3 by lamejs, its channels kept. */
+export function wavToMp3(wav: Uint8Array): Uint8Array {
+  const { rate, channels } = wavChannels(wav);
+  const stereo = channels.length > 1;
+  const encoder = new Mp3Encoder(stereo ? 2 : 1, rate, 128);
+  const parts: Uint8Array[] = [];
+  const keep = (b: Uint8Array) => parts.push(new Uint8Array(b.buffer, b.byteOffset, b.byteLength).slice());
+  keep(stereo ? encoder.encodeBuffer(channels[0]!, channels[1]!) : encoder.encodeBuffer(channels[0]!));
+  keep(encoder.flush());
+  return Buffer.concat(parts);
+}
+
+const ENCODERS = {
+  mp3: wavToMp3,
+  flac: (wav: Uint8Array) => {
+    const { rate, channels } = wavChannels(wav);
+    return verbatimFlac(channels, rate);
+  },
+};
+
+/** The same song package with its WAV tracks as MP3s or FLAC: the package a song of one's own music makes. */
+export function compressedPackage(wavPackage: Uint8Array, format: keyof typeof ENCODERS): Uint8Array {
+  const entries = unzipSync(wavPackage);
+  const out: Record<string, Uint8Array> = {};
+  for (const [name, bytes] of Object.entries(entries)) {
+    if (name.endsWith('.wav')) out[name.replace(/\.wav$/, `.${format}`)] = ENCODERS[format](bytes);
+    else out[name] = bytes;
+  }
+  return zipSync(out, { level: 0 });
+}
