@@ -1,5 +1,6 @@
 import type { PackageEntry, SongPackageFile } from '../packageReader';
 import type { TrackSource } from '../trackSource';
+import { indexAdts } from './adtsIndex';
 import type { CodedTrack } from './codedTrack';
 import { codedTrackSource } from './codedTrackSource';
 import { indexFlac } from './flacIndex';
@@ -9,6 +10,7 @@ import { indexMp3 } from './mp3Index';
 const INDEXERS: Record<string, (blob: Blob) => Promise<CodedTrack>> = {
   mp3: indexMp3,
   flac: indexFlac,
+  aac: indexAdts,
 };
 
 /** Whether an entry's name is that of a compressed track this player decodes in pieces. */

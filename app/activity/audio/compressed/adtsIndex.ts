@@ -1,0 +1,78 @@
+import { type CodedTrack, CompressedTrackError, DAMAGED, ScanWindow, UnitTable } from './codedTrack';
+
+const RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
+// No song puts this much before its first frame.
+const MAX_LEAD_BYTES = 1 << 20;
+
+/** What an ADTS header (the framing of a raw .aac file) says of its frame. */
+export interface AdtsHeader {
+  sampleRate: number;
+  channels: number;
+  /** Bytes of the whole frame, header included. */
+  length: number;
+  samples: number;
+}
+
+export function parseAdtsHeader(b: (i: number) => number): AdtsHeader | null {
+  if (b(0) !== 0xff || (b(1) & 0xf6) !== 0xf0) return null;
+  const rateIndex = (b(2) >> 2) & 0x0f;
+  const channelConfig = ((b(2) & 1) << 2) | (b(3) >> 6);
+  const length = ((b(3) & 3) << 11) | (b(4) << 3) | (b(5) >> 5);
+  const headerLength = b(1) & 1 ? 7 : 9;
+  // Channel layout 0 is described inside the stream, which the decoders here do not follow.
+  if (rateIndex >= RATES.length || channelConfig === 0 || length <= headerLength) return null;
+  return {
+    sampleRate: RATES[rateIndex] ?? 0,
+    channels: channelConfig === 7 ? 8 : channelConfig,
+    length,
+    samples: 1024 * ((b(6) & 3) + 1),
+  };
+}
+
+async function headerAt(w: ScanWindow, at: number): Promise<AdtsHeader | null> {
+  if (!(await w.ensure(at, 7))) return null;
+  return parseAdtsHeader((i) => w.byte(at + i));
+}
+
+const same = (a: AdtsHeader, b: AdtsHeader) => a.sampleRate === b.sampleRate && a.channels === b.channels;
+
+/**
+ * Indexes an ADTS (.aac) entry by its frame headers; as with MP3, bytes that are no frame are stepped
+ * over, and a frame found after them counts only when the next one follows where it says.
+ */
+export async function indexAdts(blob: Blob): Promise<CodedTrack> {
+  const w = new ScanWindow(blob);
+  const units = new UnitTable();
+  let stream: AdtsHeader | null = null;
+  let searching = true;
+  let at = 0;
+  while (at + 7 <= blob.size) {
+    const h = await headerAt(w, at);
+    let ok = h !== null && at + h.length <= blob.size && (stream === null || same(stream, h));
+    if (h && ok && searching) {
+      const next = await headerAt(w, at + h.length);
+      ok = at + h.length === blob.size || (next !== null && same(h, next));
+    }
+    if (!h || !ok) {
+      if (stream === null && at > MAX_LEAD_BYTES) break;
+      searching = true;
+      at++;
+      continue;
+    }
+    stream ??= h;
+    searching = false;
+    units.push(at, h.length, h.samples);
+    at += h.length;
+  }
+  if (!stream || units.count === 0) throw new CompressedTrackError(DAMAGED);
+  return {
+    codec: 'aac',
+    sampleRate: stream.sampleRate,
+    channels: stream.channels,
+    delay: 0,
+    frames: units.samples,
+    units,
+    // A frame overlaps the one before it.
+    primeFrom: (unit) => Math.max(0, unit - 1),
+  };
+}
