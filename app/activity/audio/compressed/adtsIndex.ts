@@ -29,9 +29,11 @@ export function parseAdtsHeader(b: (i: number) => number): AdtsHeader | null {
   };
 }
 
-async function headerAt(w: ScanWindow, at: number): Promise<AdtsHeader | null> {
-  if (!(await w.ensure(at, 7))) return null;
-  return parseAdtsHeader((i) => w.byte(at + i));
+/** The header at `at`; read without waiting while it lies in the bytes already read, as nearly all do. */
+function headerAt(w: ScanWindow, at: number): AdtsHeader | null | Promise<AdtsHeader | null> {
+  const parsed = () => parseAdtsHeader((i) => w.byte(at + i));
+  if (w.has(at, 7)) return parsed();
+  return w.ensure(at, 7).then((ok) => (ok ? parsed() : null));
 }
 
 const same = (a: AdtsHeader, b: AdtsHeader) => a.sampleRate === b.sampleRate && a.channels === b.channels;
@@ -47,10 +49,12 @@ export async function indexAdts(blob: Blob): Promise<CodedTrack> {
   let searching = true;
   let at = 0;
   while (at + 7 <= blob.size) {
-    const h = await headerAt(w, at);
+    const found = headerAt(w, at);
+    const h = found instanceof Promise ? await found : found;
     let ok = h !== null && at + h.length <= blob.size && (stream === null || same(stream, h));
     if (h && ok && searching) {
-      const next = await headerAt(w, at + h.length);
+      const following = headerAt(w, at + h.length);
+      const next = following instanceof Promise ? await following : following;
       ok = at + h.length === blob.size || (next !== null && same(h, next));
     }
     if (!h || !ok) {

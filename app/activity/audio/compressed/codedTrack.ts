@@ -92,17 +92,22 @@ export class ScanWindow {
 
   constructor(
     readonly blob: Blob,
-    private readonly slice = 1 << 20,
+    private readonly slice = 4 << 20,
   ) {}
 
   get size(): number {
     return this.blob.size;
   }
 
+  /** Whether bytes [at, at + length) are readable by byte() without reading on. */
+  has(at: number, length: number): boolean {
+    return at >= this.base && at + length <= this.base + this.bytes.length;
+  }
+
   /** Makes bytes [at, at + length) readable by byte(); false when they run past the end. */
   async ensure(at: number, length: number): Promise<boolean> {
     if (at < 0 || at + length > this.blob.size) return false;
-    if (at >= this.base && at + length <= this.base + this.bytes.length) return true;
+    if (this.has(at, length)) return true;
     const end = Math.min(this.blob.size, at + Math.max(length, this.slice));
     this.bytes = new Uint8Array(await this.blob.slice(at, end).arrayBuffer());
     this.base = at;

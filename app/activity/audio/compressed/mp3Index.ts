@@ -44,9 +44,13 @@ export function parseMp3Header(b0: number, b1: number, b2: number, b3: number): 
   return { version, sampleRate, channels: b3 >> 6 === 3 ? 1 : 2, length, samples };
 }
 
-async function headerAt(w: ScanWindow, at: number): Promise<Mp3Header | null> {
-  if (!(await w.ensure(at, 4))) return null;
-  return parseMp3Header(w.byte(at), w.byte(at + 1), w.byte(at + 2), w.byte(at + 3));
+const parsedAt = (w: ScanWindow, at: number) =>
+  parseMp3Header(w.byte(at), w.byte(at + 1), w.byte(at + 2), w.byte(at + 3));
+
+/** The header at `at`; read without waiting while it lies in the bytes already read, as nearly all do. */
+function headerAt(w: ScanWindow, at: number): Mp3Header | null | Promise<Mp3Header | null> {
+  if (w.has(at, 4)) return parsedAt(w, at);
+  return w.ensure(at, 4).then((ok) => (ok ? parsedAt(w, at) : null));
 }
 
 const sameStream = (a: Mp3Header, b: Mp3Header) =>
@@ -116,12 +120,14 @@ export async function indexMp3(blob: Blob): Promise<CodedTrack> {
   let trim = { delay: 0, padding: 0 };
   let inStep = false;
   while (at + 4 <= blob.size) {
-    const h = await headerAt(w, at);
+    const found = headerAt(w, at);
+    const h = found instanceof Promise ? await found : found;
     let ok = h !== null && at + h.length <= blob.size && (stream === null || sameStream(stream, h));
     // A header where the last frame ended is trusted; the first one, or one found by searching, must
     // be followed by another.
     if (h && ok && (inStep || stream === null)) {
-      const next = await headerAt(w, at + h.length);
+      const following = headerAt(w, at + h.length);
+      const next = following instanceof Promise ? await following : following;
       ok = at + h.length === blob.size || (next !== null && sameStream(h, next));
     }
     if (!h || !ok) {
