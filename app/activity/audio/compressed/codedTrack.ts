@@ -1,5 +1,3 @@
-import { PlayerFailure } from '../../failure';
-
 /**
  * A compressed track as a table of its coded frames ("units", so as not to be confused with PCM
  * frames): where each lies in the entry and the first sample it decodes to. Made by one cheap scan of
@@ -22,8 +20,11 @@ export interface CodedTrack {
 
 export type CodecName = 'mp3' | 'aac' | 'flac';
 
-/** A track whose audio cannot be read; the message is for the person holding the phone. */
-export class CompressedTrackError extends PlayerFailure {
+/**
+ * A track whose audio cannot be read; the message is for the person holding the phone. Not a
+ * PlayerFailure, so this folder imports nothing of the view's: the modes say which track failed.
+ */
+export class CompressedTrackError extends Error {
   override name = 'CompressedTrackError';
 }
 

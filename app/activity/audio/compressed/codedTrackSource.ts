@@ -4,7 +4,7 @@ import type { FrameDecoder } from './frameDecoders';
 
 // The least decoded at once, so the player's one-second reads cost one run each; and the most, so a
 // long read is decoded in runs and never holds more than it asked for.
-const MIN_RUN_SECONDS = 1;
+const MIN_RUN_SECONDS = 0.25;
 const MAX_RUN_SECONDS = 10;
 // A run's bytes are read in one slice unless damage between its units makes that slice large.
 const MAX_SLICE_BYTES = 4 << 20;

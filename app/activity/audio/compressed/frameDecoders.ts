@@ -93,7 +93,7 @@ interface WasmDecoded {
 }
 
 async function wasmDecoder(track: CodedTrack): Promise<FrameDecoder | null> {
-  let decodeFrames: (units: Uint8Array[]) => Promise<WasmDecoded> | WasmDecoded;
+  let decodeFrames: (units: Uint8Array[], firstSample: number) => Promise<WasmDecoded> | WasmDecoded;
   let free: () => void;
   try {
     if (track.codec === 'mp3') {
@@ -107,9 +107,19 @@ async function wasmDecoder(track: CodedTrack): Promise<FrameDecoder | null> {
       const { FLACDecoder } = await import('@wasm-audio-decoders/flac');
       const flac = new FLACDecoder();
       await flac.ready;
-      // Frames may leave their rate and depth to the stream info: the decoder reads it first.
-      if (track.description) await flac.decodeFrames([track.description]);
-      decodeFrames = (units) => flac.decodeFrames(units);
+      // Frames may leave their rate and depth to the stream info, so the decoder reads it first; and
+      // it wants frames in their order, so it starts over where a run does not follow the last.
+      const head = track.description ? [track.description] : [];
+      let next = -1;
+      decodeFrames = async (units, firstSample) => {
+        if (firstSample !== next) {
+          await flac.reset();
+          if (head.length > 0) await flac.decodeFrames(head);
+        }
+        const decoded = await flac.decodeFrames(units);
+        next = firstSample + decoded.samplesDecoded;
+        return decoded;
+      };
       free = () => flac.free();
     } else return null;
   } catch {
@@ -117,9 +127,9 @@ async function wasmDecoder(track: CodedTrack): Promise<FrameDecoder | null> {
   }
   return {
     kind: 'wasm',
-    async decode(units) {
+    async decode(units, firstSample) {
       try {
-        const decoded = await decodeFrames(units as Uint8Array[]);
+        const decoded = await decodeFrames(units as Uint8Array[], firstSample);
         return decoded.channelData.map((c) => c.subarray(0, decoded.samplesDecoded));
       } catch (error) {
         throw damaged(error);
