@@ -127,8 +127,11 @@ export async function indexFlac(blob: Blob): Promise<CodedTrack> {
   let startSamples = 0;
   let frameNumber = 0;
   let at = first;
+  // A frame is at most its samples stored as they are, with its headers: what lies past that before
+  // the next header (damage, a tag at the end) is no part of it, and is never read as if it were.
+  const largest = Math.ceil((info.maxBlock * info.channels * (info.bitsPerSample + 1)) / 8) + 1024;
   const close = (end: number) => {
-    if (start >= 0) units.push(start, end - start, startSamples);
+    if (start >= 0) units.push(start, Math.min(end - start, largest), startSamples);
   };
   while (at < blob.size) {
     const next = await w.indexOf(0xff, at);

@@ -41,6 +41,13 @@ describe('FLAC frame index', () => {
     expect(found.units.offset(3)).toBe(track.units.offset(4));
   });
 
+  it('takes no more than a frame can hold for the last frame when junk follows it', async () => {
+    const junk = new Uint8Array(2 << 20);
+    const track = await indexFlac(blobOf(Uint8Array.from([...flac, ...junk])));
+    expect(track.units.count).toBe(11);
+    expect(track.units.size(10)).toBeLessThan(4096 * 2 * 3);
+  });
+
   it.each([
     ['nothing', new Uint8Array(0)],
     ['an MP3', Uint8Array.of(0xff, 0xfb, 0x90, 0x64, ...new Array(500).fill(0))],
