@@ -197,9 +197,14 @@ async function seedPackage(page: Page, url: string, song: BenchSong): Promise<vo
       const writable = await (await dir.getFileHandle(file, { create: true })).createWritable();
       const response = await fetch(`/music/${encodeURIComponent(file)}`);
       await response.body!.pipeTo(writable);
+      // Beside the packages seeded before it.
+      const downloads = JSON.parse(localStorage.getItem('downloadData') ?? '{}');
       localStorage.setItem(
         'downloadData',
-        JSON.stringify({ [key]: { localUrl: `/sdcard/.vorel/download/${file}`, progress: 100 } }),
+        JSON.stringify({
+          ...downloads,
+          [key]: { localUrl: `/sdcard/.vorel/download/${file}`, progress: 100 },
+        }),
       );
     },
     { file: song.file, key: `${song.title}_${ARTIST}` },

@@ -34,34 +34,55 @@ async function webCodecsDecoder(track: CodedTrack): Promise<FrameDecoder | null>
   }
   let out: AudioData[] = [];
   let failed = false;
-  const decoder = new AudioDecoder({
-    output: (data) => out.push(data),
-    error: () => {
-      failed = true;
-    },
-  });
-  decoder.configure(config);
+  const open = () => {
+    failed = false;
+    const decoder = new AudioDecoder({
+      output: (data) => out.push(data),
+      error: () => {
+        failed = true;
+      },
+    });
+    decoder.configure(config);
+    return decoder;
+  };
+  let decoder = open();
   const microseconds = 1e6 / track.sampleRate;
+
+  const decodeOnce = async (units: readonly Uint8Array[], firstSample: number): Promise<AudioData[]> => {
+    out = [];
+    let at = firstSample;
+    try {
+      for (const data of units) {
+        decoder.decode(
+          new EncodedAudioChunk({ type: 'key', timestamp: Math.round(at * microseconds), data }),
+        );
+        at += 1;
+      }
+      await decoder.flush();
+      if (failed) throw new CompressedTrackError(DAMAGED);
+      const pieces = out;
+      out = [];
+      return pieces;
+    } catch (error) {
+      for (const d of out) d.close();
+      out = [];
+      throw damaged(error);
+    }
+  };
+
   return {
     kind: 'webcodecs',
     async decode(units, firstSample) {
-      if (failed || decoder.state === 'closed') throw new CompressedTrackError(DAMAGED);
-      out = [];
-      let at = firstSample;
+      let pieces: AudioData[];
       try {
-        for (const data of units) {
-          decoder.decode(
-            new EncodedAudioChunk({ type: 'key', timestamp: Math.round(at * microseconds), data }),
-          );
-          at += 1;
-        }
-        await decoder.flush();
-      } catch (error) {
-        for (const d of out) d.close();
-        throw damaged(error);
+        pieces = await decodeOnce(units, firstSample);
+      } catch {
+        // The browser may take a decoder back from a page out of sight; a new one is tried once, so
+        // only a run that fails twice is damage.
+        if (decoder.state !== 'closed') decoder.close();
+        decoder = open();
+        pieces = await decodeOnce(units, firstSample);
       }
-      const pieces = out;
-      out = [];
       try {
         if (pieces.some((d) => d.sampleRate !== track.sampleRate))
           throw new CompressedTrackError(UNSUPPORTED);
