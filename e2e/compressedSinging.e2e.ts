@@ -4,12 +4,14 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { openCompressedTrack } from '../app/activity/audio/compressed/openCompressedTrack.js';
 import { decodeFrames, readWavLayout } from '../app/activity/audio/wavReader.js';
 import { encodeWav } from '../app/activity/wav.js';
 import { shortSongs } from '../server/testing/shortCatalogue.js';
 import { launchBrowser } from './support/browser.js';
-import { compressedPackage } from './support/compressedPackage.js';
+import { compressedPackage, opusPackage } from './support/compressedPackage.js';
 import { leaveResultView } from './support/player.js';
 import { type E2eServer, startE2eServer } from './support/server.js';
 
@@ -27,23 +29,55 @@ beforeAll(async () => {
   server = await startE2eServer({ catalogue: 'short' });
   work = mkdtempSync(path.join(tmpdir(), 'velmora-mp3-'));
 });
+/** The browser's Opus read here by the WebAssembly decoder (Node has no WebCodecs): from anywhere, the same. */
+async function expectSeeksInNode(opus: Uint8Array): Promise<void> {
+  const source = await openCompressedTrack('guide.opus', new Blob([opus as BlobPart]));
+  expect(Math.abs(source.frames / source.sampleRate - song.seconds)).toBeLessThan(0.5);
+  const [whole] = await source.read(0, source.frames);
+  let energy = 0;
+  for (const s of whole!) energy += s * s;
+  expect(Math.sqrt(energy / whole!.length)).toBeGreaterThan(0.01);
+  for (const from of [48000, 100000, source.frames - 2000]) {
+    const [piece] = await source.read(from, 4800);
+    let worst = 0;
+    piece!.forEach((s, i) => {
+      worst = Math.max(worst, Math.abs(s - whole![from + i]!));
+    });
+    expect(worst, `from ${from}`).toBeLessThan(0.01);
+  }
+}
+
+async function inBrowser<T>(run: (page: Page) => Promise<T>): Promise<T> {
+  const b = await launchBrowser();
+  try {
+    await b.page.goto(server.url);
+    return await run(b.page);
+  } finally {
+    await b.close();
+  }
+}
+
 afterAll(async () => {
   await server?.dispose();
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-it.each(['mp3', 'flac'] as const)(
+it.each(['mp3', 'flac', 'opus'] as const)(
   'sings a %s package to its end in K歌 with a score, and records it',
   async (format) => {
     const file = song.file.replace(/\.zip$/, `-${format}.zip`);
     const packagePath = `/sdcard/.vorel/download/${file}`;
-    const packageBytes = compressedPackage(song.bytes, format);
+    const packageBytes =
+      format === 'opus'
+        ? await inBrowser((page) => opusPackage(page, song.bytes))
+        : compressedPackage(song.bytes, format);
     expect(Object.keys(unzipSync(packageBytes)).sort()).toEqual([
       `guide.${format}`,
       `instrumental.${format}`,
       'lyrics.lrc',
       'song.json',
     ]);
+    if (format === 'opus') await expectSeeksInNode(unzipSync(packageBytes)['guide.opus']!);
     // The microphone sings the guide, then is silent so its file does not start over.
     const layout = readWavLayout(guideWav, guideWav.length);
     const guide = decodeFrames(layout, guideWav.subarray(layout.dataOffset))[0]!;
@@ -101,7 +135,8 @@ it.each(['mp3', 'flac'] as const)(
       );
       const wav = Uint8Array.from(recordings[wavName]!);
       const recorded = readWavLayout(wav, wav.length);
-      expect(recorded.sampleRate).toBe(layout.sampleRate);
+      // Opus is decoded at 48 kHz, and the song's clock runs at its track's rate.
+      expect(recorded.sampleRate).toBe(format === 'opus' ? 48000 : layout.sampleRate);
       // The recording is as long as the song, give or take the MP3's own delay.
       expect(Math.abs(recorded.frames / recorded.sampleRate - song.seconds)).toBeLessThan(1);
       const archive = unzipSync(Uint8Array.from(recordings[`${stem}.wav.ksc.zip`]!));

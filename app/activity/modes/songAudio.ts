@@ -40,8 +40,8 @@ export async function openSongAudio(pkg: SongPackage, withGuide: boolean): Promi
   const open = async (entry: PackageEntry, reason: string) => {
     try {
       // A compressed track is decoded in pieces as it plays, at its own rate brought to the clock's.
-      if (streamsCompressed(entry.name))
-        return resampledTrack(await openCompressedEntry(pkg.file, entry), engine.context.sampleRate);
+      const compressed = streamsCompressed(entry.name) ? await openCompressedEntry(pkg.file, entry) : null;
+      if (compressed) return resampledTrack(compressed, engine.context.sampleRate);
       return await openTrack(
         await storedBlob(pkg, entry),
         engine.context.sampleRate,

@@ -14,11 +14,13 @@ export interface CodedTrack {
   readonly units: UnitTable;
   /** What the decoder must know before the first unit (e.g. FLAC's stream info), if anything. */
   readonly description?: Uint8Array;
+  /** The entry's own header units (Ogg's header pages), for decoders that read a stream from its start. */
+  readonly streamHead?: Uint8Array;
   /** The first unit to decode so that unit `unit` comes out whole (the codec's priming). */
   primeFrom(unit: number): number;
 }
 
-export type CodecName = 'mp3' | 'aac' | 'flac';
+export type CodecName = 'mp3' | 'aac' | 'flac' | 'opus';
 
 /**
  * A track whose audio cannot be read; the message is for the person holding the phone. Not a

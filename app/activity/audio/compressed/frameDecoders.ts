@@ -1,4 +1,5 @@
 import { type CodedTrack, CompressedTrackError, DAMAGED, UNSUPPORTED } from './codedTrack';
+import { pagePackets } from './oggIndex';
 
 /**
  * Decodes runs of consecutive units to PCM. Each run is decoded on its own terms (the reader starts it
@@ -15,7 +16,7 @@ const damaged = (error: unknown) =>
   error instanceof CompressedTrackError ? error : new CompressedTrackError(DAMAGED);
 
 function webCodecsConfig(track: CodedTrack): AudioDecoderConfig {
-  const codec = { mp3: 'mp3', aac: 'mp4a.40.2', flac: 'flac' }[track.codec];
+  const codec = { mp3: 'mp3', aac: 'mp4a.40.2', flac: 'flac', opus: 'opus' }[track.codec];
   return {
     codec,
     sampleRate: track.sampleRate,
@@ -52,7 +53,7 @@ async function webCodecsDecoder(track: CodedTrack): Promise<FrameDecoder | null>
     out = [];
     let at = firstSample;
     try {
-      for (const data of units) {
+      for (const data of track.codec === 'opus' ? runPackets(units) : units) {
         decoder.decode(
           new EncodedAudioChunk({ type: 'key', timestamp: Math.round(at * microseconds), data }),
         );
@@ -108,6 +109,39 @@ async function webCodecsDecoder(track: CodedTrack): Promise<FrameDecoder | null>
   };
 }
 
+/**
+ * The whole packets of a run of Ogg pages, in order: a packet begun on one page goes on into the next,
+ * and the piece a run starts with (the end of a packet begun before it) is left out.
+ */
+export function runPackets(pages: readonly Uint8Array[]): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  // The start of a packet begun on an earlier page of the run.
+  let open: Uint8Array | null = null;
+  for (const page of pages) {
+    const { packets, continued, open: rest } = pagePackets(page);
+    let ended = packets;
+    if (continued) {
+      if (ended.length === 0) {
+        // No packet ends here: the whole page goes on with the open one.
+        open = open && rest ? concat(open, rest) : null;
+        continue;
+      }
+      if (open && ended[0]) out.push(concat(open, ended[0]));
+      ended = ended.slice(1);
+    }
+    out.push(...ended);
+    open = rest ? rest.slice() : null;
+  }
+  return out;
+}
+
+const concat = (a: Uint8Array, b: Uint8Array) => {
+  const c = new Uint8Array(a.length + b.length);
+  c.set(a);
+  c.set(b, a.length);
+  return c;
+};
+
 interface WasmDecoded {
   channelData: Float32Array[];
   samplesDecoded: number;
@@ -142,6 +176,24 @@ async function wasmDecoder(track: CodedTrack): Promise<FrameDecoder | null> {
         return decoded;
       };
       free = () => flac.free();
+    } else if (track.codec === 'opus' && track.streamHead) {
+      const { OggOpusDecoder } = await import('ogg-opus-decoder');
+      const ogg = new OggOpusDecoder();
+      await ogg.ready;
+      const head = track.streamHead;
+      decodeFrames = async (pages) => {
+        // Each run is a stream of its own: the header pages, then its pages.
+        await ogg.reset();
+        const bytes = new Uint8Array(head.length + pages.reduce((n, p) => n + p.length, 0));
+        bytes.set(head);
+        let at = head.length;
+        for (const p of pages) {
+          bytes.set(p, at);
+          at += p.length;
+        }
+        return ogg.decode(bytes);
+      };
+      free = () => ogg.free();
     } else return null;
   } catch {
     return null;

@@ -1,16 +1,19 @@
 import type { PackageEntry, SongPackageFile } from '../packageReader';
 import type { TrackSource } from '../trackSource';
 import { indexAdts } from './adtsIndex';
-import type { CodedTrack } from './codedTrack';
+import { type CodedTrack, CompressedTrackError, UNSUPPORTED } from './codedTrack';
 import { codedTrackSource } from './codedTrackSource';
 import { indexFlac } from './flacIndex';
 import { frameDecoderFor } from './frameDecoders';
 import { indexMp3 } from './mp3Index';
+import { indexOggOpus } from './oggIndex';
 
 const INDEXERS: Record<string, (blob: Blob) => Promise<CodedTrack>> = {
   mp3: indexMp3,
   flac: indexFlac,
   aac: indexAdts,
+  opus: indexOggOpus,
+  ogg: indexOggOpus,
 };
 
 /** Whether an entry's name is that of a compressed track this player decodes in pieces. */
@@ -31,9 +34,21 @@ export async function openCompressedTrack(name: string, blob: Blob): Promise<Tra
   return codedTrackSource(blob, track, await frameDecoderFor(track));
 }
 
-/** Opens a package's compressed entry; one stored as the packages store it is read straight from the file. */
-export async function openCompressedEntry(file: SongPackageFile, entry: PackageEntry): Promise<TrackSource> {
+/**
+ * Opens a package's compressed entry; one stored as the packages store it is read straight from the
+ * file. Null when it is of a kind not read in pieces here (Vorbis in Ogg, say), which the browser's own
+ * decoder is then left to.
+ */
+export async function openCompressedEntry(
+  file: SongPackageFile,
+  entry: PackageEntry,
+): Promise<TrackSource | null> {
   const blob =
     entry.method === 0 ? await file.storedBlob(entry) : new Blob([(await file.bytes(entry)) as BlobPart]);
-  return openCompressedTrack(entry.name, blob);
+  try {
+    return await openCompressedTrack(entry.name, blob);
+  } catch (error) {
+    if (error instanceof CompressedTrackError && error.message === UNSUPPORTED) return null;
+    throw error;
+  }
 }
