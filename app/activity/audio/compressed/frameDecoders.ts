@@ -212,6 +212,28 @@ async function wasmDecoder(track: CodedTrack): Promise<FrameDecoder | null> {
   };
 }
 
+const ADTS_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
+
+/** A raw AAC frame behind the 7-byte ADTS header its track's configuration gives. */
+export function withAdtsHeader(frame: Uint8Array, track: CodedTrack): Uint8Array {
+  const objectType = (track.description?.[0] ?? 0x10) >> 3;
+  const rateIndex = Math.max(0, ADTS_RATES.indexOf(track.sampleRate));
+  const channels = track.channels === 8 ? 7 : track.channels;
+  const length = frame.length + 7;
+  const out = new Uint8Array(length);
+  out.set([
+    0xff,
+    0xf1,
+    ((Math.max(1, Math.min(4, objectType)) - 1) << 6) | (rateIndex << 2) | (channels >> 2),
+    ((channels & 3) << 6) | (length >> 11),
+    (length >> 3) & 0xff,
+    ((length & 7) << 5) | 0x1f,
+    0xfc,
+  ]);
+  out.set(frame, 7);
+  return out;
+}
+
 /** The last resort: each run handed to the browser's own decoder as a little file of its own. */
 function audioDataDecoder(track: CodedTrack): FrameDecoder | null {
   if (typeof OfflineAudioContext === 'undefined' || track.codec === 'flac') return null;
@@ -219,9 +241,12 @@ function audioDataDecoder(track: CodedTrack): FrameDecoder | null {
   return {
     kind: 'decodeAudioData',
     async decode(units) {
-      const bytes = new Uint8Array(units.reduce((n, u) => n + u.length, 0));
+      // Raw AAC frames (from an MP4) are given the ADTS headers that make them a file of their own.
+      const framed =
+        track.codec === 'aac' && track.description ? units.map((u) => withAdtsHeader(u, track)) : units;
+      const bytes = new Uint8Array(framed.reduce((n, u) => n + u.length, 0));
       let at = 0;
-      for (const u of units) {
+      for (const u of framed) {
         bytes.set(u, at);
         at += u.length;
       }

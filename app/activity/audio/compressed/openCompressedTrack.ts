@@ -6,12 +6,14 @@ import { codedTrackSource } from './codedTrackSource';
 import { indexFlac } from './flacIndex';
 import { frameDecoderFor } from './frameDecoders';
 import { indexMp3 } from './mp3Index';
+import { indexMp4 } from './mp4Index';
 import { indexOggOpus } from './oggIndex';
 
 const INDEXERS: Record<string, (blob: Blob) => Promise<CodedTrack>> = {
   mp3: indexMp3,
   flac: indexFlac,
   aac: indexAdts,
+  m4a: indexMp4,
   opus: indexOggOpus,
   ogg: indexOggOpus,
 };
