@@ -1,5 +1,5 @@
-// Songs whose tracks are MP3 or FLAC, as a folder of one's own music gives them: each plays decoded in
-// pieces, is sung to its end with a score, and its recording is made at the track's own rate.
+// Songs whose tracks are MP3, FLAC or Opus, as a folder of one's own music gives them: each plays decoded
+// in pieces, is sung to its end with a score, and is recorded at the track's own rate, in the key chosen.
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,9 +14,9 @@ import { launchBrowser } from './support/browser.js';
 import { compressedPackage, opusPackage } from './support/compressedPackage.js';
 import { leaveResultView } from './support/player.js';
 import { type E2eServer, startE2eServer } from './support/server.js';
+import { lowSpectrum, semitonesBetween } from './support/spectrum.js';
 
 const song = shortSongs[2]!;
-const guideWav = unzipSync(song.bytes)['guide.wav']!;
 const playerChunk = readdirSync(path.resolve(import.meta.dirname, '..', 'dist', 'web', 'assets')).find((f) =>
   /^activity-[\w-]+\.js$/.test(f),
 );
@@ -27,7 +27,7 @@ let work: string;
 beforeAll(async () => {
   if (!playerChunk) throw new Error('dist/web has no player chunk: run `npm run build` first');
   server = await startE2eServer({ catalogue: 'short' });
-  work = mkdtempSync(path.join(tmpdir(), 'velmora-mp3-'));
+  work = mkdtempSync(path.join(tmpdir(), 'velmora-compressed-'));
 });
 /** The browser's Opus read here by the WebAssembly decoder (Node has no WebCodecs): from anywhere, the same. */
 async function expectSeeksInNode(opus: Uint8Array): Promise<void> {
@@ -62,88 +62,149 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-it.each(['mp3', 'flac', 'opus'] as const)(
-  'sings a %s package to its end in K歌 with a score, and records it',
-  async (format) => {
-    const file = song.file.replace(/\.zip$/, `-${format}.zip`);
-    const packagePath = `/sdcard/.vorel/download/${file}`;
-    const packageBytes =
+const formats = ['mp3', 'flac', 'opus'] as const;
+type Format = (typeof formats)[number];
+
+const packages = new Map<Format, Uint8Array>();
+async function packageOf(format: Format): Promise<Uint8Array> {
+  let bytes = packages.get(format);
+  if (!bytes) {
+    bytes =
       format === 'opus'
         ? await inBrowser((page) => opusPackage(page, song.bytes))
         : compressedPackage(song.bytes, format);
-    expect(Object.keys(unzipSync(packageBytes)).sort()).toEqual([
-      `guide.${format}`,
-      `instrumental.${format}`,
-      'lyrics.lrc',
-      'song.json',
-    ]);
-    if (format === 'opus') await expectSeeksInNode(unzipSync(packageBytes)['guide.opus']!);
-    // The microphone sings the guide, then is silent so its file does not start over.
-    const layout = readWavLayout(guideWav, guideWav.length);
-    const guide = decodeFrames(layout, guideWav.subarray(layout.dataOffset))[0]!;
-    const voice = new Int16Array(guide.length + 5 * layout.sampleRate);
-    voice.set(Int16Array.from(guide, (s) => Math.round(Math.max(-1, Math.min(1, s)) * 32767)));
-    const voiceFile = path.join(work, 'voice.wav');
-    writeFileSync(voiceFile, encodeWav([voice], layout.sampleRate));
+    packages.set(format, bytes);
+  }
+  return bytes;
+}
 
-    const b = await launchBrowser({ fakeAudioFile: voiceFile });
-    try {
-      const page = b.page;
-      await page.route(`**/e2e/${file}`, (route) =>
-        route.fulfill({ body: Buffer.from(packageBytes), contentType: 'application/zip' }),
-      );
-      await page.goto(server.url);
-      const stored = await page.evaluate(
-        async ({ url, segments }) => {
-          const bytes = await (await fetch(url)).arrayBuffer();
-          let dir = await navigator.storage.getDirectory();
-          for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s, { create: true });
-          const w = await (await dir.getFileHandle(segments.at(-1) ?? '', { create: true })).createWritable();
-          await w.write(bytes);
-          await w.close();
-          return { bytes: bytes.byteLength, webCodecs: typeof AudioDecoder !== 'undefined' };
-        },
-        { url: `/e2e/${file}`, segments: packagePath.split('/').filter(Boolean) },
-      );
-      expect(stored).toEqual({ bytes: packageBytes.length, webCodecs: true });
-      const result = page.evaluate(
-        `import('./assets/${playerChunk}').then((m) => m.startPlayerActivity(${JSON.stringify({ type: 'kg', localUrl: packagePath })}))`,
-      );
-      const shown = await page
-        .waitForSelector('#player-score-total', { timeout: 60000 })
-        .then((el) => el.textContent());
-      const said = await leaveResultView(page);
-      expect(said).toContain(`得分 ${shown} 分`);
-      expect(Number(shown)).toBeGreaterThanOrEqual(format === 'flac' ? 90 : 85);
-      expect(await result).toEqual({ type: 'kg', status: 'finished' });
+/** A WAV of `samples` for the fake microphone. */
+function voiceFile(name: string, samples: Float32Array, rate: number): string {
+  const file = path.join(work, name);
+  writeFileSync(
+    file,
+    encodeWav([Int16Array.from(samples, (s) => Math.round(Math.max(-1, Math.min(1, s)) * 32767))], rate),
+  );
+  return file;
+}
 
-      const recordings = await page.evaluate(async () => {
+interface Sung {
+  score: number;
+  recordings: Record<string, Uint8Array>;
+  wav: Uint8Array;
+}
+
+/** Sings a package to its end in K歌 in a fresh browser whose microphone plays `voice`, `stored` set first. */
+async function singPackage(
+  format: Format,
+  voice: string,
+  stored: Record<string, string> = {},
+): Promise<Sung> {
+  const bytes = await packageOf(format);
+  const file = song.file.replace(/\.zip$/, `-${format}.zip`);
+  const packagePath = `/sdcard/.vorel/download/${file}`;
+  const b = await launchBrowser({ fakeAudioFile: voice });
+  try {
+    const page = b.page;
+    await page.route(`**/e2e/${file}`, (route) =>
+      route.fulfill({ body: Buffer.from(bytes), contentType: 'application/zip' }),
+    );
+    await page.goto(server.url);
+    const placed = await page.evaluate(
+      async ({ url, segments, values }) => {
+        for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+        const bytes = await (await fetch(url)).arrayBuffer();
+        let dir = await navigator.storage.getDirectory();
+        for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s, { create: true });
+        const w = await (await dir.getFileHandle(segments.at(-1) ?? '', { create: true })).createWritable();
+        await w.write(bytes);
+        await w.close();
+        return { bytes: bytes.byteLength, webCodecs: typeof AudioDecoder !== 'undefined' };
+      },
+      { url: `/e2e/${file}`, segments: packagePath.split('/').filter(Boolean), values: stored },
+    );
+    expect(placed).toEqual({ bytes: bytes.length, webCodecs: true });
+    const result = page.evaluate(
+      `import('./assets/${playerChunk}').then((m) => m.startPlayerActivity(${JSON.stringify({ type: 'kg', localUrl: packagePath })}))`,
+    );
+    const shown = await page
+      .waitForSelector('#player-score-total', { timeout: 60000 })
+      .then((el) => el.textContent());
+    const said = await leaveResultView(page);
+    expect(said).toContain(`得分 ${shown} 分`);
+    expect(await result).toEqual({ type: 'kg', status: 'finished' });
+    const recordings = await page
+      .evaluate(async () => {
         const out: Record<string, number[]> = {};
         let dir = await navigator.storage.getDirectory();
         for (const s of ['sdcard', '.vorel', 'recording']) dir = await dir.getDirectoryHandle(s);
         for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
           const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
-          out[name] = Array.from(name.endsWith('.wav') ? bytes : bytes.subarray(0, 0));
-          if (name.endsWith('.ksc.zip')) out[name] = Array.from(bytes);
+          out[name] = Array.from(
+            name.endsWith('.mp3') || name.endsWith('.jpeg') ? bytes.subarray(0, 0) : bytes,
+          );
         }
         return out;
-      });
-      const wavName = Object.keys(recordings).find((n) => n.endsWith('.wav'))!;
-      const stem = wavName.slice(0, -4);
-      expect(Object.keys(recordings).sort()).toEqual(
-        [`${stem}.mp3`, `${stem}.wav`, `${stem}.wav.jpeg`, `${stem}.wav.ksc.zip`].sort(),
-      );
-      const wav = Uint8Array.from(recordings[wavName]!);
-      const recorded = readWavLayout(wav, wav.length);
-      // Opus is decoded at 48 kHz, and the song's clock runs at its track's rate.
-      expect(recorded.sampleRate).toBe(format === 'opus' ? 48000 : layout.sampleRate);
-      // The recording is as long as the song, give or take the MP3's own delay.
-      expect(Math.abs(recorded.frames / recorded.sampleRate - song.seconds)).toBeLessThan(1);
-      const archive = unzipSync(Uint8Array.from(recordings[`${stem}.wav.ksc.zip`]!));
-      expect(JSON.parse(strFromU8(archive['score.json']!)).total).toBe(Number(shown));
-    } finally {
-      await b.close();
-    }
+      })
+      .then((files) => Object.fromEntries(Object.entries(files).map(([n, b]) => [n, Uint8Array.from(b)])));
+    const wavName = Object.keys(recordings).find((n) => n.endsWith('.wav')) ?? '';
+    return { score: Number(shown), recordings, wav: recordings[wavName] ?? new Uint8Array(0) };
+  } finally {
+    await b.close();
+  }
+}
+
+const wavTrack = (name: string) => {
+  const bytes = unzipSync(song.bytes)[name]!;
+  const layout = readWavLayout(bytes, bytes.length);
+  return { rate: layout.sampleRate, samples: decodeFrames(layout, bytes.subarray(layout.dataOffset))[0]! };
+};
+
+it.each(formats)(
+  'sings a %s package to its end in K歌 with a score, and records it',
+  async (format) => {
+    const bytes = await packageOf(format);
+    expect(Object.keys(unzipSync(bytes)).sort()).toEqual([
+      `guide.${format}`,
+      `instrumental.${format}`,
+      'lyrics.lrc',
+      'song.json',
+    ]);
+    if (format === 'opus') await expectSeeksInNode(unzipSync(bytes)['guide.opus']!);
+    // The microphone sings the guide, then is silent so its file does not start over.
+    const guide = wavTrack('guide.wav');
+    const voice = new Float32Array(guide.samples.length + 5 * guide.rate);
+    voice.set(guide.samples);
+    const sung = await singPackage(format, voiceFile(`voice-${format}.wav`, voice, guide.rate));
+    expect(sung.score).toBeGreaterThanOrEqual(format === 'flac' ? 90 : 85);
+    const stem = Object.keys(sung.recordings)
+      .find((n) => n.endsWith('.wav'))!
+      .slice(0, -4);
+    expect(Object.keys(sung.recordings).sort()).toEqual(
+      [`${stem}.mp3`, `${stem}.wav`, `${stem}.wav.jpeg`, `${stem}.wav.ksc.zip`].sort(),
+    );
+    const recorded = readWavLayout(sung.wav, sung.wav.length);
+    // Opus is decoded at 48 kHz, and the song's clock runs at its track's rate.
+    expect(recorded.sampleRate).toBe(format === 'opus' ? 48000 : guide.rate);
+    // The recording is as long as the song, give or take the codec's own delay.
+    expect(Math.abs(recorded.frames / recorded.sampleRate - song.seconds)).toBeLessThan(1);
+    const archive = unzipSync(sung.recordings[`${stem}.wav.ksc.zip`]!);
+    expect(JSON.parse(strFromU8(archive['score.json']!)).total).toBe(sung.score);
   },
   120000,
 );
+
+it('plays an MP3 in the key chosen for the song, as the recording has it', async () => {
+  const instrumental = wavTrack('instrumental.wav');
+  const silence = voiceFile('silence.wav', new Float32Array(instrumental.samples.length), instrumental.rate);
+  const sung = await singPackage('mp3', silence, {
+    'velmora.songKeys': JSON.stringify({ [`${song.title}_${song.artist}`]: 3 }),
+  });
+  const layout = readWavLayout(sung.wav, sung.wav.length);
+  const mix = decodeFrames(layout, sung.wav.subarray(layout.dataOffset))[0]!;
+  const shift = semitonesBetween(
+    lowSpectrum(instrumental.samples, instrumental.rate),
+    lowSpectrum(mix, layout.sampleRate),
+  );
+  expect(shift).toBeCloseTo(3, 0);
+}, 120000);
