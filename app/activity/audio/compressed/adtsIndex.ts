@@ -60,7 +60,10 @@ export async function indexAdts(blob: Blob): Promise<CodedTrack> {
     if (!h || !ok) {
       if (stream === null && at > MAX_LEAD_BYTES) break;
       searching = true;
-      at++;
+      // On to the next byte that could start a frame (found natively, so a long stretch of junk is quick).
+      const next = await w.indexOf(0xff, at + 1);
+      if (next < 0) break;
+      at = next;
       continue;
     }
     stream ??= h;

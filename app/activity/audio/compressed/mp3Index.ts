@@ -133,7 +133,10 @@ export async function indexMp3(blob: Blob): Promise<CodedTrack> {
     if (!h || !ok) {
       if (stream === null && at - lead > MAX_LEAD_BYTES) break;
       inStep = true;
-      at++;
+      // On to the next byte that could start a frame (found natively, so a long stretch of junk is quick).
+      const next = await w.indexOf(0xff, at + 1);
+      if (next < 0) break;
+      at = next;
       continue;
     }
     if (stream === null) {

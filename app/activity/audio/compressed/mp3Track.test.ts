@@ -160,6 +160,14 @@ describe('MP3 frame index', () => {
     expect(found.frames).toBe(track.frames);
   });
 
+  it('steps over megabytes of junk between frames without reading it a byte at a time', async () => {
+    const track = await indexMp3(blobOf(mp3));
+    const cut = track.units.offset(10);
+    const junk = new Uint8Array(12 << 20).fill(0x55);
+    const found = await indexMp3(blobOf(concat([mp3.subarray(0, cut), junk, mp3.subarray(cut)])));
+    expect(found.units.count).toBe(track.units.count);
+  });
+
   it.each([
     ['nothing', new Uint8Array(0)],
     ['noise', Uint8Array.from({ length: 50000 }, (_, i) => (i * 7919) % 251)],

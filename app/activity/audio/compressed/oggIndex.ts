@@ -121,7 +121,10 @@ export async function indexOggOpus(blob: Blob): Promise<CodedTrack> {
     if (!page) {
       if (serial < 0 && at > MAX_LEAD_BYTES) break;
       searching = true;
-      at++;
+      // On to the next byte that could start a page (found natively, so a long stretch of junk is quick).
+      const next = await w.indexOf(0x4f, at + 1);
+      if (next < 0) break;
+      at = next;
       continue;
     }
     searching = false;

@@ -49,6 +49,21 @@ describe('Ogg Opus page index', () => {
     expect(found.units.offset(3)).toBe(track.units.offset(4));
   });
 
+  it('steps over megabytes of junk between pages', async () => {
+    const track = await indexOggOpus(blobOf(file));
+    const cut = track.units.offset(2);
+    const junk = new Uint8Array(12 << 20).fill(0x4f);
+    const found = await indexOggOpus(
+      blobOf(Uint8Array.from([...file.subarray(0, cut), ...junk.subarray(0, 5), ...file.subarray(cut)])),
+    );
+    expect(found.units.count).toBe(track.units.count);
+    const long = new Uint8Array(file.length + junk.length);
+    long.set(file.subarray(0, cut));
+    long.set(junk.fill(0x20), cut);
+    long.set(file.subarray(cut), cut + junk.length);
+    expect((await indexOggOpus(blobOf(long))).units.count).toBe(track.units.count);
+  });
+
   const withHead = (edit: (head: Uint8Array) => void) => {
     const bytes = file.slice();
     edit(bytes.subarray(28, 28 + 19));
