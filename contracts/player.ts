@@ -15,6 +15,8 @@ export interface PlayerResult {
   status: PlayerStatus;
   /** Why it failed, for the person: only with status "failed". */
   reason?: string;
+  /** A finished guide singing left with 切歌: the chain starts the next song without its wait. */
+  skipped?: boolean;
 }
 
 /** The platform's standard send action, passed as the "action" extra of a "ys" request. */

@@ -51,6 +51,7 @@ export async function runPlayer(extras: ActivityExtras, options: PlayerOptions):
       view.setPhase({ name: 'result' });
       await Promise.race([delay(options.finishLingerMs), view.leaveRequested()]);
     }
+    if (ending === 'skipped') return { type, status: 'finished', skipped: true };
     return { type, status: ending };
   } catch (error) {
     const reason = failureReason(error);

@@ -1,6 +1,7 @@
 import { splitSongKey } from '../../contracts/songKey';
 import { ids } from '../ids';
 import { platform } from '../platform/index';
+import type { PlayerOutcome } from '../player/onIntentResult';
 import { startGuideSinging, startKaraoke } from '../player/playerRequests';
 import { state } from '../state';
 import { createListDialog } from '../ui/listDialog';
@@ -114,8 +115,8 @@ function stillDownloading(key: string): boolean {
   return true;
 }
 
-/** A guide singing sung to its end goes on with the next song of the list. */
-export function onGuideSingingResult(): void {
+/** A guide singing sung to its end (or left with 切歌) goes on with the next song of the list. */
+export function onGuideSingingResult(outcome: PlayerOutcome): void {
   const list = downloadList();
-  continueGuideChain(list, () => songDialog.close(list));
+  continueGuideChain(list, () => songDialog.close(list), { skipped: outcome.skipped });
 }

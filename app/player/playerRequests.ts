@@ -1,6 +1,6 @@
 import { ACTION_SEND, PLAYER_CLASS, type PlayerExtras } from '../../contracts/player';
 import { platform } from '../platform/index';
-import { onIntentResult } from './onIntentResult';
+import { onIntentResult, type PlayerOutcome } from './onIntentResult';
 
 export const KG_START_FAILED = 'Failed to KG via Android Intent';
 export const DC_START_FAILED = 'Failed to DC via Android Intent';
@@ -18,8 +18,8 @@ export function startKaraoke(localUrl: string): void {
   startPlayer({ type: 'kg', localUrl }, () => {}, KG_START_FAILED);
 }
 
-/** Guide singing of a downloaded package; `onFinished` runs when it was sung to its end. */
-export function startGuideSinging(localUrl: string, onFinished: () => void): void {
+/** Guide singing of a downloaded package; `onFinished` runs when it was sung to its end (or 切歌). */
+export function startGuideSinging(localUrl: string, onFinished: (outcome: PlayerOutcome) => void): void {
   startPlayer(
     { type: 'dc', localUrl },
     (result) => onIntentResult(result, 'dc', onFinished),

@@ -64,9 +64,8 @@ export async function singTake(options: {
   const pitchLine = createPitchLine();
   pitchLine.setKey(key);
   const panels: HTMLElement[] = [pitchLine.element];
-  if (options.shifting)
-    panels.push(
-      createSingingControls({
+  const tuning = options.shifting
+    ? createSingingControls({
         key,
         onKey(semitones) {
           key = semitones;
@@ -93,8 +92,8 @@ export async function singTake(options: {
             keepSingingMix(env.store, mix);
           },
         },
-      }),
-    );
+      })
+    : null;
   for (const panel of panels) view.addPanel(panel);
   const reference: { melody: MelodyNote[] | null } = { melody: null };
   referenceMelody(env.fs, options.packagePath, pkg.guide, audio.openGuide).then(
@@ -117,6 +116,7 @@ export async function singTake(options: {
       if (voiced && live) view.setMicLevel(live.level());
     },
     confirmLeave: question.confirmLeave,
+    buttons: { engine: audio.engine, song, tuning, guideOn: false, skip: 'leave' },
   });
   const voiced = microphone?.settle() ?? false;
   view.showRecording(false);

@@ -50,7 +50,10 @@ export async function playRecording(
   try {
     const recording = await decodeOrFail(engine, bytes, '这个录音无法播放');
     if (!(await startAudio(engine, view))) return 'cancelled';
-    return await followPlayback(view, engine.play([recording]), lyrics);
+    // A recording plays without the singing buttons: it ends or is left, nothing else.
+    return (await followPlayback(view, engine.play([recording]), lyrics)) === 'finished'
+      ? 'finished'
+      : 'cancelled';
   } finally {
     engine.close();
   }

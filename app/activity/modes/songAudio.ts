@@ -12,8 +12,10 @@ import type { SongPackage } from '../song/songPackage';
  */
 export interface SongAudio {
   engine: AudioEngine;
-  /** What plays: the instrumental, with the guide summed in for guide singing. */
+  /** The instrumental. */
   track: TrackSource;
+  /** The guide vocal, played beside it and switched on and off; null where it cannot be read. */
+  guide: TrackSource | null;
   /** Opens the guide on its own, for finding the reference melody. */
   openGuide(): Promise<TrackSource>;
 }
@@ -26,7 +28,8 @@ export function prepareSongAudio(): void {
   loadStretch().catch(() => undefined);
 }
 
-export async function openSongAudio(pkg: SongPackage, withGuide: boolean): Promise<SongAudio> {
+/** Opens the song's tracks; without `guideRequired` a guide that cannot be read only loses 原唱. */
+export async function openSongAudio(pkg: SongPackage, guideRequired: boolean): Promise<SongAudio> {
   const stored = await storedBlob(pkg, pkg.instrumental);
   // The instrumental's header, read once: it sets the clock's rate, and the track then plays as it is.
   const streamed = stored ? await wavTrackSource(stored).catch(() => null) : null;
@@ -48,10 +51,16 @@ export async function openSongAudio(pkg: SongPackage, withGuide: boolean): Promi
       streamed && streamed.sampleRate === engine.context.sampleRate
         ? streamed
         : await open(pkg.instrumental, '伴奏无法播放，歌曲包可能已损坏');
-    const track = withGuide
-      ? sumTracks(instrumental, await open(pkg.guide, '导唱无法播放，歌曲包可能已损坏'))
-      : instrumental;
-    return { engine, track, openGuide: () => open(pkg.guide, '导唱无法播放，歌曲包可能已损坏') };
+    const guideReason = '导唱无法播放，歌曲包可能已损坏';
+    const guide = guideRequired
+      ? await open(pkg.guide, guideReason)
+      : await open(pkg.guide, guideReason).catch(() => null);
+    return {
+      engine,
+      track: instrumental,
+      guide,
+      openGuide: () => (guide ? Promise.resolve(guide) : open(pkg.guide, guideReason)),
+    };
   } catch (error) {
     engine.close();
     throw error;
@@ -65,9 +74,9 @@ export const UNREADABLE_SONG = '歌曲包读不出来了，请重新下载';
  * Without AudioWorklet (a page that is no secure context gets none) the key cannot change: the track
  * is decoded into one buffer and played as it is.
  */
-async function playUnshifted(audio: SongAudio): Promise<SongStream> {
+async function playUnshifted(audio: SongAudio, guideOn: boolean): Promise<SongStream> {
   const { context } = audio.engine;
-  const { track } = audio;
+  const track = guideOn && audio.guide ? sumTracks(audio.track, audio.guide) : audio.track;
   const buffer = context.createBuffer(
     Math.min(2, track.channels),
     Math.max(1, track.frames),
@@ -87,6 +96,8 @@ async function playUnshifted(audio: SongAudio): Promise<SongStream> {
     position: () => playback.position(),
     stop: () => playback.stop(),
     music: context.destination,
+    hasGuide: false,
+    setGuide() {},
     setSemitones() {},
     setVolume() {},
   };
@@ -102,12 +113,13 @@ export async function startSong(
   audio: SongAudio,
   semitones: number,
   volume: number,
+  guideOn: boolean,
 ): Promise<{ song: SongStream; failed(): boolean }> {
   let broken = false;
   let stream: SongStream | null = null;
   if (!canChangeKey(audio)) {
     try {
-      return { song: await playUnshifted(audio), failed: () => false };
+      return { song: await playUnshifted(audio, guideOn), failed: () => false };
     } catch {
       throw new PlayerFailure(UNREADABLE_SONG);
     }
@@ -116,6 +128,7 @@ export async function startSong(
     stream = await playSong(audio.engine.context, audio.track, {
       semitones,
       volume,
+      ...(audio.guide ? { guide: { track: audio.guide, on: guideOn } } : {}),
       onFailure: () => {
         broken = true;
         stream?.stop();

@@ -7,10 +7,12 @@ import { DRAWN_STATE, type PlayerPhase, type SetPhase } from './phase';
 import { createProgressBar } from './progressBar';
 import { createRecordingLight } from './recordingLight';
 import { createResultPanel } from './resultPanel';
+import { createSingingBar, type SingingAction } from './singingBar';
 // Its own stylesheet, loaded with the player's chunk: the page policy lets in no inline style.
 import './player.css';
 
 export type { BackButton } from './leaving';
+export type { SingingAction } from './singingBar';
 
 /** The player's full-screen view: a modal dialog of its own over whatever the app shows. */
 
@@ -22,8 +24,19 @@ export interface PlayerView {
   setStatus(text: string): void;
   setNotice(text: string): void;
   setLyrics(lines: readonly LyricLine[]): void;
-  /** Adds a part of a mode's own under the lyrics: the pitch line, the singing controls, the score. */
+  /** Adds a part of a mode's own under the lyrics: the pitch line, the score. */
   addPanel(panel: HTMLElement): void;
+  /**
+   * Shows the singing buttons (原唱/伴唱 where `withGuide`, 暂停, 重唱, 切歌) and, with `tuning`, the 调音
+   * button and its sheet holding those controls; the sheet starts closed.
+   */
+  showSingingButtons(options: { tuning: HTMLElement | null; withGuide: boolean }): void;
+  hideSingingButtons(): void;
+  setGuideOn(on: boolean): void;
+  /** Runs `handler` for each tap on a singing button; returns how to stop. */
+  onSingingAction(handler: (action: SingingAction) => void): () => void;
+  /** Asks to leave as the leave button does. */
+  requestLeave(): void;
   /** Marks the line being sung (and the one after it); -1 marks none. */
   markLine(index: number): void;
   setProgress(elapsed: number, total: number): void;
@@ -52,6 +65,9 @@ export interface PlayerView {
   close(): void;
 }
 
+// Half of a current line wrapped onto two lines, with its padding.
+const CURRENT_LINE_HALF_PX = 48;
+
 export function createPlayerView(modeLabel: string, backButton?: BackButton): PlayerView {
   const title = el('h1', { className: 'player-title', text: '' });
   const subtitle = el('p', { className: 'player-subtitle' });
@@ -73,6 +89,11 @@ export function createPlayerView(modeLabel: string, backButton?: BackButton): Pl
   const recording = createRecordingLight();
   const result = createResultPanel();
   const asking = createAskBox();
+  // The sheet may reach down to just above the current line, which sits in the middle of the lyrics.
+  const singing = createSingingBar(() => {
+    const window = lyrics.element.getBoundingClientRect();
+    return window.top + window.height / 2 - CURRENT_LINE_HALF_PX - stage.getBoundingClientRect().top;
+  });
 
   const body = el('main', { className: 'player-body' }, lyrics.element, result.element, status, error);
   const stage = el(
@@ -92,8 +113,10 @@ export function createPlayerView(modeLabel: string, backButton?: BackButton): Pl
       'footer',
       { className: 'player-foot' },
       progress.element,
+      singing.element,
       el('div', { className: 'player-actions' }, send, replay, leave),
     ),
+    singing.sheet,
   );
   const root = el('dialog', { id: 'player', className: 'player' }, stage, asking.element);
   root.setAttribute('aria-label', modeLabel);
@@ -107,6 +130,7 @@ export function createPlayerView(modeLabel: string, backButton?: BackButton): Pl
     phase = next;
     root.dataset.state = DRAWN_STATE[next.name];
     leave.disabled = next.name === 'saving';
+    singing.setPaused(next.name === 'paused');
     if (next.name === 'saving') setStatus('正在保存录音…');
     if (next.name === 'result') {
       if (next.summary) {
@@ -164,6 +188,11 @@ export function createPlayerView(modeLabel: string, backButton?: BackButton): Pl
     addPanel(panel) {
       body.insertBefore(panel, status);
     },
+    showSingingButtons: singing.show,
+    hideSingingButtons: singing.hide,
+    setGuideOn: singing.setGuideOn,
+    onSingingAction: singing.onAction,
+    requestLeave: leaving.request,
     markLine: lyrics.markLine,
     setProgress: progress.setProgress,
     setLeaveLabel(text) {
