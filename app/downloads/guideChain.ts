@@ -21,7 +21,7 @@ function showNextSong(onCancel: () => void): () => void {
   cancel.textContent = '取消';
   const box = document.createElement('div');
   box.id = 'chain-next';
-  box.className = 'dialog-note chain-next';
+  box.className = 'chain-next';
   box.setAttribute('role', 'status');
   box.append(text, cancel);
   const remove = () => box.remove();

@@ -75,20 +75,26 @@ function followButtons(view: PlayerView, buttons: SingingButtons) {
   const { engine, song } = buttons;
   let guideOn = buttons.guideOn && song.hasGuide;
   let paused = false;
+  // Whether the clock stands still by these buttons' doing: paused, or waiting for the 重唱 answer.
+  let held = false;
   let busy = false;
   let finish: (outcome: Outcome) => void = () => {};
   const ended = new Promise<Outcome>((resolve) => {
     finish = resolve;
   });
-  const setPaused = async (on: boolean) => {
+  const hold = async (on: boolean) => {
+    held = on;
     if (on) await engine.context.suspend().catch(() => undefined);
     else await engine.context.resume().catch(() => undefined);
+  };
+  const setPaused = async (on: boolean) => {
+    await hold(on);
     paused = on;
     view.setPhase({ name: on ? 'paused' : 'playing' });
   };
   const confirmRestart = async () => {
     const wasPaused = paused;
-    if (!wasPaused) await engine.context.suspend().catch(() => undefined);
+    if (!wasPaused) await hold(true);
     const again = await view.ask(
       RESTART_QUESTION,
       [
@@ -98,7 +104,7 @@ function followButtons(view: PlayerView, buttons: SingingButtons) {
       false,
     );
     if (again) finish('restart');
-    else if (!wasPaused) await engine.context.resume().catch(() => undefined);
+    else if (!wasPaused) await hold(false);
   };
   const act = async (action: SingingAction) => {
     if (action === 'guide') {
@@ -128,6 +134,7 @@ function followButtons(view: PlayerView, buttons: SingingButtons) {
     ended,
     /** A question on leaving resumed the clock when the answer was to sing on: the pause is over. */
     resumed() {
+      held = false;
       if (!paused) return;
       paused = false;
       view.setPhase({ name: 'playing' });
@@ -136,7 +143,7 @@ function followButtons(view: PlayerView, buttons: SingingButtons) {
       stop();
       view.hideSingingButtons();
       // A song left while paused leaves the clock running for what comes after it.
-      if (paused) await engine.context.resume().catch(() => undefined);
+      if (held) await hold(false);
     },
   };
 }
