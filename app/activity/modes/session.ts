@@ -157,6 +157,8 @@ export async function followPlayback(
 ): Promise<Outcome> {
   view.setPhase({ name: 'playing' });
   view.setStatus('');
+  // The buttons first, so the lyrics are laid out in the room they keep while the song plays.
+  const buttons = options.buttons ? followButtons(view, options.buttons) : null;
   let frame = 0;
   const draw = () => {
     const at = playback.position();
@@ -166,7 +168,6 @@ export async function followPlayback(
     frame = requestAnimationFrame(draw);
   };
   draw();
-  const buttons = options.buttons ? followButtons(view, options.buttons) : null;
   const ended = playback.ended.then((): Outcome => 'finished');
   let outcome: Outcome;
   for (;;) {
