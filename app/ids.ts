@@ -48,6 +48,7 @@ export const ids = {
   testConnection: 'testConnection',
   saveSettings: 'saveSettings',
   closeSettings: 'closeSettings',
+  calibrateLatency: 'calibrateLatency',
   // made by the code, not in the page as loaded
   toast: 'toast',
   pageNotice: 'pageNotice',

@@ -6,7 +6,7 @@
 /** The activity the app starts for singing, guide singing, playback and sending. */
 export const PLAYER_CLASS = 'com.vorel.velmora.AndroidVelmoraActivity';
 
-export type PlayerType = 'kg' | 'dc' | 'pb' | 'ys';
+export type PlayerType = 'kg' | 'dc' | 'pb' | 'ys' | 'cal';
 
 export type PlayerStatus = 'finished' | 'cancelled' | 'failed';
 
@@ -28,4 +28,6 @@ export const ACTION_SEND = 'android.intent.action.SEND';
  */
 export type PlayerExtras =
   | { type: 'kg' | 'dc' | 'pb'; localUrl: string }
-  | { type: 'ys'; localUrl: string; action: typeof ACTION_SEND };
+  | { type: 'ys'; localUrl: string; action: typeof ACTION_SEND }
+  /** The calibration of this device's round trip from speaker to microphone, started from ⚙. */
+  | { type: 'cal' };

@@ -231,7 +231,10 @@ beforeAll(async () => {
 // A test that failed mid-song leaves no player over the next one.
 afterEach(async () => {
   for (let i = 0; i < 3 && (await page.locator('dialog#player').count()) > 0; i++) {
-    await page.locator('#player-leave').click({ timeout: 2000 }).catch(() => undefined);
+    await page
+      .locator('#player-leave')
+      .click({ timeout: 2000 })
+      .catch(() => undefined);
     const drop = page.locator('#player-ask button', { hasText: '不保存' });
     if (await drop.isVisible()) await drop.click();
     await waitForPlayerGone(page, 3000).catch(() => undefined);

@@ -27,6 +27,13 @@ export function startGuideSinging(localUrl: string, onFinished: (outcome: Player
   );
 }
 
+export const CAL_START_FAILED = '无法打开延迟校准';
+
+/** The latency calibration of this device, from ⚙; nothing follows its result. */
+export function startCalibration(): void {
+  startPlayer({ type: 'cal' }, () => {}, CAL_START_FAILED);
+}
+
 /** Plays back a recording file (name with ".wav", no folder); `onReturn` runs whatever the result. */
 export function startPlayback(fileName: string, onReturn: (result: unknown) => void): void {
   startPlayer({ type: 'pb', localUrl: fileName }, onReturn, PB_START_FAILED);

@@ -109,3 +109,26 @@ describe('the catalogue server settings', () => {
     expect(p.http.requests.length).toBeGreaterThan(0);
   });
 });
+
+describe('the latency calibration from ⚙', () => {
+  it('starts the player on its calibration, the settings staying open under it', async () => {
+    const p = await bootApp();
+    await tap('settings');
+    await tap('calibrateLatency');
+    expect(p.launcher.requests.map((r) => [r.className, r.extras])).toEqual([
+      ['com.vorel.velmora.AndroidVelmoraActivity', { type: 'cal' }],
+    ]);
+    p.launcher.last().finish({ type: 'cal', status: 'finished' });
+    await settle();
+    expect(dialog().open).toBe(true);
+  });
+
+  it('says so when the player cannot be started', async () => {
+    const p = await bootApp();
+    await tap('settings');
+    await tap('calibrateLatency');
+    p.launcher.last().failToStart();
+    await settle();
+    expect(p.alerts.texts).toEqual(['无法打开延迟校准']);
+  });
+});

@@ -128,14 +128,21 @@ function roundTrip(context: AudioContext, stream: MediaStream | null): number {
 export async function startLiveRecording(
   context: AudioContext,
   song: SongStream,
-  options: { channels: number; echo: EchoLevel; voiceVolume: number },
+  options: {
+    channels: number;
+    echo: EchoLevel;
+    voiceVolume: number;
+    /** This device's round trip (seconds) as calibrated or set; otherwise what the browser reports. */
+    latency?: number | null;
+  },
 ): Promise<LiveRecording> {
   await loadPlayerWorklets(context);
   const rate = context.sampleRate;
   const channels = options.channels >= 2 ? 2 : 1;
   const frames = Math.round(song.duration * rate);
   // The voice is sung to music heard late, and reaches the graph later still: the music waits for it.
-  const lag = roundTrip(context, null);
+  const kept = options.latency ?? null;
+  const lag = kept ?? roundTrip(context, null);
   const musicLag = context.createDelay(1);
   musicLag.delayTime.value = lag;
   const limiter = context.createDynamicsCompressor();
@@ -209,7 +216,7 @@ export async function startLiveRecording(
       microphone = { stream, nodes: [source, pitchTap, silent, meter], meter };
       // The music's lag into the recording was set at the start and stays, so it never jumps; the
       // pitch readings also allow for the microphone's own latency.
-      const delay = roundTrip(context, stream);
+      const delay = kept ?? roundTrip(context, stream);
       const follower = createPitchFollower(rate);
       let nextFrame = -1;
       pitchTap.port.onmessage = (event: MessageEvent<{ frame: number; samples: Float32Array }>) => {

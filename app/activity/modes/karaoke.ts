@@ -2,6 +2,7 @@ import { songKeyOf } from '../../../contracts/songKey';
 import type { ActivityExtras } from '../../platform/launcher';
 import { type LiveRecording, startLiveRecording } from '../audio/liveRecording';
 import type { SongStream } from '../audio/songStream';
+import { deviceLatency } from '../singing/latencyPrefs';
 import { type SingingMix, singingMix, songKey } from '../singing/singingPrefs';
 import { PlayerFailure } from '../song/failure';
 import { loadSongPackage, type SongPackage } from '../song/songPackage';
@@ -40,6 +41,11 @@ export function songIdOf(pkg: SongPackage): string {
   return songKeyOf({ title: pkg.info.title, artist: pkg.info.artist === '' ? null : pkg.info.artist });
 }
 
+const keptLatency = (store: PlayerEnv['store']) => {
+  const kept = deviceLatency(store);
+  return kept ? kept.ms / 1000 : null;
+};
+
 export async function singKaraoke(extras: ActivityExtras, env: PlayerEnv, view: PlayerView): Promise<Ending> {
   const path = extras.localUrl ?? '';
   prepareSongAudio();
@@ -61,6 +67,7 @@ export async function singKaraoke(extras: ActivityExtras, env: PlayerEnv, view: 
             channels: audio.track.channels,
             echo: mix.echo,
             voiceVolume: mix.voice,
+            latency: keptLatency(env.store),
           }).catch(() => null)
         : null;
       recording = live;

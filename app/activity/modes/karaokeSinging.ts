@@ -7,6 +7,7 @@ import { createSingingControls } from '../singing/singingControls';
 import { keepSingingMix, keepSongKey, type SingingMix } from '../singing/singingPrefs';
 import type { SongPackage } from '../song/songPackage';
 import type { PlayerView } from '../view/playerView';
+import { calibrationPanel } from './calibrate';
 import type { PlayerEnv } from './env';
 import { keepQuestion } from './keepQuestion';
 import { askForMicrophone } from './microphone';
@@ -91,6 +92,19 @@ export async function singTake(options: {
             live?.voice.setVolume(volume);
             keepSingingMix(env.store, mix);
           },
+        },
+        async onCalibrate() {
+          // The calibration has the speaker and the microphone to itself: the song waits meanwhile.
+          const { context } = audio.engine;
+          const running = context.state === 'running';
+          if (running) await context.suspend().catch(() => undefined);
+          await view.ask(
+            '录音延迟校准（从下一遍起用）',
+            [{ label: '完成', value: true }],
+            true,
+            calibrationPanel(env.store),
+          );
+          if (running) await context.resume().catch(() => undefined);
         },
       })
     : null;

@@ -57,7 +57,7 @@ export interface PlayerView {
    * Asks a question over the stage and resolves with the chosen answer's value; Escape or Back
    * answers `onBack`. The view is in "asking" meanwhile, and back in the phase it was in after.
    */
-  ask<T>(question: string, answers: ReadonlyArray<Answer<T>>, onBack: T): Promise<T>;
+  ask<T>(question: string, answers: ReadonlyArray<Answer<T>>, onBack: T, part?: HTMLElement): Promise<T>;
   /** Resolves when "回放" (or, while it plays, "停止") is tapped. */
   replayTapped(): Promise<void>;
   /** The replay button's label while a replay plays or not. */
@@ -219,10 +219,10 @@ export function createPlayerView(modeLabel: string, backButton?: BackButton): Pl
     },
     showRecording: recording.show,
     setMicLevel: recording.setLevel,
-    async ask(text, answers, onBack) {
+    async ask(text, answers, onBack, part) {
       const before = phase;
       draw({ name: 'asking' });
-      const answered = asking.ask(text, answers, onBack);
+      const answered = asking.ask(text, answers, onBack, part);
       leaving.holdBack();
       const value = await answered;
       draw(before);
