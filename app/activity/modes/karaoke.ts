@@ -120,8 +120,13 @@ async function endTake(
   view.setPhase({ name: 'saving' });
   // The recording is handed over from the audio thread, which runs only while the clock does.
   await engine.context.resume().catch(() => undefined);
-  const files = await live.finish(outcome === 'cancelled');
-  const kept = await keepRecording(env, pkg, take, live, files, song, engine.context.sampleRate);
+  const held = await live.finish(outcome === 'cancelled');
+  const kept = await keepRecording(env, pkg, take, live, held, song, engine.context.sampleRate).catch(
+    (error: unknown) => {
+      held.close();
+      throw error;
+    },
+  );
   await offerResult(view, engine, env.fs, kept, pkg.lyrics);
   return outcome;
 }

@@ -58,6 +58,8 @@ export interface PlayerView {
    * answers `onBack`. The view is in "asking" meanwhile, and back in the phase it was in after.
    */
   ask<T>(question: string, answers: ReadonlyArray<Answer<T>>, onBack: T, part?: HTMLElement): Promise<T>;
+  /** Puts a mode's own parts into the result, under its summary. */
+  setResultParts(...parts: HTMLElement[]): void;
   /** Resolves when "回放" (or, while it plays, "停止") is tapped. */
   replayTapped(): Promise<void>;
   /** The replay button's label while a replay plays or not. */
@@ -231,6 +233,7 @@ export function createPlayerView(modeLabel: string, backButton?: BackButton): Pl
     replayTapped() {
       return new Promise((resolve) => replayWaiters.push(resolve));
     },
+    setResultParts: result.setParts,
     setReplaying(playing) {
       replay.textContent = playing ? '停止' : '回放';
     },
