@@ -361,6 +361,62 @@ describe('the singing screen on a phone', () => {
   });
 });
 
+describe('latency and 对齐', () => {
+  it('calibrates from ⚙: with no echo heard it says so, and the manual setting is kept', async () => {
+    await page.locator('#settings').click();
+    await page.locator('#calibrateLatency').click();
+    await page.waitForSelector('dialog#player[data-mode="cal"][data-state="playing"]');
+    await page.locator('#player-cal-start').click();
+    // The test's microphone is a file, not a room: it never hears the speaker's clicks.
+    await page.waitForFunction(
+      () => document.getElementById('player-cal-result')?.textContent?.startsWith('没有听到回声'),
+      undefined,
+      { timeout: 15000 },
+    );
+    await page.locator('#player-cal-manual').evaluate((input) => {
+      (input as HTMLInputElement).value = '120';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(await page.locator('#player-cal-ms').textContent()).toBe('120 毫秒');
+    await snap(page, 'calibration');
+    await page.locator('#player-leave').click();
+    await waitForPlayerGone(page);
+    expect(await page.evaluate(() => localStorage.getItem('velmora.latency'))).toBe(
+      '{"ms":120,"how":"manual"}',
+    );
+    await page.locator('#closeSettings').click();
+  });
+
+  it('moves the voice with 对齐 on the result view and writes the recording again with it', async () => {
+    const before = await recordings();
+    await startSolo();
+    await page.waitForSelector('#player-result:not([hidden])', { timeout: (solo.seconds + 30) * 1000 });
+    const name = (await recordings()).find((n) => !before.includes(n));
+    if (!name) throw new Error('no new recording');
+    const sung = await recordedWav(name);
+    await page.locator('#player-align').evaluate((input) => {
+      (input as HTMLInputElement).value = '200';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(await page.locator('#player-align-ms').textContent()).toBe('人声提前 200 毫秒');
+    await snap(page, 'result-align');
+    await page.locator('#player-leave', { hasText: '完成' }).click();
+    await waitForPlayerGone(page);
+    expect((await recordings()).filter((n) => !before.includes(n))).toEqual([name]);
+    const aligned = await recordedWav(name);
+    const rate = sung.rate;
+    expect(aligned.samples.length).toBe(sung.samples.length);
+    // The voice (the microphone's tone) now ends 200 ms before the song does; it sang to the end before.
+    const tail = (wav: typeof sung) => {
+      const from = wav.samples.length - Math.round(0.15 * rate);
+      return power(wav.samples, rate, toneHz, from, Math.round(0.1 * rate));
+    };
+    const held = power(sung.samples, rate, toneHz, Math.round(3 * rate), Math.round(0.1 * rate));
+    expect(tail(sung) / held).toBeGreaterThan(0.3);
+    expect(tail(aligned) / held).toBeLessThan(0.01);
+  });
+});
+
 describe('the guide chain', () => {
   it('goes on at once with 切歌, and 取消 in the wait ends the chain on the next song', async () => {
     await openSongDialog(chainFirst.title);
