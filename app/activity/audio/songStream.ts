@@ -47,7 +47,12 @@ export function loadStretch(): Promise<StretchFactory> {
 }
 
 /** A track's feeder and key change, started on the same frame as every other layer of the song. */
-async function openLayer(context: AudioContext, factory: StretchFactory, semitones: number) {
+async function openLayer(
+  context: AudioContext,
+  factory: StretchFactory,
+  worklets: Promise<void>,
+  semitones: number,
+) {
   const stretch = await factory(context, {
     numberOfInputs: 1,
     numberOfOutputs: 1,
@@ -55,6 +60,8 @@ async function openLayer(context: AudioContext, factory: StretchFactory, semiton
     channelCount: 2,
     channelCountMode: 'explicit',
   });
+  // The feeder is one of the player's own processors: it exists once they are loaded.
+  await worklets;
   const feeder = new AudioWorkletNode(context, 'track-feeder', {
     numberOfInputs: 0,
     numberOfOutputs: 1,
@@ -94,11 +101,11 @@ export async function playSong(
   const firstCount = Math.round(FIRST_PIECE_SECONDS * rate);
   const firstPiece = Promise.all([track.read(0, firstCount), guideTrack?.read(0, firstCount) ?? null]);
   firstPiece.catch(() => undefined);
+  const worklets = loadPlayerWorklets(context);
   const SignalsmithStretch = await loadStretch();
   const [main, guide] = await Promise.all([
-    openLayer(context, SignalsmithStretch, options.semitones),
-    guideTrack ? openLayer(context, SignalsmithStretch, options.semitones) : null,
-    loadPlayerWorklets(context),
+    openLayer(context, SignalsmithStretch, worklets, options.semitones),
+    guideTrack ? openLayer(context, SignalsmithStretch, worklets, options.semitones) : null,
   ]);
   const { feeder } = main;
   const gain = main.gain;
