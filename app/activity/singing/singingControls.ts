@@ -105,9 +105,11 @@ export function createSingingControls(options: SingingControlsOptions): HTMLElem
   }
   const calibrate = options.onCalibrate;
   if (calibrate) {
-    const b = button('player-calibrate', '校准', '录音延迟校准');
+    // Beside the sheet's 收起 rather than a row of its own, so the sheet stays clear of the lyrics.
+    const b = button('player-calibrate', '延迟校准', '录音延迟校准');
+    b.classList.add('player-calibrate');
     b.addEventListener('click', () => calibrate());
-    panel.append(row('延迟', b));
+    panel.append(b);
   }
   return panel;
 }
