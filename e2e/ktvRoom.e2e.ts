@@ -272,6 +272,13 @@ describe('the singing screen on a phone', () => {
     expect(open[0]?.text).toBe(closed[0]?.text);
     expect(open[0]?.top).toBe(closed[0]?.top);
     await snap(page, 'singing-sheet-open');
+    // The sheet's calibration opens over the song, which goes on after 完成.
+    await page.locator('#player-calibrate').click();
+    await page.locator('#player-ask #player-calibration').waitFor({ state: 'visible' });
+    await snap(page, 'singing-sheet-calibration');
+    await page.locator('#player-ask button', { hasText: '完成' }).click();
+    await page.waitForSelector('dialog#player[data-state="playing"]');
+    expect(await page.locator('#player-ask').isHidden()).toBe(true);
     await page.locator('#player-tune').click();
     expect(await page.locator('#player-sheet').isHidden()).toBe(true);
     await page.locator('#player-leave').click();
@@ -373,6 +380,7 @@ describe('latency and 对齐', () => {
       undefined,
       { timeout: 15000 },
     );
+    await snap(page, 'calibration-no-echo');
     await page.locator('#player-cal-manual').evaluate((input) => {
       (input as HTMLInputElement).value = '120';
       input.dispatchEvent(new Event('input', { bubbles: true }));
