@@ -99,7 +99,7 @@ export async function singTake(options: {
           const running = context.state === 'running';
           if (running) await context.suspend().catch(() => undefined);
           await view.ask(
-            '录音延迟校准（从下一遍起用）',
+            '延迟校准（下一遍起用）',
             [{ label: '完成', value: true }],
             true,
             calibrationPanel(env.store),
