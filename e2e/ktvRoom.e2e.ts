@@ -408,6 +408,20 @@ describe('latency and 对齐', () => {
     });
     expect(await page.locator('#player-align-ms').textContent()).toBe('人声提前 200 毫秒');
     await snap(page, 'result-align');
+    // 回放 plays the take as it would be written, and pauses and moves through it.
+    await page.locator('#player-replay').click();
+    await page.locator('#player-replay-controls').waitFor({ state: 'visible', timeout: 15000 });
+    await page.locator('#player-replay-pause').click();
+    expect(await page.locator('#player-replay-pause').textContent()).toBe('继续');
+    await page.locator('#player-seek').evaluate((input) => {
+      (input as HTMLInputElement).value = '5';
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await page.locator('#player-replay-pause').click();
+    expect(await page.locator('#player-replay-pause').textContent()).toBe('暂停');
+    await page.waitForFunction(() => document.getElementById('player-seek-at')?.textContent === '0:05');
+    await page.locator('#player-replay').click();
+    expect(await page.locator('#player-replay-controls').isHidden()).toBe(true);
     await page.locator('#player-leave', { hasText: '完成' }).click();
     await waitForPlayerGone(page);
     expect((await recordings()).filter((n) => !before.includes(n))).toEqual([name]);
