@@ -59,6 +59,12 @@ export interface FileSystem {
   readFile(path: string): Promise<Blob>;
   /** Writes a whole file, creating it and its folders, replacing what was there. */
   writeFile(path: string, data: Blob | ArrayBuffer | Uint8Array | string): Promise<void>;
+  /**
+   * Moves a file to another path (its folders created), replacing a file there, so a file written under
+   * a temporary name appears under its own only once it is whole. A missing source or a folder at either
+   * end is refused, and nothing is lost then.
+   */
+  renameFile(from: string, to: string): Promise<void>;
 }
 
 /** Splits an absolute path into its non-empty segments; rejects relative paths and dot segments. */

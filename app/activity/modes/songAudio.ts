@@ -26,6 +26,12 @@ export function prepareSongAudio(): void {
   loadStretch().catch(() => undefined);
 }
 
+/** A track of no frames would never end: the clock would stand at 0:00 with the recording on. */
+function refuseEmpty(track: TrackSource, label: string): TrackSource {
+  if (track.frames === 0) throw new PlayerFailure(`歌曲包中的${label}是空的`);
+  return track;
+}
+
 export async function openSongAudio(pkg: SongPackage, withGuide: boolean): Promise<SongAudio> {
   const stored = await storedBlob(pkg, pkg.instrumental);
   // The instrumental's header, read once: it sets the clock's rate, and the track then plays as it is.
@@ -44,12 +50,14 @@ export async function openSongAudio(pkg: SongPackage, withGuide: boolean): Promi
     }
   };
   try {
-    const instrumental =
+    const instrumental = refuseEmpty(
       streamed && streamed.sampleRate === engine.context.sampleRate
         ? streamed
-        : await open(pkg.instrumental, '伴奏无法播放，歌曲包可能已损坏');
+        : await open(pkg.instrumental, '伴奏无法播放，歌曲包可能已损坏'),
+      '伴奏',
+    );
     const track = withGuide
-      ? sumTracks(instrumental, await open(pkg.guide, '导唱无法播放，歌曲包可能已损坏'))
+      ? sumTracks(instrumental, refuseEmpty(await open(pkg.guide, '导唱无法播放，歌曲包可能已损坏'), '导唱'))
       : instrumental;
     return { engine, track, openGuide: () => open(pkg.guide, '导唱无法播放，歌曲包可能已损坏') };
   } catch (error) {

@@ -218,6 +218,40 @@ export function indexedDbFileSystem(db: Files): FileSystem {
         await tx.done;
       });
     },
+    renameFile(from, to) {
+      return guard(from, async () => {
+        const source = joinPath(fileSegments(from));
+        const targetSegments = fileSegments(to);
+        const target = joinPath(targetSegments);
+        const tx = readwrite();
+        const entry = await entryAt(tx, source);
+        if (!entry) throw fileSystemError(FsErrorCode.NOT_FOUND, `${source} not found`);
+        if (entry.kind !== 'file')
+          throw fileSystemError(FsErrorCode.TYPE_MISMATCH, `${source} is a directory`);
+        await ensureFolders(tx, targetSegments.slice(0, -1), true);
+        const old = await entryAt(tx, target);
+        if (old?.kind === 'directory')
+          throw fileSystemError(FsErrorCode.TYPE_MISMATCH, `${target} is a directory`);
+        if (source === target) return tx.done;
+        if (old) await dropChunks(tx, old);
+        // One transaction: the file is under one name or the other, never both or neither.
+        const chunks = tx.objectStore('chunks');
+        const blobs =
+          entry.chunks === 0
+            ? []
+            : await chunks.getAll(IDBKeyRange.bound([source, 0], [source, entry.chunks - 1]));
+        for (const [n, blob] of blobs.entries()) await chunks.put(blob, [target, n]);
+        await dropChunks(tx, entry);
+        await tx.objectStore('entries').delete(source);
+        await tx.objectStore('entries').put({
+          ...entry,
+          path: target,
+          parent: joinPath(targetSegments.slice(0, -1)),
+          name: targetSegments.at(-1) ?? '',
+        });
+        await tx.done;
+      });
+    },
   };
 }
 
