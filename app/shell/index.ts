@@ -1,5 +1,6 @@
 import { checkAndDeleteUnfinishedDownload } from '../downloads/downloadStart';
 import { platform } from '../platform/index';
+import { tidyRecordingFolder } from '../recordings/tidyRecordings';
 import { bindSettings } from '../settings/settingsView';
 import { state } from '../state';
 import { byId, clearChildren, createMessage, simulateTap } from '../ui/toolkit';
@@ -34,6 +35,7 @@ export function appReady(): void {
   armBackButton();
   bindTabs();
   checkAndDeleteUnfinishedDownload();
+  if (state.fs) void tidyRecordingFolder(state.fs);
   simulateTap(byId(NAVIGATION_TAB.id));
   bindSettings();
 }

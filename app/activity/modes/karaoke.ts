@@ -11,6 +11,7 @@ import { keepRecording } from './karaokeSaving';
 import { singTake } from './karaokeSinging';
 import { startAudio } from './session';
 import { canChangeKey, openSongAudio, prepareSongAudio, startSong, UNREADABLE_SONG } from './songAudio';
+import { guardUnload } from './unloadGuard';
 
 /**
  * "kg": the instrumental with lyrics, in the key the singer chose, with the pitch line; the singer is
@@ -43,6 +44,7 @@ export async function singKaraoke(extras: ActivityExtras, env: PlayerEnv, view: 
   const audio = await openSongAudio(pkg, false);
   const { engine } = audio;
   let recording: LiveRecording | null = null;
+  const releaseUnload = guardUnload();
   try {
     if (!(await startAudio(engine, view))) return 'cancelled';
     const { song, failed } = await startSong(audio, key, mix.music);
@@ -80,9 +82,11 @@ export async function singKaraoke(extras: ActivityExtras, env: PlayerEnv, view: 
     const files = await live.finish(take.outcome === 'cancelled');
     recording = null;
     const kept = await keepRecording(env, pkg, take, live, files, song, engine.context.sampleRate);
+    releaseUnload();
     await offerResult(view, engine, env.fs, kept, pkg.lyrics);
     return take.outcome;
   } finally {
+    releaseUnload();
     // A song left early and not kept, or one that failed, leaves no recording.
     recording?.discard();
     engine.close();
