@@ -1,12 +1,12 @@
 import type { SongRecord } from '../../contracts/catalogue';
 import { isSafePackageName, packageFileName } from '../../contracts/packageName';
-import { shownArtist, songKeyOf } from '../../contracts/songKey';
+import { shownArtist } from '../../contracts/songKey';
 import { DOWNLOAD_DIR } from '../constants';
 import type { DownloadFailureCause, DownloadProgress, DownloadTask } from '../platform/downloader';
 import { platform } from '../platform/index';
 import { requireFs, state } from '../state';
 import { downloadFailureText } from './downloadFailure';
-import { changeRegistry, readRegistry } from './registry';
+import { changeRegistry, findSongKey, newSongKey, readRegistry } from './registry';
 
 /** Starts a song's download; `onFailed` runs when this download fails, after its alert. */
 export function downloadFile(record: SongRecord, onFailed?: () => void): void {
@@ -24,8 +24,10 @@ export function downloadFile(record: SongRecord, onFailed?: () => void): void {
   }
   const url = `${base}/music/${encodeURIComponent(name)}`;
   const localUrl = DOWNLOAD_DIR + name;
-  const key = songKeyOf(record);
-  if (readRegistry()?.[key] || state.activeDownloads.has(key)) return;
+  const registry = readRegistry();
+  if (findSongKey(registry, record) !== null) return;
+  const key = newSongKey(registry, record);
+  if (state.activeDownloads.has(key)) return;
 
   // The guard stands for this download until it completes, fails or is cancelled.
   const guard: DownloadTask = { cancel: () => {} };

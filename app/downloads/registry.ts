@@ -1,4 +1,11 @@
 import { isSafePackageName } from '../../contracts/packageName';
+import {
+  type SongIdentity,
+  shownArtist,
+  songKeyCandidates,
+  songKeyOf,
+  uniqueSongKey,
+} from '../../contracts/songKey';
 import { parseStoredJson } from '../../contracts/storedJson';
 import { DOWNLOAD_DIR } from '../constants';
 import { platform } from '../platform/index';
@@ -50,4 +57,30 @@ export function changeRegistry(change: (registry: DownloadRegistry) => void): vo
   const registry = readRegistry() ?? (Object.create(null) as DownloadRegistry);
   change(registry);
   platform().store.set(DOWNLOAD_DATA_KEY, JSON.stringify(registry));
+}
+
+/**
+ * The key the song's entry is stored under, or null when the registry has none for it. An entry that
+ * names another song (whose plain key came out the same) is not this song's; one of an older version,
+ * naming no song, is taken as it always was.
+ */
+export function findSongKey(registry: DownloadRegistry | null, song: SongIdentity): string | null {
+  if (!registry) return null;
+  for (const key of songKeyCandidates(song)) {
+    const entry = registry[key];
+    if (!entry) continue;
+    if (entry.title === undefined || (entry.title === song.title && entry.artist === shownArtist(song))) {
+      return key;
+    }
+  }
+  return null;
+}
+
+/**
+ * The key a new download of a song the registry does not know yet is filed under: its plain key, unless
+ * an entry of another song already holds that one.
+ */
+export function newSongKey(registry: DownloadRegistry | null, song: SongIdentity): string {
+  const plain = songKeyOf(song);
+  return registry?.[plain] ? uniqueSongKey(song) : plain;
 }
