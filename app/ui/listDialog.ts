@@ -7,6 +7,7 @@ import {
   createTouchGuard,
   markTappedRow,
   openModal,
+  setIsolatedText,
   setTap,
 } from './toolkit';
 
@@ -74,8 +75,8 @@ export function createListDialog<T>(parts: ListDialogParts<T>): ListDialog<T> {
     open(selection, list) {
       const { title, subtitle } = parts.describe(selection);
       const box = dialog();
-      part(box, '.dialog-song-title').textContent = title;
-      part(box, '.dialog-song-subtitle').textContent = subtitle;
+      setIsolatedText(part(box, '.dialog-song-title'), title);
+      setIsolatedText(part(box, '.dialog-song-subtitle'), subtitle);
       part(box, '.dialog-note').hidden = true;
       openModal(box);
       parts.bind(selection, list);
