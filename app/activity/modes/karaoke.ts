@@ -73,6 +73,7 @@ export async function singKaraoke(extras: ActivityExtras, env: PlayerEnv, view: 
     if (failed()) throw new PlayerFailure(UNREADABLE_SONG);
     if (take.outcome === 'cancelled' && !take.keep) return 'cancelled';
     if (!live || !take.voiced) {
+      releaseUnload();
       await offerResult(view, engine, env.fs, null, pkg.lyrics);
       return take.outcome;
     }
