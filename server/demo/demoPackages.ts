@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { DataFolder } from '../dataFolder/dataFolder.js';
-import { unfinishedSuffix } from '../dataFolder/dataLayout.js';
+import { synthesisDirName, unfinishedSuffix } from '../dataFolder/dataLayout.js';
 import type { PackageSource, Provided } from '../serving/http/musicRoute.js';
 import { SynthPool } from './synthPool.js';
 
@@ -45,7 +45,7 @@ export function packageSourceFor(
   const pool = new SynthPool(limits.workers);
   const inFlight = new Map<string, Promise<Provided>>();
   const perClient = new Map<string, number>();
-  const partialDir = path.join(folder.dataDir, `synth${unfinishedSuffix}`);
+  const partialDir = path.join(folder.dataDir, synthesisDirName);
   let diskUsed: number | null = null;
   let serial = 0;
 
