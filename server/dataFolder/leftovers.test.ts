@@ -7,15 +7,15 @@ import { openDataFolder } from './dataFolder.js';
 import { importLockName } from './dataLayout.js';
 
 // An import that starts just after the server has looked for one: made to happen at that very moment.
-const importStarting = vi.hoisted(() => ({ then: null as (() => void) | null }));
+const importStarting = vi.hoisted(() => ({ next: null as (() => void) | null }));
 vi.mock('./importLock.js', async (original) => {
   const actual = await original<typeof import('./importLock.js')>();
   return {
     ...actual,
     runningImport: (dataDir: string) => {
       const running = actual.runningImport(dataDir);
-      importStarting.then?.();
-      importStarting.then = null;
+      importStarting.next?.();
+      importStarting.next = null;
       return running;
     },
   };
@@ -35,7 +35,7 @@ it('never removes the staging of an import that starts while the leftovers are b
   const killed = path.join(dataDir, 'packages-20260101-000000-dead.partial');
   mkdirSync(killed);
   const staging = path.join(dataDir, 'packages-20260102-000000-live.partial');
-  importStarting.then = () => {
+  importStarting.next = () => {
     writeFileSync(path.join(dataDir, importLockName), String(process.pid));
     mkdirSync(staging);
     writeFileSync(path.join(dataDir, 'catalogue.db-20260102-000000-live.partial'), 'being written');
