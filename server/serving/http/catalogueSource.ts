@@ -7,8 +7,11 @@ export interface PackageSource {
   packagesDir: string;
   /** Only the packages the catalogue names are served: nothing else that lies in the folder. */
   isCatalogued(name: string): boolean | Promise<boolean>;
-  /** Makes a missing package on demand (the demo catalogue), `client` being the asker's address. */
-  providePackage(name: string, client: string): Promise<Provided>;
+  /**
+   * Makes a missing package on demand (the demo catalogue), `client` being the asker's address; on
+   * 'failed', `onFailure` has been given the cause, for the log.
+   */
+  providePackage(name: string, client: string, onFailure?: (cause: Error) => void): Promise<Provided>;
 }
 
 /** A catalogue as the routes answer from it: its store and its packages. */

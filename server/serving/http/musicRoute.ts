@@ -50,12 +50,16 @@ export const musicRoute: FastifyPluginAsync<MusicRouteOptions> = async (app, opt
     if (options.packagesUrl) return reply.redirect(packageLocation(options.packagesUrl, name), 302);
     let plain = isPlainFile(file);
     if (plain === null) {
-      const provided = await source.providePackage(name, request.ip);
+      let cause: Error | undefined;
+      const provided = await source.providePackage(name, request.ip, (failure) => {
+        cause = failure;
+      });
       if (provided === 'busy') {
         reply.header('retry-after', '10');
         throw new HttpError(503, 'the demo is making other packages; try again in a few seconds');
       }
-      if (provided === 'failed') throw new HttpError(503, 'this package could not be made; try again later');
+      if (provided === 'failed')
+        throw new HttpError(503, 'this package could not be made; try again later', { cause });
       plain = provided === 'ready' ? isPlainFile(file) : null;
     }
     if (plain !== true) throw noSuchPackage();
