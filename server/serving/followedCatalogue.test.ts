@@ -1,6 +1,6 @@
 import { renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Catalogue } from '../catalogue/catalogue.js';
 import { watchCatalogueSwitch } from '../dataFolder/catalogueSwitch.js';
 import { temporaryFolder } from '../testing/fixtureCatalogue.js';
@@ -16,6 +16,7 @@ beforeEach(() => {
   writeFileSync(file, 'first');
 });
 afterEach(async () => {
+  vi.useRealTimers();
   watcher?.stop();
   await followed?.close();
   folder.remove();
@@ -113,5 +114,43 @@ describe('a single process following the imports', () => {
     await expect.poll(() => log.join('\n')).toMatch(/cannot be served.*damaged/);
     expect(source.current().packages.packagesDir).toBe('packages-1');
     expect(closed).toEqual([]);
+  });
+});
+
+describe('a replaced catalogue kept for the downloads of its pages', () => {
+  it('answers the packages only it named until its time is up and its last download has gone', async () => {
+    const closed: string[] = [];
+    const served: Array<ReadonlySet<string>> = [];
+    const names = [
+      ['old.zip', 'both.zip'],
+      ['both.zip', 'new.zip'],
+    ];
+    const next = ['packages-1', 'packages-2'];
+    const source = followCatalogue({
+      open: () => {
+        const catalogued = names.shift() ?? [];
+        const base = opened(next.shift() ?? 'none', closed);
+        return { ...base, packages: { ...base.packages, isCatalogued: (name) => catalogued.includes(name) } };
+      },
+      onServingFolders: (folders) => served.push(folders),
+      log: () => {},
+      keepReplacedMs: 10_000,
+    });
+    followed = source;
+    // The keep's timer runs when the test says.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    source.switchTo();
+    expect(await source.holdReplaced('new.zip')).toBeUndefined();
+    const download = await source.holdReplaced('old.zip');
+    expect(download?.served.packages.packagesDir).toBe('packages-1');
+    expect(await source.holdReplaced('unknown.zip')).toBeUndefined();
+    vi.runOnlyPendingTimers();
+    vi.useRealTimers();
+    // Its time is up, but a download from it is still going.
+    expect(closed).toEqual([]);
+    download?.release();
+    await expect.poll(() => closed).toEqual(['packages-1']);
+    expect(served).toEqual([new Set(['packages-2'])]);
+    expect(await source.holdReplaced('old.zip')).toBeUndefined();
   });
 });

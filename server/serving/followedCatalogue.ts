@@ -1,7 +1,9 @@
-import type { CatalogueSource, ServedCatalogue } from './http/catalogueSource.js';
+import type { CatalogueSource, HeldCatalogue, ServedCatalogue } from './http/catalogueSource.js';
 
 // A worker moved to a new catalogue opens it for the requests that come from then on, lets the requests
-// in flight finish on the old one, and closes the old one after the last of them.
+// in flight finish on the old one, and closes the old one after the last of them. A client may ask for a
+// package named on a page of the old catalogue just after the switch: the old one is kept a while for
+// those downloads (`keepReplacedMs`), and with it its package folder.
 
 /** An opened catalogue, with the package folder it names. */
 export interface OpenedCatalogue extends ServedCatalogue {
@@ -14,10 +16,13 @@ export interface FollowOptions {
   /** once a replaced catalogue is closed, with the package folders the open ones name */
   onServingFolders(folders: ReadonlySet<string>): void;
   log(text: string): void;
+  /** how long a replaced catalogue answers downloads of the packages it named; 0: closed after its last request */
+  keepReplacedMs?: number;
 }
 
 export interface FollowedCatalogue extends CatalogueSource {
   current(): OpenedCatalogue;
+  holdReplaced(name: string): Promise<HeldCatalogue | undefined>;
   /** serves the catalogue in place from the next request on; throws, keeping the old one, when it cannot be opened */
   switchTo(): void;
   /** closes every catalogue still open; called once no request is in flight */
@@ -26,9 +31,10 @@ export interface FollowedCatalogue extends CatalogueSource {
 
 interface Generation {
   opened: OpenedCatalogue;
-  /** requests answering from it */
+  /** requests answering from it, and the time it is kept for after its replacement */
   held: number;
   replaced: boolean;
+  kept?: NodeJS.Timeout;
 }
 
 /** Opens the catalogue in place, to be moved to the next one by switchTo(). */
@@ -50,21 +56,37 @@ export function followCatalogue(options: FollowOptions): FollowedCatalogue {
     generation.held--;
     if (generation.replaced && generation.held === 0) void retire(generation);
   };
+  const holding = (generation: Generation) => {
+    generation.held++;
+    let released = false;
+    return {
+      served: generation.opened,
+      release: () => {
+        if (released) return;
+        released = true;
+        release(generation);
+      },
+    };
+  };
 
   return {
     current: () => current.opened,
-    hold() {
-      const generation = current;
-      generation.held++;
-      let released = false;
-      return {
-        served: generation.opened,
-        release: () => {
-          if (released) return;
-          released = true;
-          release(generation);
-        },
-      };
+    hold: () => holding(current),
+    async holdReplaced(name) {
+      // The newest first: a name two catalogues named is served as the later one had it.
+      for (const generation of [...open].reverse()) {
+        if (generation === current || !open.has(generation)) continue;
+        // Held while it is asked, so it is not closed meanwhile.
+        const held = holding(generation);
+        try {
+          if (await generation.opened.packages.isCatalogued(name)) return held;
+        } catch (error) {
+          held.release();
+          throw error;
+        }
+        held.release();
+      }
+      return undefined;
     },
     switchTo() {
       if (closed) return;
@@ -79,12 +101,21 @@ export function followCatalogue(options: FollowOptions): FollowedCatalogue {
       current = { opened: next, held: 0, replaced: false };
       open.add(current);
       old.replaced = true;
-      options.log(`the catalogue was replaced: serving the new one, the old one after ${old.held} requests`);
-      if (old.held === 0) void retire(old);
+      const keepMs = options.keepReplacedMs ?? 0;
+      options.log(
+        `the catalogue was replaced: serving the new one, the old one after ${old.held} requests` +
+          (keepMs > 0 ? ` and ${keepMs} ms` : ''),
+      );
+      if (keepMs > 0) {
+        old.held++;
+        old.kept = setTimeout(() => release(old), keepMs);
+        old.kept.unref();
+      } else if (old.held === 0) void retire(old);
     },
     async close() {
       closed = true;
       const left = [...open];
+      for (const generation of left) clearTimeout(generation.kept);
       open.clear();
       await Promise.all(left.map((g) => g.opened.close()));
     },

@@ -74,6 +74,12 @@ function openFolder(dataDir: string): OpenedCatalogue {
   };
 }
 
+/**
+ * How long a replaced catalogue goes on answering downloads of the packages it named: the time between a
+ * page and the download a client asks from it, even with the workers moved a moment apart.
+ */
+export const replacedKeptMs = 10_000;
+
 /** The data folder's catalogue, read through a read-only connection, moved on by switchTo(). */
 function followFolder(
   dataDir: string,
@@ -84,6 +90,7 @@ function followFolder(
     open: () => openFolder(dataDir),
     onServingFolders,
     log: (text) => lines.log(text),
+    keepReplacedMs: replacedKeptMs,
   });
 }
 

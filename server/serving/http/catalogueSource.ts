@@ -34,7 +34,17 @@ declare module 'fastify' {
  */
 export interface CatalogueSource {
   current(): ServedCatalogue;
-  hold(): { served: ServedCatalogue; release(): void };
+  hold(): HeldCatalogue;
+  /**
+   * A replaced catalogue still kept that names the package, held as hold() holds: a download asked from a
+   * page of the old catalogue just after an import is answered from the old package folder.
+   */
+  holdReplaced?(name: string): Promise<HeldCatalogue | undefined>;
+}
+
+export interface HeldCatalogue {
+  served: ServedCatalogue;
+  release(): void;
 }
 
 /** A catalogue that stays for the life of the app. */

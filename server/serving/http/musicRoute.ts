@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import { isSafePackageName } from '../../../contracts/packageName.js';
+import type { CatalogueSource } from './catalogueSource.js';
 import { HttpError } from './errors.js';
 import { packageLocation } from './packageHost.js';
 
@@ -27,6 +28,8 @@ export interface MusicRouteOptions {
   packagesDir: string;
   /** a file host holding the packages: each one the catalogue names is a redirect there */
   packagesUrl?: URL | undefined;
+  /** a replaced catalogue still kept that names a package the catalogue in place does not */
+  holdReplaced?: CatalogueSource['holdReplaced'];
 }
 
 /** The packages at /music/<file>, each request from the packages of the catalogue it holds. */
@@ -34,8 +37,7 @@ export const musicRoute: FastifyPluginAsync<MusicRouteOptions> = async (app, opt
   // Only for sending files: each answer names the package folder of its own catalogue.
   await app.register(fastifyStatic, { root: path.resolve(options.packagesDir), serve: false });
   app.get('/music/*', async (request, reply) => {
-    const source = request.served.packages;
-    const packagesDir = path.resolve(source.packagesDir);
+    let source = request.served.packages;
     // Work from the raw path: the router's own decoding must not decide what a name is.
     const rawPath = (request.raw.url ?? '').split('?')[0] ?? '';
     let name: string;
@@ -44,7 +46,14 @@ export const musicRoute: FastifyPluginAsync<MusicRouteOptions> = async (app, opt
     } catch {
       throw new HttpError(400, 'malformed percent-encoding in the package name');
     }
-    if (!isSafePackageName(name) || !(await source.isCatalogued(name))) throw noSuchPackage();
+    if (!isSafePackageName(name)) throw noSuchPackage();
+    if (!(await source.isCatalogued(name))) {
+      const replaced = await options.holdReplaced?.(name);
+      if (!replaced) throw noSuchPackage();
+      reply.raw.once('close', replaced.release);
+      source = replaced.served.packages;
+    }
+    const packagesDir = path.resolve(source.packagesDir);
     const file = path.resolve(packagesDir, name);
     if (path.dirname(file) !== packagesDir) throw noSuchPackage();
     if (options.packagesUrl) return reply.redirect(packageLocation(options.packagesUrl, name), 302);
