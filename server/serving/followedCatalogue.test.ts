@@ -140,10 +140,10 @@ describe('a replaced catalogue kept for the downloads of its pages', () => {
     // The keep's timer runs when the test says.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     source.switchTo();
-    expect(await source.holdReplaced('new.zip')).toBeUndefined();
-    const download = await source.holdReplaced('old.zip');
+    expect(await source.holdOther('new.zip')).toBeUndefined();
+    const download = await source.holdOther('old.zip');
     expect(download?.served.packages.packagesDir).toBe('packages-1');
-    expect(await source.holdReplaced('unknown.zip')).toBeUndefined();
+    expect(await source.holdOther('unknown.zip')).toBeUndefined();
     vi.runOnlyPendingTimers();
     vi.useRealTimers();
     // Its time is up, but a download from it is still going.
@@ -151,6 +151,45 @@ describe('a replaced catalogue kept for the downloads of its pages', () => {
     download?.release();
     await expect.poll(() => closed).toEqual(['packages-1']);
     expect(served).toEqual([new Set(['packages-2'])]);
-    expect(await source.holdReplaced('old.zip')).toBeUndefined();
+    expect(await source.holdOther('old.zip')).toBeUndefined();
+  });
+});
+
+describe('a worker not yet moved to the catalogue switched in', () => {
+  it('answers a package only the new one names from it, opened once, and lets it go once moved', async () => {
+    const closed: string[] = [];
+    const names = [['old.zip'], ['new.zip'], ['new.zip']];
+    const next = ['packages-1', 'packages-2', 'packages-2'];
+    let inPlace = 'packages-1';
+    const source = followCatalogue({
+      open: () => {
+        const catalogued = names.shift() ?? [];
+        const base = opened(next.shift() ?? 'none', closed);
+        return { ...base, packages: { ...base.packages, isCatalogued: (name) => catalogued.includes(name) } };
+      },
+      onServingFolders: () => {},
+      log: () => {},
+      isSuperseded: (catalogue) => catalogue.packagesFolder !== inPlace,
+    });
+    followed = source;
+    expect(await source.holdOther('new.zip')).toBeUndefined();
+    // An import has switched the new one in; the primary has not moved this worker yet.
+    inPlace = 'packages-2';
+    const first = await source.holdOther('new.zip');
+    const second = await source.holdOther('new.zip');
+    expect([first?.served.packages.packagesDir, second?.served.packages.packagesDir]).toEqual([
+      'packages-2',
+      'packages-2',
+    ]);
+    expect(await source.holdOther('unknown.zip')).toBeUndefined();
+    // Opened once for both: the third opening is the move itself.
+    expect(names).toHaveLength(1);
+    source.switchTo();
+    expect(source.current().packages.packagesDir).toBe('packages-2');
+    await expect.poll(() => closed).toEqual(['packages-1']);
+    first?.release();
+    second?.release();
+    await expect.poll(() => closed).toEqual(['packages-1', 'packages-2']);
+    expect(await source.holdOther('old.zip')).toBeUndefined();
   });
 });

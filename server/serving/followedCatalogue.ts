@@ -3,11 +3,15 @@ import type { CatalogueSource, HeldCatalogue, ServedCatalogue } from './http/cat
 // A worker moved to a new catalogue opens it for the requests that come from then on, lets the requests
 // in flight finish on the old one, and closes the old one after the last of them. A client may ask for a
 // package named on a page of the old catalogue just after the switch: the old one is kept a while for
-// those downloads (`keepReplacedMs`), and with it its package folder.
+// those downloads (`keepReplacedMs`), and with it its package folder. With several workers, one not yet
+// moved may be asked for a package from a page another has answered from the new catalogue: it looks the
+// name up in the catalogue in place.
 
 /** An opened catalogue, with the package folder it names. */
 export interface OpenedCatalogue extends ServedCatalogue {
   packagesFolder: string;
+  /** which file it was opened from (its inode), to tell when another is in place */
+  fileId?: number;
   close(): Promise<void>;
 }
 
@@ -18,11 +22,13 @@ export interface FollowOptions {
   log(text: string): void;
   /** how long a replaced catalogue answers downloads of the packages it named; 0: closed after its last request */
   keepReplacedMs?: number;
+  /** whether another catalogue than this one is in place now */
+  isSuperseded?(opened: OpenedCatalogue): boolean;
 }
 
 export interface FollowedCatalogue extends CatalogueSource {
   current(): OpenedCatalogue;
-  holdReplaced(name: string): Promise<HeldCatalogue | undefined>;
+  holdOther(name: string): Promise<HeldCatalogue | undefined>;
   /** serves the catalogue in place from the next request on; throws, keeping the old one, when it cannot be opened */
   switchTo(): void;
   /** closes every catalogue still open; called once no request is in flight */
@@ -42,6 +48,8 @@ export function followCatalogue(options: FollowOptions): FollowedCatalogue {
   let current: Generation = { opened: options.open(), held: 0, replaced: false };
   const open = new Set<Generation>([current]);
   let closed = false;
+  /** the catalogue in place that this worker has not been moved to yet, opened for a download it names */
+  let ahead: Generation | undefined;
 
   const retire = async (generation: Generation) => {
     open.delete(generation);
@@ -55,6 +63,25 @@ export function followCatalogue(options: FollowOptions): FollowedCatalogue {
   const release = (generation: Generation) => {
     generation.held--;
     if (generation.replaced && generation.held === 0) void retire(generation);
+  };
+  const dropAhead = () => {
+    const dropped = ahead;
+    ahead = undefined;
+    if (dropped) release(dropped);
+  };
+  // Opened once per catalogue switched in, held until this worker moves (or another comes in place).
+  const peekAhead = (): Generation | undefined => {
+    if (closed || !options.isSuperseded?.(current.opened)) return undefined;
+    if (ahead && !options.isSuperseded(ahead.opened)) return ahead;
+    dropAhead();
+    try {
+      ahead = { opened: options.open(), held: 1, replaced: true };
+    } catch {
+      // Not servable, or replaced again meanwhile: the switch will say.
+      return undefined;
+    }
+    open.add(ahead);
+    return ahead;
   };
   const holding = (generation: Generation) => {
     generation.held++;
@@ -72,7 +99,8 @@ export function followCatalogue(options: FollowOptions): FollowedCatalogue {
   return {
     current: () => current.opened,
     hold: () => holding(current),
-    async holdReplaced(name) {
+    async holdOther(name) {
+      peekAhead();
       // The newest first: a name two catalogues named is served as the later one had it.
       for (const generation of [...open].reverse()) {
         if (generation === current || !open.has(generation)) continue;
@@ -97,6 +125,7 @@ export function followCatalogue(options: FollowOptions): FollowedCatalogue {
         options.log(`the new catalogue cannot be served, keeping the one in place: ${String(error)}`);
         throw error;
       }
+      dropAhead();
       const old = current;
       current = { opened: next, held: 0, replaced: false };
       open.add(current);

@@ -1,10 +1,10 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { embeddedCatalogue } from '../catalogue/catalogue.js';
 import { PgCatalogueStore } from '../catalogue/pg/pgStore.js';
 import { openDataFolderForReading } from '../dataFolder/dataFolder.js';
-import { packagesDirOf } from '../dataFolder/dataLayout.js';
+import { catalogueFileOf, packagesDirOf } from '../dataFolder/dataLayout.js';
 import { packageSourceFor } from '../demo/demoPackages.js';
 import { type FollowedCatalogue, followCatalogue, type OpenedCatalogue } from './followedCatalogue.js';
 import { buildApp } from './http/app.js';
@@ -60,13 +60,24 @@ interface CatalogueLog {
   log(text: string): void;
 }
 
+function fileIdOf(file: string): number | undefined {
+  try {
+    return statSync(file).ino;
+  } catch {
+    return undefined;
+  }
+}
+
 function openFolder(dataDir: string): OpenedCatalogue {
+  // Looked at before the file is opened: if it is replaced in between, the newer one merely reads as older.
+  const fileId = fileIdOf(catalogueFileOf(dataDir));
   const folder = openDataFolderForReading(dataDir);
   const packages = packageSourceFor(folder);
   return {
     store: embeddedCatalogue(folder.store),
     packages,
     packagesFolder: folder.store.packagesFolder(),
+    ...(fileId === undefined ? {} : { fileId }),
     async close() {
       await packages.close();
       folder.store.close();
@@ -91,6 +102,10 @@ function followFolder(
     onServingFolders,
     log: (text) => lines.log(text),
     keepReplacedMs: replacedKeptMs,
+    isSuperseded: (opened) => {
+      const now = fileIdOf(catalogueFileOf(dataDir));
+      return opened.fileId !== undefined && now !== undefined && now !== opened.fileId;
+    },
   });
 }
 

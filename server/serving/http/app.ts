@@ -121,7 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await shared.register(musicRoute, {
       packagesDir: first.packages.packagesDir,
       packagesUrl: options.packagesUrl,
-      holdReplaced: options.catalogue.holdReplaced?.bind(options.catalogue),
+      holdOther: options.catalogue.holdOther?.bind(options.catalogue),
     });
   });
   return app;

@@ -36,10 +36,11 @@ export interface CatalogueSource {
   current(): ServedCatalogue;
   hold(): HeldCatalogue;
   /**
-   * A replaced catalogue still kept that names the package, held as hold() holds: a download asked from a
-   * page of the old catalogue just after an import is answered from the old package folder.
+   * Another catalogue than the request's that names the package, held as hold() holds: a replaced one
+   * still kept (a download asked from a page of the old catalogue just after an import is answered from
+   * the old package folder), or one switched in that this process has not moved to yet.
    */
-  holdReplaced?(name: string): Promise<HeldCatalogue | undefined>;
+  holdOther?(name: string): Promise<HeldCatalogue | undefined>;
 }
 
 export interface HeldCatalogue {

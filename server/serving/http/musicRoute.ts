@@ -28,8 +28,8 @@ export interface MusicRouteOptions {
   packagesDir: string;
   /** a file host holding the packages: each one the catalogue names is a redirect there */
   packagesUrl?: URL | undefined;
-  /** a replaced catalogue still kept that names a package the catalogue in place does not */
-  holdReplaced?: CatalogueSource['holdReplaced'];
+  /** another catalogue that names a package the request's does not */
+  holdOther?: CatalogueSource['holdOther'];
 }
 
 /** The packages at /music/<file>, each request from the packages of the catalogue it holds. */
@@ -48,10 +48,10 @@ export const musicRoute: FastifyPluginAsync<MusicRouteOptions> = async (app, opt
     }
     if (!isSafePackageName(name)) throw noSuchPackage();
     if (!(await source.isCatalogued(name))) {
-      const replaced = await options.holdReplaced?.(name);
-      if (!replaced) throw noSuchPackage();
-      reply.raw.once('close', replaced.release);
-      source = replaced.served.packages;
+      const other = await options.holdOther?.(name);
+      if (!other) throw noSuchPackage();
+      reply.raw.once('close', other.release);
+      source = other.served.packages;
     }
     const packagesDir = path.resolve(source.packagesDir);
     const file = path.resolve(packagesDir, name);
