@@ -27,7 +27,7 @@ async function bigPackageFolder(name: string): Promise<string> {
   mkdirSync(source, { recursive: true });
   // Sparse: big to send, nothing to write.
   writeFileSync(path.join(source, 'big.zip'), '');
-  truncateSync(path.join(source, 'big.zip'), 256 * 1024 * 1024);
+  truncateSync(path.join(source, 'big.zip'), 64 * 1024 * 1024);
   writeFileSync(path.join(source, 'catalogue.csv'), 'title,file\nBig Song,big.zip\n');
   await importCatalogue({ file: path.join(source, 'catalogue.csv'), packagesDir: source, dataDir });
   return dataDir;
