@@ -146,8 +146,9 @@ describe('a replaced catalogue kept for the downloads of its pages', () => {
     expect(await source.holdOther('unknown.zip')).toBeUndefined();
     vi.runOnlyPendingTimers();
     vi.useRealTimers();
-    // Its time is up, but a download from it is still going.
+    // Its time is up, but a download from it is still going: that one goes on, no other starts.
     expect(closed).toEqual([]);
+    expect(await source.holdOther('old.zip')).toBeUndefined();
     download?.release();
     await expect.poll(() => closed).toEqual(['packages-1']);
     expect(served).toEqual([new Set(['packages-2'])]);

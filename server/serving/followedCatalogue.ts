@@ -40,6 +40,8 @@ interface Generation {
   /** requests answering from it, and the time it is kept for after its replacement */
   held: number;
   replaced: boolean;
+  /** answering downloads of packages the catalogue in place does not name: while kept, or while ahead */
+  answersOthers?: boolean;
   kept?: NodeJS.Timeout;
 }
 
@@ -75,7 +77,7 @@ export function followCatalogue(options: FollowOptions): FollowedCatalogue {
     if (ahead && !options.isSuperseded(ahead.opened)) return ahead;
     dropAhead();
     try {
-      ahead = { opened: options.open(), held: 1, replaced: true };
+      ahead = { opened: options.open(), held: 1, replaced: true, answersOthers: true };
     } catch {
       // Not servable, or replaced again meanwhile: the switch will say.
       return undefined;
@@ -103,7 +105,7 @@ export function followCatalogue(options: FollowOptions): FollowedCatalogue {
       peekAhead();
       // The newest first: a name two catalogues named is served as the later one had it.
       for (const generation of [...open].reverse()) {
-        if (generation === current || !open.has(generation)) continue;
+        if (generation === current || !generation.answersOthers || !open.has(generation)) continue;
         // Held while it is asked, so it is not closed meanwhile.
         const held = holding(generation);
         try {
@@ -137,7 +139,11 @@ export function followCatalogue(options: FollowOptions): FollowedCatalogue {
       );
       if (keepMs > 0) {
         old.held++;
-        old.kept = setTimeout(() => release(old), keepMs);
+        old.answersOthers = true;
+        old.kept = setTimeout(() => {
+          old.answersOthers = false;
+          release(old);
+        }, keepMs);
         old.kept.unref();
       } else if (old.held === 0) void retire(old);
     },
