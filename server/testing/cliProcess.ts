@@ -1,6 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { importCatalogue } from '../import/importCatalogue.js';
 
 // The server's command line run as a process of its own, as a person or a service manager runs it.
 
@@ -80,3 +82,26 @@ export const isAlive = (pid: number) => {
     return false;
   }
 };
+
+/** A download that reads nothing: the server's answer waits on it, as on a phone on a bad network. */
+export async function stalledDownload(port: number, name: string): Promise<net.Socket> {
+  const socket = net.connect(port, '127.0.0.1');
+  await new Promise<void>((resolve) => socket.once('connect', resolve));
+  socket.write(`GET /music/${name} HTTP/1.1\r\nHost: x\r\n\r\n`);
+  // Its first bytes: the answer has started, and is held by the client.
+  await new Promise<void>((resolve) => socket.once('data', () => resolve()));
+  socket.pause();
+  return socket;
+}
+
+/** A data folder whose one package is too big for the socket buffers to take whole. */
+export async function bigPackageFolder(dataDir: string): Promise<string> {
+  const source = `${dataDir}-source`;
+  mkdirSync(source, { recursive: true });
+  // Sparse: big to send, nothing to write.
+  writeFileSync(path.join(source, 'big.zip'), '');
+  truncateSync(path.join(source, 'big.zip'), 64 * 1024 * 1024);
+  writeFileSync(path.join(source, 'catalogue.csv'), 'title,file\nBig Song,big.zip\n');
+  await importCatalogue({ file: path.join(source, 'catalogue.csv'), packagesDir: source, dataDir });
+  return dataDir;
+}
