@@ -1,4 +1,4 @@
-// npm run test:load: the server under load and under faults, over loopback only, in about two minutes.
+// npm run test:load: the server under load and under faults, over loopback only, in about 150 s.
 // 1. a mix of singer pages, searches and package downloads from 1,000 connections, then 5,000 at once;
 // 2. 2,000 slow sockets (headers or a body one byte at a time) while a client keeps asking;
 // 3. imports back to back into a served data folder, package names changing, while clients download what
