@@ -12,6 +12,8 @@ export const CATALOGUE_HOST_KEY = 'velmora.catalogueHost';
 export const SONG_KEYS_KEY = 'velmora.songKeys';
 /** The echo and the music's and voice's volumes of the last song sung. */
 export const SINGING_MIX_KEY = 'velmora.singingMix';
+/** The page notice this browser closed with "知道了", as it read. */
+export const PAGE_NOTICE_SEEN_KEY = 'velmora.pageNoticeSeen';
 
 declare const songPage: unique symbol;
 /** A singer's song page key: only `songPageKey` makes one. */
@@ -24,6 +26,7 @@ export type StoreKey =
   | typeof CATALOGUE_HOST_KEY
   | typeof SONG_KEYS_KEY
   | typeof SINGING_MIX_KEY
+  | typeof PAGE_NOTICE_SEEN_KEY
   | SongPageKey;
 
 const ESCAPE = '~';
@@ -34,6 +37,7 @@ const fixedKeys = new Set<string>([
   CATALOGUE_HOST_KEY,
   SONG_KEYS_KEY,
   SINGING_MIX_KEY,
+  PAGE_NOTICE_SEEN_KEY,
 ]);
 
 /**
