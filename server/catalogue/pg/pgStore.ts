@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { CatalogueKind, SingerCatalogue, SongPage, SongRow } from '../catalogue.js';
-import { toSearchKey } from '../searchKeys.js';
+import { toSearchKey, unspacedPinyinKey } from '../searchKeys.js';
 import type { CatalogueContent } from '../sqlite/writer.js';
 import { lockSchema, migrateServedCatalogue, servedSchema, servedVersion } from './pgSchema.js';
 import { PgSongSearch, type PgSongSearchOptions } from './pgSongSearch.js';
@@ -143,7 +143,9 @@ export class PgCatalogueStore {
           offset >= totalCount ? [] : await this.rows<SongRow>('singerSongs', [key, wanted, number, offset]),
       };
     }
-    return this.search.findTextPage(key, number, offset);
+    const page = await this.search.findTextPage(key, number, offset);
+    const unspaced = page.totalCount === 0 ? unspacedPinyinKey(key) : null;
+    return unspaced === null ? page : this.search.findTextPage(unspaced, number, offset);
   }
 
   async songByFile(file: string): Promise<SongRow | undefined> {
