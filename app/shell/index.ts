@@ -1,5 +1,6 @@
 import { checkAndDeleteUnfinishedDownload } from '../downloads/downloadStart';
 import { platform } from '../platform/index';
+import { bindSearchNotice } from '../search/mySearch';
 import { bindSettings } from '../settings/settingsView';
 import { state } from '../state';
 import { byId, clearChildren, createMessage, simulateTap } from '../ui/toolkit';
@@ -33,6 +34,7 @@ export function appReady(): void {
   createDialogs();
   armBackButton();
   bindTabs();
+  bindSearchNotice();
   checkAndDeleteUnfinishedDownload();
   simulateTap(byId(NAVIGATION_TAB.id));
   bindSettings();

@@ -10,6 +10,8 @@ export interface FakeDevice extends Device {
   readonly fileSystemRequests: number[];
   fireReady(): void;
   fireResume(): void;
+  /** The network connection coming back. */
+  fireNetworkBack(): void;
   /** Levels holding Back now, the latest last. */
   readonly backLevels: number;
   /** Presses of Back that found no level and so would have left the app. */
@@ -21,6 +23,7 @@ export interface FakeDevice extends Device {
 export function createFakeDevice(fs: FileSystem): FakeDevice {
   const readyHandlers: Array<() => void> = [];
   const resumeHandlers: Array<() => void> = [];
+  const networkHandlers: Array<() => void> = [];
   const backHandlers: Array<() => void> = [];
   const device: FakeDevice = {
     ready: true,
@@ -43,6 +46,10 @@ export function createFakeDevice(fs: FileSystem): FakeDevice {
     },
     fireResume() {
       for (const h of resumeHandlers) h();
+    },
+    onNetworkBack: (handler) => networkHandlers.push(handler),
+    fireNetworkBack() {
+      for (const h of networkHandlers) h();
     },
     get backLevels() {
       return backHandlers.length;
