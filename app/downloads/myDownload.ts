@@ -8,7 +8,7 @@ import { byId, clearChildren, createMessageRow, createRow, setTap, styleList } f
 import { deleteSong } from './deleteSong';
 import { continueGuideChain } from './guideChain';
 import { getUpdatedProgress } from './progressBadge';
-import { type DownloadEntry, readRegistry } from './registry';
+import { type DownloadEntry, type DownloadRegistry, onRegistryChange, readRegistry } from './registry';
 
 /** The Downloads tab: the registered songs with live progress, and the song dialog. */
 
@@ -45,8 +45,17 @@ function shownSong(key: string, entry: DownloadEntry): { title: string; artist: 
   return { title: entry.title ?? split.title, artist: entry.artist ?? split.artist };
 }
 
+/** The registry keys the list shows, in its order (null: the "没有下载歌曲" text). */
+let drawnKeys: string[] | null = null;
+let watching = false;
+
 export function reloadDownloadData(): void {
   const registry = readRegistry();
+  if (!watching) {
+    onRegistryChange(redrawForNewSongs);
+    watching = true;
+  }
+  drawnKeys = registry ? Object.keys(registry) : null;
   const list = downloadList();
   clearChildren(list);
   downloadBindClick(list);
@@ -68,6 +77,19 @@ export function reloadDownloadData(): void {
   styleList(list);
 }
 
+/**
+ * A song registered, or gone, since the list was drawn gets the list drawn again, while the tab is shown
+ * and no dialog is open over it: a redraw under an open dialog would take away the row it is for.
+ */
+function redrawForNewSongs(registry: DownloadRegistry): void {
+  if (byId(ids.myDownload).hidden || document.querySelector('dialog[open]')) return;
+  const keys = Object.keys(registry);
+  if (drawnKeys !== null && keys.length === drawnKeys.length && keys.every((k, i) => k === drawnKeys?.[i])) {
+    return;
+  }
+  reloadDownloadData();
+}
+
 /** Arms the list's one tap: a tap within a row opens the song dialog and disarms the list. */
 export function downloadBindClick(list: HTMLElement): void {
   songDialog.arm(list);
@@ -83,6 +105,9 @@ function bindSongButtons(selection: DownloadSelection, list: HTMLElement): void 
   setTap(byId(ids.kg), () => {
     if (stillDownloading(selection.id)) return;
     songDialog.close(list);
+    // Songs registered while the dialog was open get their rows now.
+    const registry = readRegistry();
+    if (registry) redrawForNewSongs(registry);
     startKaraoke(localUrl);
   });
   setTap(byId(ids.dc), () => {

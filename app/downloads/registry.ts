@@ -45,9 +45,18 @@ export function readRegistry(): DownloadRegistry | null {
   return registry;
 }
 
+const changeListeners = new Set<(registry: DownloadRegistry) => void>();
+
+/** Hears every change of the registry, after it is written; the returned function stops listening. */
+export function onRegistryChange(listener: (registry: DownloadRegistry) => void): () => void {
+  changeListeners.add(listener);
+  return () => changeListeners.delete(listener);
+}
+
 /** Every change reads the registry afresh, so interleaved handlers never undo each other's work. */
 export function changeRegistry(change: (registry: DownloadRegistry) => void): void {
   const registry = readRegistry() ?? (Object.create(null) as DownloadRegistry);
   change(registry);
   platform().store.set(DOWNLOAD_DATA_KEY, JSON.stringify(registry));
+  for (const listener of changeListeners) listener(registry);
 }
