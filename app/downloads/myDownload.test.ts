@@ -136,7 +136,11 @@ describe('songs registered while the list is shown', () => {
           number: 30,
           curCount: 3,
           totalCount: 3,
-          rstArray: ['一', '二', '三'].map((t, i) => ({ title: t, artist: '歌手', location: `/music/${i}.zip` })),
+          rstArray: ['一', '二', '三'].map((t, i) => ({
+            title: t,
+            artist: '歌手',
+            location: `/music/${i}.zip`,
+          })),
         },
       });
     });
