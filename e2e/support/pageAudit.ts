@@ -2,8 +2,8 @@ import type { Page } from 'playwright-core';
 
 /**
  * The checks an accessibility audit makes of what a page shows, read in the page itself: roles and
- * their required children and parents, names of controls, text contrast, touch target sizes, the
- * document's language, title, main landmark, zoom and unique ids. Returns one line per problem found.
+ * their required children and parents, names of controls, text contrast, touch target sizes, heading
+ * order, the document's language, title, main landmark, zoom and unique ids. Returns one line per problem found.
  */
 export function auditPage(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -145,6 +145,17 @@ export function auditPage(page: Page): Promise<string[]> {
       if (box.width < 24 || box.height < 24) {
         problems.push(`target ${Math.round(box.width)}×${Math.round(box.height)}: ${describe(el)}`);
       }
+    }
+
+    // Headings in document order go down one level at a time; the first may stand at any level.
+    let previous: number | null = null;
+    for (const heading of document.querySelectorAll('h1, h2, h3, h4, h5, h6')) {
+      if (!shown(heading)) continue;
+      const level = Number(heading.tagName.slice(1));
+      if (previous !== null && level - previous > 1) {
+        problems.push(`heading h${level} after h${previous}: ${describe(heading)}`);
+      }
+      previous = level;
     }
 
     // The document itself.
