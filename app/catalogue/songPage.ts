@@ -18,6 +18,8 @@ import { type ListMode, loadDataIntoList } from './songList';
 
 /** The third level of the Navigation tab: one page of a singer's songs. */
 
+const RETRY_LABEL = '重试';
+
 export function reloadSongInfoFromLocal(title: string): void {
   const page = readSingerPage(title);
   const main = byId(ids.main);
@@ -59,8 +61,6 @@ function showSingerPageFailed(title: string, index: number, number: number): voi
   list.append(createButtonRow('返回', backToSingers), createMessageRow(NETWORK_DOWN_TEXT), retry);
   styleList(list);
 }
-
-export const RETRY_LABEL = '重试';
 
 function backToSingers(): void {
   state.mainStatus.singer = '';
