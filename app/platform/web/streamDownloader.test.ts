@@ -1,3 +1,4 @@
+import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import type { DownloadFailureCause, DownloadTask } from '../downloader';
 import {
@@ -43,10 +44,22 @@ interface BodyPlan {
   failAfter?: boolean;
 }
 
-/** A response whose body is delivered as planned chunk sizes, one per pull. */
+/** A song package of exactly `size` bytes (its instrumental is padding), or zeros where none is that small. */
+function packageOfSize(size: number): Uint8Array {
+  const entries = (pad: number) => ({
+    'song.json': strToU8('{"title":"T","duration":1}'),
+    'instrumental.wav': new Uint8Array(pad),
+  });
+  const overhead = zipSync(entries(0), { level: 0 }).byteLength;
+  return size < overhead ? new Uint8Array(size) : zipSync(entries(size - overhead), { level: 0 });
+}
+
+/** A response whose body, a package of the planned size, is delivered as planned chunk sizes, one per pull. */
 function plannedResponse(plan: BodyPlan, signal?: AbortSignal | null): Response {
   const queue = [...plan.chunks];
   const total = plan.chunks.reduce((a, b) => a + b, 0);
+  const bytes = packageOfSize(total);
+  let sent = 0;
   const body = new ReadableStream<Uint8Array>({
     pull(controller) {
       if (signal?.aborted) {
@@ -54,8 +67,10 @@ function plannedResponse(plan: BodyPlan, signal?: AbortSignal | null): Response 
         return;
       }
       const next = queue.shift();
-      if (next !== undefined) controller.enqueue(new Uint8Array(next));
-      else if (plan.failAfter) controller.error(new TypeError('network error'));
+      if (next !== undefined) {
+        controller.enqueue(bytes.slice(sent, sent + next));
+        sent += next;
+      } else if (plan.failAfter) controller.error(new TypeError('network error'));
       else controller.close();
     },
   });
@@ -117,7 +132,7 @@ describe('streamDownloader', () => {
   it('without Content-Length reports 0 and then 100', async () => {
     const { target } = recordingTarget();
     const r = run({
-      fetch: async () => plannedResponse({ chunks: [10, 20, 30], contentLength: 'none' }),
+      fetch: async () => plannedResponse({ chunks: [100, 200, 300], contentLength: 'none' }),
       target,
     });
     await r.settled;
@@ -127,7 +142,7 @@ describe('streamDownloader', () => {
   it('saves at the target path it is given, whatever the URL is named', async () => {
     const { target, files } = recordingTarget();
     const r = run(
-      { fetch: async () => plannedResponse({ chunks: [4] }), target },
+      { fetch: async () => plannedResponse({ chunks: [400] }), target },
       'http://127.0.0.1:7080/music/%E6%9C%88%E4%BA%AE%20song.zip?v=1',
       true,
       '/sdcard/.vorel/download/月亮 song.zip',
