@@ -53,6 +53,8 @@ export function downloadFile(record: SongRecord, onChanged?: () => void): void {
   fileIsThere(entry ? entry.localUrl : localUrl).then((there) => {
     if (state.activeDownloads.get(key) !== guard) return;
     if (!there) {
+      // The entry said downloaded; until the new transfer reports, it says nothing.
+      if (entry) forgetEntry(key);
       transfer(download, guard);
     } else if (sharer) {
       state.activeDownloads.delete(key);
@@ -114,6 +116,15 @@ function transfer(download: Download, guard: ActiveDownload): void {
  * no partial file, unless another song's finished entry names that file, which then stays its.
  */
 function forgetFailedDownload(key: string, localUrl: string): void {
+  forgetEntry(key);
+  const fs = state.fs;
+  if (!fs || finishedKeyNaming(readRegistry(), localUrl, key)) return;
+  fs.openFile(localUrl, { create: true })
+    .then((file) => fs.removeFile(file))
+    .catch(() => undefined);
+}
+
+function forgetEntry(key: string): void {
   try {
     changeRegistry((registry) => {
       delete registry[key];
@@ -121,11 +132,6 @@ function forgetFailedDownload(key: string, localUrl: string): void {
   } catch {
     // With the store full the entry stays; the next start throws it away as unfinished.
   }
-  const fs = state.fs;
-  if (!fs || finishedKeyNaming(readRegistry(), localUrl, key)) return;
-  fs.openFile(localUrl, { create: true })
-    .then((file) => fs.removeFile(file))
-    .catch(() => undefined);
 }
 
 /** Another song whose finished entry names the file, if any: while there is one the file must stay. */
