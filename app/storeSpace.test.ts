@@ -73,7 +73,7 @@ describe('room in the store', () => {
     await tap(rowByHeading('singerInfoList', '歌1'));
     for (const value of [0, 50, 100]) p.downloader.downloads[0]?.progress(value);
     await settle();
-    expect(JSON.parse(p.store.get('downloadData') ?? '{}')['歌1_歌手1']?.progress).toBe(100);
+    expect(JSON.parse(p.store.get('downloadData') ?? '{}').歌1_歌手1?.progress).toBe(100);
     expect(storedPages(p)).toEqual(['歌手1']);
     expect(p.alerts.texts).toEqual([]);
   });

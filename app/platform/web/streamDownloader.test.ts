@@ -1,6 +1,7 @@
 import { strToU8, zipSync } from 'fflate';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DownloadFailureCause, DownloadTask } from '../downloader';
+import { packageOfSize } from '../fake/tinyPackage';
 import {
   type DownloadTarget,
   type FileSink,
@@ -42,16 +43,6 @@ interface BodyPlan {
   status?: number;
   /** Error the stream raises after the planned chunks. */
   failAfter?: boolean;
-}
-
-/** A song package of exactly `size` bytes (its instrumental is padding), or zeros where none is that small. */
-function packageOfSize(size: number): Uint8Array {
-  const entries = (pad: number) => ({
-    'song.json': strToU8('{"title":"T","duration":1}'),
-    'instrumental.wav': new Uint8Array(pad),
-  });
-  const overhead = zipSync(entries(0), { level: 0 }).byteLength;
-  return size < overhead ? new Uint8Array(size) : zipSync(entries(size - overhead), { level: 0 });
 }
 
 /** A response whose body, a package of the planned size, is delivered as planned chunk sizes, one per pull. */
@@ -183,6 +174,152 @@ describe('streamDownloader', () => {
     expect(r.causes).toEqual([{ kind: 'interrupted' }]);
     expect(r.progress).toEqual([0, 10, 20]);
     expect(files.get('/sdcard/.vorel/download/a.zip')?.state).toBe('aborted');
+  });
+
+  it.each([
+    {
+      name: "a captive portal's page",
+      body: strToU8('<!doctype html><html><body>Sign in to the Wi-Fi</body></html>'),
+      kind: 'notPackage',
+    },
+    {
+      name: 'an archive cut before its directory',
+      body: packageOfSize(4000).slice(0, 3900),
+      kind: 'damaged',
+    },
+    {
+      name: 'an archive without song.json',
+      body: zipSync({ 'other.txt': new Uint8Array(300) }, { level: 0 }),
+      kind: 'damaged',
+    },
+  ])('a body of its full length that is $name fails, and its file is thrown away', async ({ body, kind }) => {
+    const { target, files } = recordingTarget();
+    const response = {
+      ok: true,
+      status: 200,
+      headers: new Headers({ 'Content-Length': String(body.byteLength) }),
+      body: new Blob([body]).stream(),
+    } as unknown as Response;
+    const r = run({ fetch: async () => response, target });
+    await r.settled;
+    expect(r.causes).toEqual([{ kind }]);
+    expect(r.errors[0]).toMatch(/is not a song package/);
+    expect(r.progress).not.toContain(100);
+    expect(files.get(TARGET)?.state).toBe('aborted');
+  });
+
+  it('a package larger than the kept tail is still checked by its end', async () => {
+    const { target, files } = recordingTarget();
+    const size = 3 * 1024 * 1024;
+    const chunks = Array.from({ length: size / 65536 }, () => 65536);
+    const r = run({ fetch: async (_u, init) => plannedResponse({ chunks }, init.signal), target });
+    await r.settled;
+    expect(r.errors).toEqual([]);
+    expect(r.progress.at(-1)).toBe(100);
+    expect(files.get(TARGET)).toEqual({ bytes: size, state: 'closed' });
+  });
+
+  it('a body that stalls after 100 kB fails once nothing has come for the limit, as an interrupted one does', async () => {
+    const { target, files } = recordingTarget();
+    let sent = false;
+    const stalling = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent) return new Promise<void>(() => undefined);
+        sent = true;
+        controller.enqueue(new Uint8Array(100_000));
+      },
+    });
+    const response = {
+      ok: true,
+      status: 200,
+      headers: new Headers({ 'Content-Length': '600000' }),
+      body: stalling,
+    } as unknown as Response;
+    let signal: AbortSignal | undefined;
+    const r = run({
+      fetch: async (_u, init) => {
+        signal = init.signal ?? undefined;
+        return response;
+      },
+      target,
+      stallTimeoutMs: 20,
+    });
+    await r.settled;
+    expect(r.causes).toEqual([{ kind: 'stalled' }]);
+    expect(r.errors[0]).toMatch(/^Download failed: nothing received for 0 s after 100000 bytes/);
+    expect(r.progress).toEqual([0, 16]);
+    expect(signal?.aborted).toBe(true);
+    expect(files.get(TARGET)?.state).toBe('aborted');
+  });
+
+  it('a server that never answers fails after the limit too', async () => {
+    const { target } = recordingTarget();
+    const r = run({
+      fetch: (_u, init) =>
+        new Promise<Response>((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
+      target,
+      stallTimeoutMs: 20,
+    });
+    await r.settled;
+    expect(r.causes).toEqual([{ kind: 'stalled' }]);
+  });
+
+  it('waits as long as each piece comes within the 30 s limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const { target } = recordingTarget();
+      const bytes = packageOfSize(3000);
+      let sent = 0;
+      const slow = new ReadableStream<Uint8Array>({
+        pull: (controller) =>
+          new Promise<void>((resolve) =>
+            setTimeout(() => {
+              if (sent >= bytes.byteLength) controller.close();
+              else controller.enqueue(bytes.slice(sent, sent + 1000));
+              sent += 1000;
+              resolve();
+            }, 29_000),
+          ),
+      });
+      const response = {
+        ok: true,
+        status: 200,
+        headers: new Headers({ 'Content-Length': String(bytes.byteLength) }),
+        body: slow,
+      } as unknown as Response;
+      const r = run({ fetch: async () => response, target });
+      for (let i = 0; i < 4; i++) await vi.advanceTimersByTimeAsync(29_000);
+      await r.settled;
+      expect(r.errors).toEqual([]);
+      expect(r.progress.at(-1)).toBe(100);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a redirect loop is told apart from an unreachable server', async () => {
+    const { target } = recordingTarget();
+    const asked: Array<RequestRedirect | undefined> = [];
+    const r = run({
+      fetch: async (_u, init) => {
+        asked.push(init.redirect);
+        if (init.redirect !== 'manual') throw new TypeError('Failed to fetch');
+        return {
+          ok: false,
+          status: 0,
+          type: 'opaqueredirect',
+          headers: new Headers(),
+          body: null,
+        } as Response;
+      },
+      target,
+    });
+    await r.settled;
+    expect(asked).toEqual([undefined, 'manual']);
+    expect(r.causes).toEqual([{ kind: 'redirect' }]);
+    expect(r.errors[0]).toMatch(/redirects without end/);
   });
 
   it('reports a file that cannot be written', async () => {

@@ -94,12 +94,17 @@ class StreamRun {
 
   /** Waits for the network, but no longer than the stall limit: then the transfer is aborted. */
   private async withinStallLimit<T>(waiting: Promise<T>): Promise<T> {
-    const timer = setTimeout(() => {
-      this.stalled = true;
-      this.controller.abort();
-    }, this.deps.stallTimeoutMs ?? STALL_TIMEOUT_MS);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Not only the abort: a body that ignores it must not keep the download waiting.
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        this.stalled = true;
+        this.controller.abort();
+        reject(new Error('stalled'));
+      }, this.deps.stallTimeoutMs ?? STALL_TIMEOUT_MS);
+    });
     try {
-      return await waiting;
+      return await Promise.race([waiting, limit]);
     } finally {
       clearTimeout(timer);
     }
@@ -195,6 +200,9 @@ class StreamRun {
           // 100 waits for the closed file; a length that lied never pushes past 99.
           if (total !== null && total > 0) this.percent(Math.min(99, Math.floor((received * 100) / total)));
         }
+      } catch (error) {
+        await reader.cancel().catch(() => undefined);
+        throw error;
       } finally {
         reader.releaseLock();
       }
