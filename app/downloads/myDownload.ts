@@ -1,9 +1,13 @@
+import { DOWNLOAD_DIR } from '../constants';
 import { platform } from '../platform/index';
+import { blobBytes, checkPackage } from '../platform/packageCheck';
+import { readPlayerResult } from '../player/onIntentResult';
 import { startGuideSinging, startKaraoke } from '../player/playerRequests';
 import { state } from '../state';
 import { createListDialog } from '../ui/listDialog';
 import { byId, clearChildren, createMessageRow, createRow, setTap, styleList } from '../ui/toolkit';
 import { deleteSong } from './deleteSong';
+import { downloadFile } from './downloadStart';
 import { continueGuideChain } from './guideChain';
 import { getUpdatedProgress } from './progressBadge';
 import { type DownloadEntry, readRegistry } from './registry';
@@ -12,6 +16,8 @@ import { type DownloadEntry, readRegistry } from './registry';
 
 export const NO_DOWNLOADS_TEXT = '没有下载歌曲';
 export const SONG_NOT_DELETED_TEXT = '歌曲文件删除失败，这首歌仍留在下载列表中。';
+export const DAMAGED_PACKAGE_TEXT = '歌曲包已损坏';
+export const FRESH_COPY_TEXT = '可以删除它并重新下载';
 
 /** What a row of the downloads list stands for (the row selection `dmsg`). */
 export interface DownloadSelection {
@@ -25,7 +31,7 @@ export interface DownloadSelection {
 const songDialog = createListDialog<DownloadSelection>({
   dialogId: 'dialog-modal',
   areaId: 'myDownload',
-  buttons: ['kg', 'dc', 'sc', 'gb'],
+  buttons: ['kg', 'dc', 'sc', 'gb', 'cxxz'],
   bind: bindSongButtons,
   describe: ({ id, value }) => {
     const { title, artist } = shownSong(id, value);
@@ -88,10 +94,16 @@ export function unbindModalClick(list: HTMLElement): void {
 
 function bindSongButtons(selection: DownloadSelection, list: HTMLElement): void {
   const { localUrl } = selection.value;
+  byId('cxxz').hidden = true;
   setTap(byId('kg'), () => {
     if (stillDownloading(selection.id)) return;
     songDialog.close(list);
-    startKaraoke(localUrl);
+    startKaraoke(localUrl, (result) => {
+      const outcome = readPlayerResult(result);
+      if (outcome?.type === 'kg' && outcome.status === 'failed') {
+        void offerFreshCopyIfDamaged(selection, list, (result as { reason?: unknown }).reason);
+      }
+    });
   });
   setTap(byId('dc'), () => {
     if (stillDownloading(selection.id)) return;
@@ -112,6 +124,47 @@ function bindSongButtons(selection: DownloadSelection, list: HTMLElement): void 
     songDialog.close(list);
     reloadDownloadData();
   });
+}
+
+/**
+ * A package the player could not open: when its file is gone or does not read as a package (or the player
+ * said the package was at fault), the song's dialog comes back offering to delete it and download it again.
+ */
+async function offerFreshCopyIfDamaged(
+  selection: DownloadSelection,
+  list: HTMLElement,
+  reason: unknown,
+): Promise<void> {
+  const { localUrl } = selection.value;
+  const fault = await packageFault(localUrl);
+  const said = typeof reason === 'string' ? reason : '';
+  if (!fault && !said.includes('歌曲包')) return;
+  songDialog.reopen(selection, list);
+  songDialog.note(`${said || DAMAGED_PACKAGE_TEXT}。${FRESH_COPY_TEXT}`);
+  const button = byId('cxxz');
+  button.hidden = false;
+  setTap(button, () => {
+    const { title, artist } = shownSong(selection.id, selection.value);
+    const record = { title, artist, location: localUrl.slice(DOWNLOAD_DIR.length) };
+    deleteSong(selection.id, localUrl).then(
+      () => {
+        downloadFile(record);
+        songDialog.close(list);
+        reloadDownloadData();
+      },
+      () => platform().alerts.alert(SONG_NOT_DELETED_TEXT),
+    );
+  });
+}
+
+async function packageFault(localUrl: string): Promise<string | null> {
+  const fs = state.fs;
+  if (!fs) return null;
+  try {
+    return await checkPackage(blobBytes(await fs.readFile(localUrl)));
+  } catch {
+    return 'missing';
+  }
 }
 
 /** A package still arriving cannot be sung: the dialog says how far it is and nothing starts. */
