@@ -203,13 +203,14 @@ describe('downloads over the FileTransfer plugin', () => {
       },
     );
     const transfer = await transferOf(url);
-    transfer.chunk(new Uint8Array(100_000), 600_000);
     await until('the stall', () => errors.length > 0);
     expect(causes).toEqual([{ kind: 'stalled' }]);
-    expect(progress).toEqual([0, 16]);
+    // Whatever arrives later is not reported.
+    transfer.chunk(new Uint8Array(100_000), 600_000);
     transfer.fail('OS-PLUG-FLTR-0008', 'timeout');
     await until('the file removed', () => !bridge.files.has(transfer.path));
     expect(errors).toHaveLength(1);
+    expect(progress).toEqual([0]);
   });
 
   it('keeps a cancelled download from reporting and removes its file when the transfer ends', async () => {
