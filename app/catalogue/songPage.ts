@@ -10,7 +10,7 @@ import {
   styleList,
 } from '../ui/toolkit';
 import { readSingerPage } from './cache';
-import { querySong } from './client';
+import { isAskable, querySong, unaskableText } from './client';
 import { enterNavigationTab, NETWORK_DOWN_TEXT, OFFLINE_TEXT, showNavigationMessage } from './navigationArea';
 import { pageDetail } from './pageHeading';
 import { type ListMode, loadDataIntoList } from './songList';
@@ -43,7 +43,7 @@ export function reloadSongInfoFromLocal(title: string): void {
 export async function showSingerPage(title: string, index: number, number: number): Promise<void> {
   const stored = await querySong(title, index, number);
   if (stored || readSingerPage(title)) reloadSongInfoFromLocal(title);
-  else showNavigationMessage(NETWORK_DOWN_TEXT);
+  else showNavigationMessage(isAskable(title) ? NETWORK_DOWN_TEXT : unaskableText(title));
 }
 
 /** The pager of a singer's page pages through that singer's songs. */

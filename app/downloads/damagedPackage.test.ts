@@ -32,22 +32,25 @@ describe('a package that turns out damaged at K歌', () => {
   it.each([
     ['cut short', 'PK\u0003\u0004 and then nothing', '歌曲包已损坏，无法打开'],
     ['gone', null, '找不到歌曲包，请重新下载'],
-  ])('a package %s brings the dialog back offering to delete it and download it again', async (_, content, reason) => {
-    const p = await singAndFail(content, reason);
-    expect(dialog().open).toBe(true);
-    expect(note()?.textContent).toBe(`${reason}。${FRESH_COPY_TEXT}`);
-    expect(offer().hidden).toBe(false);
-    await tap('cxxz');
-    expect(dialog().open).toBe(false);
-    expect(p.fs.exists(FILE)).toBe(false);
-    const again = p.downloader.downloads.at(-1);
-    expect(again?.url).toBe(`http://catalogue.test:7080/music/${encodeURIComponent('song 1.zip')}`);
-    again?.complete();
-    await settle();
-    expect(JSON.parse(p.store.get('downloadData') ?? '{}')).toEqual({
-      晴天_周某: { localUrl: FILE, progress: 100, title: '晴天', artist: '周某' },
-    });
-  });
+  ])(
+    'a package %s brings the dialog back offering to delete it and download it again',
+    async (_, content, reason) => {
+      const p = await singAndFail(content, reason);
+      expect(dialog().open).toBe(true);
+      expect(note()?.textContent).toBe(`${reason}。${FRESH_COPY_TEXT}`);
+      expect(offer().hidden).toBe(false);
+      await tap('cxxz');
+      expect(dialog().open).toBe(false);
+      expect(p.fs.exists(FILE)).toBe(false);
+      const again = p.downloader.downloads.at(-1);
+      expect(again?.url).toBe(`http://catalogue.test:7080/music/${encodeURIComponent('song 1.zip')}`);
+      again?.complete();
+      await settle();
+      expect(JSON.parse(p.store.get('downloadData') ?? '{}')).toEqual({
+        晴天_周某: { localUrl: FILE, progress: 100, title: '晴天', artist: '周某' },
+      });
+    },
+  );
 
   it('a good package that failed for another reason offers nothing', async () => {
     const p = await singAndFail(tinyPackage(), '无法打开手机存储');

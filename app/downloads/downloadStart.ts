@@ -5,7 +5,7 @@ import type { DownloadProgress } from '../platform/downloader';
 import { platform } from '../platform/index';
 import { type ActiveDownload, state } from '../state';
 import { StoreFullError } from '../storeSpace';
-import { encodeUriText } from '../uriText';
+import { encodeUriText, shownText } from '../uriText';
 import { type AppFailureCause, downloadFailureText, sameFileBusyText } from './downloadFailure';
 import { changeRegistry, type DownloadRegistry, readRegistry, registryKey, shownArtist } from './registry';
 
@@ -16,11 +16,15 @@ import { changeRegistry, type DownloadRegistry, readRegistry, registryKey, shown
  */
 export function downloadFile(record: SongRecord, onChanged?: () => void): void {
   const name = packageFileName(record.location);
-  const encoded = isSafePackageName(name) ? encodeUriText(name) : null;
-  if (encoded === null) {
+  if (!isSafePackageName(name)) {
     platform().alerts.alert(
       `Cannot download "${record.title}": the package file name "${name}" is not valid`,
     );
+    return;
+  }
+  const encoded = encodeUriText(name);
+  if (encoded === null) {
+    platform().alerts.alert(downloadFailureText(shownText(record.title), { kind: 'invalid' }));
     return;
   }
   const base = platform().settings.catalogueBase();
