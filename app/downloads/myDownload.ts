@@ -10,7 +10,7 @@ import { deleteSong } from './deleteSong';
 import { downloadFile } from './downloadStart';
 import { continueGuideChain } from './guideChain';
 import { getUpdatedProgress } from './progressBadge';
-import { type DownloadEntry, readRegistry } from './registry';
+import { type DownloadEntry, readRegistry, readRegistryWithLosses } from './registry';
 
 /** The Downloads tab: the registered songs with live progress, and the song dialog. */
 
@@ -56,13 +56,15 @@ function shownSong(key: string, entry: DownloadEntry): { title: string; artist: 
 }
 
 export function reloadDownloadData(): void {
-  const registry = readRegistry();
+  const { registry, damaged } = readRegistryWithLosses();
   const list = downloadList();
   clearChildren(list);
   downloadBindClick(list);
   state.dListIndex = 0;
-  if (registry) {
-    for (const [key, entry] of Object.entries(registry)) {
+  // A registry whose every member is damaged has nothing to show, as one that was never written.
+  const shown = registry && (damaged === 0 || Object.keys(registry).length > 0) ? registry : null;
+  if (shown) {
+    for (const [key, entry] of Object.entries(shown)) {
       const { title, artist } = shownSong(key, entry);
       const { row, subtitle } = createRow(title, artist);
       const index = state.dListIndex;
