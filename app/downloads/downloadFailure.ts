@@ -30,7 +30,7 @@ function reasonText(cause: AppFailureCause | undefined): string {
     case 'stalled':
       return '30 秒没有收到数据，下载停止了，请检查网络后再点一次这首歌';
     case 'redirect':
-      return '服务器一直在转发这个下载，没有给出歌曲包，请联系歌库的管理员';
+      return '服务器把下载转到了别的地址，那里没有给出歌曲包（可能是转发绕成了圈），请联系歌库的管理员';
     case 'notPackage':
       return '收到的不是歌曲包（可能是网络登录页面），请检查网络后再点一次这首歌';
     case 'damaged':

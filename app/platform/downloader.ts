@@ -12,7 +12,8 @@ export interface DownloadTask {
 export interface DownloadFailureCause {
   /**
    * notPackage: what arrived is no song package (a web page, say); damaged: a package whose directory
-   * does not read; stalled: nothing arrived for too long; redirect: the server sent it round in circles.
+   * does not read; stalled: nothing arrived for too long; redirect: the server was reached and redirected
+   * the download, and following the redirect failed (a loop, or a file host that does not answer).
    */
   kind:
     | 'notFound'

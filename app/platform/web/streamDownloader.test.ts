@@ -319,7 +319,7 @@ describe('streamDownloader', () => {
     await r.settled;
     expect(asked).toEqual([undefined, 'manual']);
     expect(r.causes).toEqual([{ kind: 'redirect' }]);
-    expect(r.errors[0]).toMatch(/redirects without end/);
+    expect(r.errors[0]).toMatch(/redirects, and following it failed/);
   });
 
   it('reports a file that cannot be written', async () => {

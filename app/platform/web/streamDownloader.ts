@@ -157,9 +157,10 @@ class StreamRun {
     } catch (error) {
       if (this.stalled) throw this.stallError(0);
       if (!this.isOver() && (await this.answersWithRedirect())) {
-        throw new DownloadError(`Download failed: ${this.url} redirects without end (${describe(error)})`, {
-          kind: 'redirect',
-        });
+        throw new DownloadError(
+          `Download failed: ${this.url} redirects, and following it failed (${describe(error)})`,
+          { kind: 'redirect' },
+        );
       }
       throw new DownloadError(`Download failed: cannot reach ${this.url} (${describe(error)})`, {
         kind: 'network',
@@ -169,7 +170,8 @@ class StreamRun {
 
   /**
    * A fetch that followed redirects fails as an unreachable server does; asked again without following,
-   * a server that answers with a redirect shows that it was reached and sent the download round in circles.
+   * a server that answers with a redirect shows that it was reached, and that what failed lies beyond it
+   * (a redirect loop, or a file host that does not answer).
    */
   private async answersWithRedirect(): Promise<boolean> {
     try {
