@@ -1,4 +1,5 @@
-// What the phone keeps: one package file two songs name, and a localStorage filled to its quota.
+// What the phone keeps and shows: one package file two songs name, a localStorage filled to its quota,
+// and titles holding direction overrides.
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SongPage, SongRecord } from '../contracts/catalogue.js';
@@ -137,5 +138,38 @@ describe('a localStorage filled to its quota', () => {
       () => Object.keys(localStorage).filter((k) => k.startsWith('旧')).length,
     );
     expect(left).toBeLessThan(filled);
+  });
+});
+
+describe('titles and names holding a right-to-left override', () => {
+  it('each shows only itself: rows and headings are isolated from the text around them', async () => {
+    const override = 'gpj.\u202Eexe';
+    await page.route('**/audiorecorder/records?**', async (route) => {
+      const answer = await route.fetch();
+      const body = (await answer.json()) as SongPage;
+      body.rstArray.unshift({
+        title: override,
+        artist: `歌手\u202E`,
+        location: (songs[2] as SongRecord).location,
+      });
+      await route.fulfill({ response: answer, json: body });
+    });
+    await page.goto(server.url);
+    await openSingerPage();
+    const row = songRows().first();
+    expect(await row.locator('h3.row-heading').textContent()).toBe(override);
+    const bidi = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => getComputedStyle(el).unicodeBidi);
+    for (const selector of [
+      '#singerInfoList h3.row-heading',
+      '#singerInfoList p.row-subtitle',
+      '.list-heading-title',
+    ]) {
+      expect(await bidi(selector), selector).toBe('isolate');
+    }
+    await page.unroute('**/audiorecorder/records?**');
   });
 });

@@ -1,7 +1,8 @@
 import type { SongPage } from '../../contracts/catalogue';
 import { platform } from '../platform/index';
+import { quotedText } from '../shownText';
 import { hideBusy, showBusy } from '../ui/toolkit';
-import { encodeUriText, shownText } from '../uriText';
+import { encodeUriText } from '../uriText';
 import { parseSingerCatalogue, parseSongPage } from './answers';
 import { writeSearchPage, writeSingerCatalogue, writeSingerPage } from './cache';
 
@@ -33,7 +34,7 @@ function recordsUrl(title: string, index: number, number: number): string | null
 
 /** A name holding half a character (a lone surrogate) has no form the server could be asked in. */
 export function unaskableText(title: string): string {
-  return `「${shownText(title)}」里有无法识别的字符，无法向服务器查询`;
+  return `「${quotedText(title)}」里有无法识别的字符，无法向服务器查询`;
 }
 
 /** Whether the title can be asked for at all. */

@@ -1,4 +1,5 @@
 import type { DownloadFailureCause } from '../platform/downloader';
+import { quotedText } from '../shownText';
 
 /** Why a download failed: the service's cause, or the app's own (its registry could not be written). */
 export type AppFailureCause = DownloadFailureCause | { kind: 'storeFull' };
@@ -7,12 +8,12 @@ export const STORE_FULL_REASON = '手机存储已满，下载记录写不进去�
 
 /** A failed download in words the singer understands: which song, and why, never a URL. */
 export function downloadFailureText(title: string, cause: AppFailureCause | undefined): string {
-  return `「${title}」下载失败：${reasonText(cause)}`;
+  return `「${quotedText(title)}」下载失败：${reasonText(cause)}`;
 }
 
 /** Two songs naming one package file: the second waits until the first has it. */
 export function sameFileBusyText(title: string): string {
-  return `「${title}」的歌曲包正在为另一首歌下载，下载完后再点一次这首歌`;
+  return `「${quotedText(title)}」的歌曲包正在为另一首歌下载，下载完后再点一次这首歌`;
 }
 
 function reasonText(cause: AppFailureCause | undefined): string {

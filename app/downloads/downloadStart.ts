@@ -3,9 +3,10 @@ import { isSafePackageName, packageFileName } from '../../contracts/packageName'
 import { DOWNLOAD_DIR } from '../constants';
 import type { DownloadProgress } from '../platform/downloader';
 import { platform } from '../platform/index';
+import { quotedText } from '../shownText';
 import { type ActiveDownload, state } from '../state';
 import { StoreFullError } from '../storeSpace';
-import { encodeUriText, shownText } from '../uriText';
+import { encodeUriText } from '../uriText';
 import { type AppFailureCause, downloadFailureText, sameFileBusyText } from './downloadFailure';
 import { changeRegistry, type DownloadRegistry, readRegistry, registryKey, shownArtist } from './registry';
 
@@ -18,13 +19,13 @@ export function downloadFile(record: SongRecord, onChanged?: () => void): void {
   const name = packageFileName(record.location);
   if (!isSafePackageName(name)) {
     platform().alerts.alert(
-      `Cannot download "${record.title}": the package file name "${name}" is not valid`,
+      `Cannot download "${quotedText(record.title)}": the package file name "${quotedText(name)}" is not valid`,
     );
     return;
   }
   const encoded = encodeUriText(name);
   if (encoded === null) {
-    platform().alerts.alert(downloadFailureText(shownText(record.title), { kind: 'invalid' }));
+    platform().alerts.alert(downloadFailureText(record.title, { kind: 'invalid' }));
     return;
   }
   const base = platform().settings.catalogueBase();
