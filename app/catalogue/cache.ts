@@ -12,7 +12,7 @@ export const STORE_FULL_TEXT = '手机存储已满：歌曲列表只能在这次
  * An answer the store had no room for, even after giving up every older page, is held in memory and
  * shown for as long as the app runs, so an answer that arrived is never reported as a network failure.
  */
-function keep(key: StoreKey, value: string, write: (key: StoreKey, value: string) => void): void {
+function keep<K extends StoreKey>(key: K, value: string, write: (key: K, value: string) => void): void {
   const unsaved = state.unsavedAnswers;
   try {
     write(key, value);
@@ -44,8 +44,7 @@ export function readSingerPage(title: string): SongPage | null {
 }
 
 export function writeSingerPage(page: SongPage): void {
-  const key = songPageKey(page.title);
-  keep(key, JSON.stringify(page), () => writeSongPage(key, JSON.stringify(page)));
+  keep(songPageKey(page.title), JSON.stringify(page), writeSongPage);
 }
 
 export function readSearchPage(): SongPage | null {
