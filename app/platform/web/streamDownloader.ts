@@ -92,22 +92,47 @@ class StreamRun {
     private readonly report: (progress: number) => void,
   ) {}
 
-  /** Waits for the network, but no longer than the stall limit: then the transfer is aborted. */
+  /** When the wait for the network began, while one is going on; null while the download reads or writes. */
+  private waitingSince: number | null = null;
+  private watchdog: ReturnType<typeof setTimeout> | undefined;
+  private stallSignal: Promise<never> | null = null;
+
+  /**
+   * Waits for the network, but no longer than the stall limit: then the transfer is aborted. One watchdog
+   * timer per download checks the time of the wait going on, so a chunk costs no timer of its own.
+   */
   private async withinStallLimit<T>(waiting: Promise<T>): Promise<T> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // Not only the abort: a body that ignores it must not keep the download waiting.
-    const limit = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
+    this.stallSignal ??= this.startWatchdog();
+    this.waitingSince = Date.now();
+    try {
+      // Not only the abort: a body that ignores it must not keep the download waiting.
+      return await Promise.race([waiting, this.stallSignal]);
+    } finally {
+      this.waitingSince = null;
+    }
+  }
+
+  private startWatchdog(): Promise<never> {
+    const limit = this.deps.stallTimeoutMs ?? STALL_TIMEOUT_MS;
+    const signal = new Promise<never>((_resolve, reject) => {
+      const check = () => {
+        const idle = this.waitingSince === null ? 0 : Date.now() - this.waitingSince;
+        if (idle < limit) {
+          this.watchdog = setTimeout(check, limit - idle);
+          return;
+        }
         this.stalled = true;
         this.controller.abort();
         reject(new Error('stalled'));
-      }, this.deps.stallTimeoutMs ?? STALL_TIMEOUT_MS);
+      };
+      this.watchdog = setTimeout(check, limit);
     });
-    try {
-      return await Promise.race([waiting, limit]);
-    } finally {
-      clearTimeout(timer);
-    }
+    signal.catch(() => undefined);
+    return signal;
+  }
+
+  private stopWatchdog(): void {
+    clearTimeout(this.watchdog);
   }
 
   private stallError(received: number): DownloadError {
@@ -119,6 +144,14 @@ class StreamRun {
   }
 
   async start(target: string, overwrite: boolean): Promise<void> {
+    try {
+      await this.run(target, overwrite);
+    } finally {
+      this.stopWatchdog();
+    }
+  }
+
+  private async run(target: string, overwrite: boolean): Promise<void> {
     const path = checkedTargetPath(target);
     if (!overwrite && (await this.deps.target.exists(path))) {
       throw new DownloadError(`Download failed: ${path} already exists`, { kind: 'storage' });
@@ -282,8 +315,8 @@ class KeptEnds {
       head.set(more, this.head.byteLength);
       this.head = head;
     }
-    // A copy: the chunk's buffer may be handed on to the file writer.
-    this.tail.push(chunk.slice());
+    // Kept as it is: the file sinks copy what they are given and never hand the chunk's buffer on.
+    this.tail.push(chunk);
     this.tailBytes += chunk.byteLength;
     while (this.tail.length > 1 && this.tailBytes - (this.tail[0]?.byteLength ?? 0) >= PACKAGE_TAIL_BYTES) {
       this.tailBytes -= this.tail.shift()?.byteLength ?? 0;
