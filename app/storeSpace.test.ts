@@ -35,8 +35,10 @@ const pageSize = JSON.stringify(page('歌手0', 1, 30)).length + '歌手0'.lengt
 describe('room in the store', () => {
   it(`keeps at most ${MAX_STORED_PAGES} song pages; the least recently shown goes first`, async () => {
     const p = await bootApp(withSingers(MAX_STORED_PAGES + 2));
-    await openSinger('歌手0');
-    for (let i = 1; i < MAX_STORED_PAGES; i++) await openSinger(`歌手${i}`);
+    // The store as the app leaves it after showing 歌手0 … 歌手199 in turn.
+    const shown = Array.from({ length: MAX_STORED_PAGES }, (_, i) => `歌手${i}`);
+    for (const name of shown) p.store.set(name, JSON.stringify(page(name, 1, 30)));
+    p.store.set(ORDER, JSON.stringify(shown));
     // Shown again, so 歌手1 is now the least recently used.
     await openSinger('歌手0');
     await openSinger(`歌手${MAX_STORED_PAGES}`);
@@ -46,7 +48,8 @@ describe('room in the store', () => {
     expect(kept).toContain('歌手0');
     expect(kept).not.toContain('歌手1');
     expect(kept).not.toContain('歌手2');
-  }, 30000);
+    expect(kept).toContain('歌手3');
+  });
 
   it('a full store gives up old pages for a new one, those of an older version first', async () => {
     const p = await bootApp(withSingers(6));
