@@ -45,6 +45,15 @@ function freshState(): AppState {
   };
 }
 
+/**
+ * The file system start-up obtained. Nothing that needs one runs before start-up has it, so its absence
+ * is a fault of the caller's: it throws, and each caller fails as its own failure path says.
+ */
+export function requireFs(): FileSystem {
+  if (state.fs === null) throw new Error('the file system is not ready');
+  return state.fs;
+}
+
 /** Back to the state of a fresh start (tests boot the app many times in one page). */
 export function resetState(): void {
   Object.assign(state, freshState());

@@ -1,7 +1,8 @@
 import type { SongPage, SongRecord } from '../../contracts/catalogue';
+import { shownArtist, songKeyOf } from '../../contracts/songKey';
 import { downloadFile, isDownloading } from '../downloads/downloadStart';
-import { readRegistry, registryKey, shownArtist } from '../downloads/registry';
-import { downloadToast } from '../shell/toast';
+import { readRegistry } from '../downloads/registry';
+import { downloadToast } from '../ui/toast';
 import { createElement, createRow, setBadge, setTap } from '../ui/toolkit';
 
 /**
@@ -17,7 +18,7 @@ export function loadDataIntoList(list: HTMLElement, page: SongPage, mode: ListMo
   // A stored page of an older version may hold more than its page size; only the page is drawn.
   for (const record of page.rstArray.slice(0, Math.min(page.number, MAX_PAGE_ROWS))) {
     const { row, subtitle } = createRow(record.title, shownArtist(record));
-    const entry = registry?.[registryKey(record)];
+    const entry = registry?.[songKeyOf(record)];
     if (entry && subtitle) setBadge(subtitle, badgeFor(entry.progress));
     setTap(row, () => {
       // The tapped row says at once what became of it, and again when its download fails; other rows
@@ -43,7 +44,7 @@ function badgeFor(progress: number): string {
 
 /** The badge as the registry and the running downloads have it; none when neither knows the song. */
 function markDownloadState(subtitle: HTMLElement, record: SongRecord): void {
-  const key = registryKey(record);
+  const key = songKeyOf(record);
   const entry = readRegistry()?.[key];
   if (entry) setBadge(subtitle, badgeFor(entry.progress));
   else if (isDownloading(key)) setBadge(subtitle, badgeFor(0));

@@ -1,3 +1,4 @@
+import { ids } from '../ids';
 import { state } from '../state';
 import {
   byId,
@@ -19,9 +20,9 @@ import { type ListMode, loadDataIntoList } from './songList';
 
 export function reloadSongInfoFromLocal(title: string): void {
   const page = readSingerPage(title);
-  const main = byId('main');
+  const main = byId(ids.main);
   clearChildren(main);
-  const list = createList('singerInfoList');
+  const list = createList(ids.singerInfoList);
   main.append(createListHeading(title, page ? pageDetail(page) : ''), list);
   showViewFromTop(main, `songs:${title}:${page?.index ?? 0}`);
   if (!page) {

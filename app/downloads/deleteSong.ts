@@ -1,5 +1,5 @@
 import { melodyFilePath } from '../../contracts/packageName';
-import { state } from '../state';
+import { requireFs } from '../state';
 import { cancelDownload, finishedKeyNaming } from './downloadStart';
 import { changeRegistry, readRegistry } from './registry';
 
@@ -10,8 +10,7 @@ import { changeRegistry, readRegistry } from './registry';
  * when the file cannot be opened or removed.
  */
 export async function deleteSong(key: string, localUrl: string): Promise<void> {
-  const fs = state.fs;
-  if (!fs) throw new Error('the file system is not ready');
+  const fs = requireFs();
   cancelDownload(key);
   const shared = finishedKeyNaming(readRegistry(), localUrl, key) !== null;
   if (!shared) await fs.removeFile(await fs.openFile(localUrl, { create: true }));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../platform/fake/index';
+import { storedSettings } from '../platform/settings';
 import { bootApp, rowByHeading, rowTexts, settle, tap } from '../testing/bootApp';
 
 const DIR = '/sdcard/.vorel/download/';
@@ -95,12 +96,9 @@ describe('download start', () => {
     const [cut, none, gone] = p.downloader.downloads;
     cut?.progress(40);
     p.fs.put(`${DIR}cut.zip`, 'PK\u0003\u0004 half');
-    cut?.fail('Download failed: HTTP 500 for http://catalogue.test:7080/music/cut.zip', {
-      kind: 'server',
-      status: 500,
-    });
-    none?.fail('Download failed: network error');
-    gone?.fail('Download failed: HTTP 404', { kind: 'notFound', status: 404 });
+    cut?.fail({ kind: 'server', status: 500 });
+    none?.fail();
+    gone?.fail({ kind: 'notFound', status: 404 });
     await settle();
     expect(p.alerts.texts).toEqual([
       '「断」下载失败：服务器出错了（500），请稍后再试',
@@ -119,6 +117,22 @@ describe('download start', () => {
       'none.zip',
       'cut.zip',
     ]);
+  });
+
+  it('with no catalogue server set, a tap downloads nothing and says so', async () => {
+    const first = await bootOnSongs([{ title: '歌', artist: '歌手', location: '/music/a.zip' }]);
+    // The Android app before a host is set: the pages come from the store.
+    const p = await bootApp((fake) => {
+      fake.settings = storedSettings(fake.store, null);
+    }, first);
+    await tap('closeSettings');
+    await tap(rowByHeading('singerTypeList', '类'));
+    await tap(rowByHeading('singerInfoList', '歌手'));
+    await tap(rowByHeading('singerInfoList', '歌'));
+    expect(p.downloader.downloads).toEqual([]);
+    expect(p.alerts.texts).toEqual(['Download failed: no catalogue server is set']);
+    expect(registry(p)).toBeNull();
+    expect(rowByHeading('singerInfoList', '歌').querySelector('.badge')).toBeNull();
   });
 
   it.each(['/music/', '/music/.', '/music/..', '..', 'bad\\name.zip', '/music/nul\0.zip', ''])(

@@ -1,5 +1,6 @@
 import type { SongRecord } from '../../contracts/catalogue';
 import { isSafePackageName, packageFileName } from '../../contracts/packageName';
+import { shownArtist, songKeyOf } from '../../contracts/songKey';
 import { DOWNLOAD_DIR } from '../constants';
 import type { DownloadProgress } from '../platform/downloader';
 import { platform } from '../platform/index';
@@ -8,7 +9,7 @@ import { type ActiveDownload, state } from '../state';
 import { StoreFullError } from '../storeSpace';
 import { encodeUriText } from '../uriText';
 import { type AppFailureCause, downloadFailureText, sameFileBusyText } from './downloadFailure';
-import { changeRegistry, type DownloadRegistry, readRegistry, registryKey, shownArtist } from './registry';
+import { changeRegistry, type DownloadRegistry, readRegistry } from './registry';
 
 /**
  * Starts a song's download. `onChanged` runs whenever what the song list should show of the song
@@ -33,7 +34,7 @@ export function downloadFile(record: SongRecord, onChanged?: () => void): void {
     platform().alerts.alert('Download failed: no catalogue server is set');
     return;
   }
-  const key = registryKey(record);
+  const key = songKeyOf(record);
   if (state.activeDownloads.has(key)) return;
   const localUrl = DOWNLOAD_DIR + name;
   const registry = readRegistry();
@@ -109,7 +110,7 @@ function transfer(download: Download, guard: ActiveDownload): void {
     }
     if (progress >= 100) state.activeDownloads.delete(key);
   };
-  const onError = (_error: string, cause?: AppFailureCause) => {
+  const onError = (cause?: AppFailureCause) => {
     if (isCurrent()) fail(cause);
   };
   const running = platform().downloader.download(url, localUrl, true, onProgress, onError);

@@ -1,3 +1,4 @@
+import { ids } from '../ids';
 import { state } from '../state';
 import { byId, simulateTap } from '../ui/toolkit';
 
@@ -12,5 +13,5 @@ export function continueGuideChain(list: HTMLElement, closeDialog: () => void): 
   state.curIndex = state.curIndex < state.dListIndex - 1 ? state.curIndex + 1 : 0;
   const next = list.querySelector(`[dlist_index="${state.curIndex}"]`);
   if (next) simulateTap(next);
-  setTimeout(() => simulateTap(byId('dc')), CHAIN_START_DELAY_MS);
+  setTimeout(() => simulateTap(byId(ids.dc)), CHAIN_START_DELAY_MS);
 }

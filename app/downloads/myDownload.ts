@@ -1,4 +1,6 @@
+import { splitSongKey } from '../../contracts/songKey';
 import { DOWNLOAD_DIR } from '../constants';
+import { ids } from '../ids';
 import { platform } from '../platform/index';
 import { blobBytes, checkPackage } from '../platform/packageCheck';
 import { readPlayerResult } from '../player/onIntentResult';
@@ -29,9 +31,9 @@ export interface DownloadSelection {
 }
 
 const songDialog = createListDialog<DownloadSelection>({
-  dialogId: 'dialog-modal',
-  areaId: 'myDownload',
-  buttons: ['kg', 'dc', 'sc', 'gb', 'cxxz'],
+  dialogId: ids.dialogModal,
+  areaId: ids.myDownload,
+  buttons: [ids.kg, ids.dc, ids.sc, ids.gb, ids.cxxz],
   bind: bindSongButtons,
   describe: ({ id, value }) => {
     const { title, artist } = shownSong(id, value);
@@ -40,18 +42,12 @@ const songDialog = createListDialog<DownloadSelection>({
 });
 
 export function downloadList(): HTMLElement {
-  return byId('dSongList');
-}
-
-/** A key is "title_artist"; pieces after a second "_" are not shown. */
-export function splitRegistryKey(key: string): { title: string; artist: string } {
-  const [title = '', artist = ''] = key.split('_');
-  return { title, artist };
+  return byId(ids.dSongList);
 }
 
 /** The title and artist the entry keeps, else those split from its key. */
 function shownSong(key: string, entry: DownloadEntry): { title: string; artist: string } {
-  const split = splitRegistryKey(key);
+  const split = splitSongKey(key);
   return { title: entry.title ?? split.title, artist: entry.artist ?? split.artist };
 }
 
@@ -85,10 +81,6 @@ export function downloadBindClick(list: HTMLElement): void {
   songDialog.arm(list);
 }
 
-export function createDialog(selection: DownloadSelection, list: HTMLElement): void {
-  songDialog.open(selection, list);
-}
-
 /** Resets the song dialog: buttons unbound, guard off, list armed again. Closing is the caller's. */
 export function unbindModalClick(list: HTMLElement): void {
   songDialog.reset(list);
@@ -96,8 +88,8 @@ export function unbindModalClick(list: HTMLElement): void {
 
 function bindSongButtons(selection: DownloadSelection, list: HTMLElement): void {
   const { localUrl } = selection.value;
-  byId('cxxz').hidden = true;
-  setTap(byId('kg'), () => {
+  byId(ids.cxxz).hidden = true;
+  setTap(byId(ids.kg), () => {
     if (stillDownloading(selection.id)) return;
     songDialog.close(list);
     startKaraoke(localUrl, (result) => {
@@ -107,12 +99,12 @@ function bindSongButtons(selection: DownloadSelection, list: HTMLElement): void 
       }
     });
   });
-  setTap(byId('dc'), () => {
+  setTap(byId(ids.dc), () => {
     if (stillDownloading(selection.id)) return;
     state.curIndex = selection.index;
     startGuideSinging(localUrl, onGuideSingingResult);
   });
-  setTap(byId('sc'), () => {
+  setTap(byId(ids.sc), () => {
     deleteSong(selection.id, localUrl).then(
       () => {
         songDialog.close(list);
@@ -122,7 +114,7 @@ function bindSongButtons(selection: DownloadSelection, list: HTMLElement): void 
       () => platform().alerts.alert(SONG_NOT_DELETED_TEXT),
     );
   });
-  setTap(byId('gb'), () => {
+  setTap(byId(ids.gb), () => {
     songDialog.close(list);
     reloadDownloadData();
   });
@@ -143,7 +135,7 @@ async function offerFreshCopyIfDamaged(
   if (!fault && !said.includes('歌曲包')) return;
   songDialog.reopen(selection, list);
   songDialog.note(`${said || DAMAGED_PACKAGE_TEXT}。${FRESH_COPY_TEXT}`);
-  const button = byId('cxxz');
+  const button = byId(ids.cxxz);
   button.hidden = false;
   setTap(button, () => {
     const { title, artist } = shownSong(selection.id, selection.value);

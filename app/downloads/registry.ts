@@ -13,21 +13,8 @@ export interface DownloadEntry {
   artist?: string;
 }
 
-/** Registry key → entry, in the order the songs were first added. Null-prototype, so any key is safe. */
+/** Song key (contracts/songKey) → entry, in the order the songs were first added. Null-prototype, so any key is safe. */
 export type DownloadRegistry = Record<string, DownloadEntry>;
-
-export interface SongIdentity {
-  title: string;
-  artist?: string;
-}
-
-export function shownArtist(record: SongIdentity): string {
-  return record.artist ?? 'unknown';
-}
-
-export function registryKey(record: SongIdentity): string {
-  return `${record.title}_${shownArtist(record)}`;
-}
 
 /** A stored entry as the app trusts it, or null for anything damaged or pointing elsewhere. */
 function readEntry(value: unknown): DownloadEntry | null {

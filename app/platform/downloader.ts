@@ -32,8 +32,8 @@ export interface DownloadFailureCause {
 
 /**
  * Download service: fetches url into the file at targetPath, an absolute device path whose last segment
- * is a package file name. Reports progress any number of times (the last one is 100) or one failure with
- * a readable text and, where it knows it, its cause.
+ * is a package file name. Reports progress any number of times (the last one is 100) or one failure with,
+ * where it knows it, its cause: the app words the failure itself, so the service hands over no text.
  */
 export interface Downloader {
   download(
@@ -41,6 +41,6 @@ export interface Downloader {
     targetPath: string,
     overwrite: boolean,
     onProgress: (report: DownloadProgress) => void,
-    onError: (error: string, cause?: DownloadFailureCause) => void,
+    onError: (cause?: DownloadFailureCause) => void,
   ): DownloadTask;
 }

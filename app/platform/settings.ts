@@ -1,6 +1,8 @@
-import { CATALOGUE_PORT } from '../constants';
-import { CATALOGUE_HOST_KEY } from '../storeKeys';
 import type { Store } from './store';
+import { CATALOGUE_HOST_KEY } from './storeKeys';
+
+/** The catalogue server's fixed port; only its host is a setting. */
+export const CATALOGUE_PORT = 7080;
 
 /** Run-time settings of the platform: where the catalogue server is. */
 export interface Settings {

@@ -1,4 +1,4 @@
-import type { StoreKey } from '../storeKeys';
+import type { StoreKey } from './storeKeys';
 
 /**
  * Persistent key-value store of text values. A key never written reads as null. `set` throws when the

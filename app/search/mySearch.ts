@@ -1,4 +1,5 @@
 import { PAGE_SIZE } from '../constants';
+import { ids } from '../ids';
 import { byId, setTap } from '../ui/toolkit';
 import { reloadDataFromLocal, searchTitle, showSearchOffline } from './searchResults';
 import { onSearchReady } from './voiceSearch';
@@ -17,9 +18,9 @@ export function enterSearch(): void {
 
 /** Binds the three search controls; rebinding replaces, so each control always has one handler. */
 export function onSearchLoad(): void {
-  setTap(byId('voicesearch'), onSearchReady);
-  setTap(byId('textsearch1'), onProfileSubmit);
-  const field = byId<HTMLInputElement>('textsearch');
+  setTap(byId(ids.voicesearch), onSearchReady);
+  setTap(byId(ids.textsearch1), onProfileSubmit);
+  const field = byId<HTMLInputElement>(ids.textsearch);
   const old = keyHandlers.get(field);
   if (old) field.removeEventListener('keydown', old);
   const onKey = (event: KeyboardEvent) => {
@@ -31,5 +32,5 @@ export function onSearchLoad(): void {
 
 export function onProfileSubmit(event: Event): void {
   event.preventDefault();
-  void searchTitle(byId<HTMLInputElement>('textsearch').value, 1, PAGE_SIZE);
+  void searchTitle(byId<HTMLInputElement>(ids.textsearch).value, 1, PAGE_SIZE);
 }

@@ -7,10 +7,7 @@ import { byId, clearChildren, createMessage, simulateTap } from '../ui/toolkit';
 import { armBackButton } from './backButton';
 import { createDialogs } from './dialogs';
 import { bindTabs } from './tabs';
-
-export { cleanDialog } from './dialogs';
-export { gotoDownload, gotoMain, gotoRecord, gotoSearch } from './tabs';
-export { downloadToast, drawToast, hideToast } from './toast';
+import { NAVIGATION_TAB } from './tabTable';
 
 /** Boots the app: waits for the device, then for the file system, then opens the Navigation tab. */
 export function startApp(): void {
@@ -38,7 +35,7 @@ export function appReady(): void {
   armBackButton();
   bindTabs();
   checkAndDeleteUnfinishedDownload();
-  simulateTap(byId('tj'));
+  simulateTap(byId(NAVIGATION_TAB.id));
   bindSettings();
 }
 
@@ -48,7 +45,7 @@ export const DATA_TOO_NEW_TEXT =
 
 /** The Navigation area, the one shown at load, holds only the reason; no tab is armed. */
 function showStartFailure(error: unknown): void {
-  const main = byId('main');
+  const main = byId(NAVIGATION_TAB.area);
   clearChildren(main);
   const tooNew = isFileSystemError(error) && error.code === FsErrorCode.DATA_TOO_NEW;
   main.append(createMessage(tooNew ? DATA_TOO_NEW_TEXT : FILE_SYSTEM_FAILED_TEXT));

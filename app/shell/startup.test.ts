@@ -80,7 +80,7 @@ describe('tabs', () => {
 describe('toast', () => {
   it('stays visible until 1000 ms after the latest of two showings', async () => {
     vi.useFakeTimers();
-    const { drawToast } = await import('./toast');
+    const { drawToast } = await import('../ui/toast');
     await bootApp((p) => p.http.route('/audiorecorder/singers', { json: catalogue }));
     drawToast('一');
     vi.advanceTimersByTime(600);

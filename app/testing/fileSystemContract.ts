@@ -85,6 +85,32 @@ export const fileSystemContract: ContractCase<FileSystem>[] = [
     },
   },
   {
+    name: "removing a file leaves every other file's bytes as they were",
+    async run(fs) {
+      // Neighbours on both sides of the removed file in name order, one in a folder of its own.
+      await fs.writeFile('/r/a.zip', 'before');
+      await fs.writeFile('/r/b.zip', 'removed');
+      await fs.writeFile('/r/c.zip', 'after');
+      await fs.writeFile('/q/d.zip', 'elsewhere');
+      await fs.removeFile(await fs.openFile('/r/b.zip', { create: false }));
+      check((await text(fs, '/r/a.zip')) === 'before', 'the file before it keeps its bytes');
+      check((await text(fs, '/r/c.zip')) === 'after', 'the file after it keeps its bytes');
+      check((await text(fs, '/q/d.zip')) === 'elsewhere', 'a file in another folder keeps its bytes');
+    },
+  },
+  {
+    name: 'a file deep in folders is named, opened and listed by its last segment',
+    async run(fs) {
+      await fs.writeFile('/sdcard/.vorel/recording/a.wav', 'x');
+      const opened = await fs.openFile('/sdcard/.vorel/recording/b.wav', { create: true });
+      check(opened.name === 'b.wav', `the handle names it ${opened.name}`);
+      const dir = await fs.openDirectory('/sdcard/.vorel/recording');
+      check(dir.name === 'recording', `the folder's handle names it ${dir.name}`);
+      const listed = (await fs.listDirectory(dir)).map((e) => e.name);
+      check(sorted(listed) === 'a.wav,b.wav', `lists ${sorted(listed)}`);
+    },
+  },
+  {
     name: 'a directory opens only when it exists, and lists its files and folders once each',
     async run(fs) {
       await rejectsWith(fs.openDirectory('/d'), FsErrorCode.NOT_FOUND, 'open missing folder');

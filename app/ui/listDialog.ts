@@ -1,3 +1,4 @@
+import type { AppId } from '../ids';
 import {
   byId,
   clearTappedRow,
@@ -38,11 +39,11 @@ export interface DialogSubject {
 }
 
 export interface ListDialogParts<T> {
-  dialogId: string;
+  dialogId: AppId;
   /** The tab's content area, which must not scroll behind the open dialog. */
-  areaId: string;
+  areaId: AppId;
   /** The dialog's button ids; their handlers exist only while the dialog is open. */
-  buttons: readonly string[];
+  buttons: readonly AppId[];
   /** Binds the buttons to the selection. */
   bind(selection: T, list: HTMLElement): void;
   describe(selection: T): DialogSubject;

@@ -3,7 +3,9 @@
  * simulated taps and drag swallowing. Every outside text goes in as text, never as HTML.
  */
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+import { type AppId, ids } from '../ids';
+
+export function byId<T extends HTMLElement = HTMLElement>(id: AppId): T {
   const el = document.getElementById(id);
   if (!el) throw new Error(`missing element #${id}`);
   return el as T;
@@ -25,7 +27,7 @@ export function createElement<K extends keyof HTMLElementTagNameMap>(
 }
 
 /** An empty list view. */
-export function createList(id: string): HTMLUListElement {
+export function createList(id: AppId): HTMLUListElement {
   return createElement('ul', { id, className: 'list-view' });
 }
 
@@ -175,12 +177,12 @@ export interface TouchGuard {
   off(): void;
 }
 
-export function createTouchGuard(...ids: string[]): TouchGuard {
+export function createTouchGuard(...guarded: AppId[]): TouchGuard {
   let release: (() => void) | null = null;
   return {
     on() {
       release?.();
-      release = swallowDrags(...ids.map((id) => byId(id)));
+      release = swallowDrags(...guarded.map((id) => byId(id)));
     },
     off() {
       release?.();
@@ -190,14 +192,14 @@ export function createTouchGuard(...ids: string[]): TouchGuard {
 }
 
 export function showBusy(): void {
-  const img = byId('imgProgress');
+  const img = byId(ids.imgProgress);
   img.style.top = '45%';
   img.style.left = '45%';
   img.hidden = false;
 }
 
 export function hideBusy(): void {
-  byId('imgProgress').hidden = true;
+  byId(ids.imgProgress).hidden = true;
 }
 
 /** Fills a heading that stands above a list: what the list is, and a detail such as its page. */

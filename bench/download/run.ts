@@ -240,11 +240,11 @@ async function main(): Promise<number> {
         },
       ],
       [
-        'HTTP 404 is a readable error',
+        'HTTP 404 fails as not found',
         async () => {
           const url = `${origin}/pkg/missing.zip?status=404`;
           const o = await page.evaluate((u) => window.bench.stream(u), url);
-          return o.error === `Download failed: HTTP 404 for ${url}` && o.bytes === -1;
+          return o.error === 'failed: {"kind":"notFound","status":404}' && o.bytes === -1;
         },
       ],
       [
@@ -262,10 +262,7 @@ async function main(): Promise<number> {
         async () => {
           await page.evaluate((u) => window.bench.stream(u), small);
           const o = await page.evaluate((u) => window.bench.stream(u, false), small);
-          return (
-            o.error === 'Download failed: /sdcard/.vorel/download/small.zip already exists' &&
-            o.bytes === 100000
-          );
+          return o.error === 'failed: {"kind":"storage"}' && o.bytes === 100000;
         },
       ],
       [

@@ -1,4 +1,4 @@
-import { meterLevel } from '../audioEngine';
+import { meterLevel } from './audioEngine';
 import { createPitchFollower, PITCH_HOP, type PitchTrack } from './pitchTrack';
 import type {
   EncodedRecording,

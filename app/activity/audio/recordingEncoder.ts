@@ -1,5 +1,5 @@
 import { Mp3Encoder } from '@breezystack/lamejs';
-import { wavHeader } from '../wav';
+import { wavHeader } from '../../../contracts/wav';
 
 /**
  * Encodes a recording as it is sung: 16-bit PCM pieces (interleaved) go in, and the WAV and MP3 files

@@ -1,9 +1,9 @@
 import type { ActivityExtras } from '../../platform/launcher';
-import { PlayerFailure } from '../failure';
-import type { PlayerView } from '../playerView';
-import { createSingingControls } from '../singingControls';
-import { keepSongKey, songKey } from '../singingPrefs';
-import { loadSongPackage } from '../songPackage';
+import { createSingingControls } from '../singing/singingControls';
+import { keepSongKey, songKey } from '../singing/singingPrefs';
+import { PlayerFailure } from '../song/failure';
+import { loadSongPackage } from '../song/songPackage';
+import type { PlayerView } from '../view/playerView';
 import type { Ending, PlayerEnv } from './env';
 import { showSong, songIdOf } from './karaoke';
 import { followPlayback, startAudio } from './session';

@@ -1,13 +1,13 @@
 import { strFromU8, unzipSync } from 'fflate';
 import { RECORDING_SUFFIXES, recordingPath, recordingPaths } from '../../../contracts/recordingFiles';
+import { formatRecordedAt, parseRecordingName, playbackFileName } from '../../../contracts/recordingName';
+import { LYRICS_ENTRY } from '../../../contracts/songPackage';
 import type { FileSystem } from '../../platform/fileSystem';
 import type { ActivityExtras } from '../../platform/launcher';
-import { formatRecordedAt, parseRecordingName } from '../../recordings/recordingLabel';
-import { openAudioEngine } from '../audioEngine';
-import { PlayerFailure } from '../failure';
-import { type LyricLine, parseLrc } from '../lrc';
-import type { PlayerView } from '../playerView';
-import { playbackFileName } from '../recordingName';
+import { openAudioEngine } from '../audio/audioEngine';
+import { PlayerFailure } from '../song/failure';
+import { type LyricLine, parseLrc } from '../song/lrc';
+import type { PlayerView } from '../view/playerView';
 import type { Ending, PlayerEnv } from './env';
 import { decodeOrFail, followPlayback, startAudio } from './session';
 
@@ -16,7 +16,7 @@ import { decodeOrFail, followPlayback, startAudio } from './session';
 async function keptLyrics(fs: FileSystem, lyricsArchivePath: string): Promise<LyricLine[]> {
   try {
     const archive = unzipSync(new Uint8Array(await (await fs.readFile(lyricsArchivePath)).arrayBuffer()));
-    const lrc = archive['lyrics.lrc'];
+    const lrc = archive[LYRICS_ENTRY];
     return lrc ? parseLrc(strFromU8(lrc)) : [];
   } catch {
     // The lyrics are a companion; a recording plays without them.

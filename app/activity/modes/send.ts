@@ -1,10 +1,10 @@
 import { ACTION_SEND } from '../../../contracts/player';
 import { type RecordingFile, recordingFileName, recordingPath } from '../../../contracts/recordingFiles';
+import { sendRecordingName } from '../../../contracts/recordingName';
 import type { FileSystem } from '../../platform/fileSystem';
 import type { ActivityExtras } from '../../platform/launcher';
-import { PlayerFailure } from '../failure';
-import type { PlayerView } from '../playerView';
-import { sendRecordingName } from '../recordingName';
+import { PlayerFailure } from '../song/failure';
+import type { PlayerView } from '../view/playerView';
 import type { Ending, PlayerEnv } from './env';
 
 /** "ys": sends a recording through the system share sheet, or saves it to the computer where there is none. */
@@ -78,7 +78,7 @@ export async function sendRecording(
   const file = await recordingToSend(env.fs, name);
   view.setStatus(`${file.name}（${sizeText(file.size)}）`);
   view.setLeaveLabel('取消');
-  view.setState('playing');
+  view.setPhase({ name: 'playing' });
   return new Promise<Ending>((resolve, reject) => {
     view.showSend('发送', () => {
       view.setSendEnabled(false);

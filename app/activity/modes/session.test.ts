@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AudioEngine, Playback } from '../audioEngine';
-import { parseLrc } from '../lrc';
-import { createPlayerView } from '../playerView';
+import type { AudioEngine, Playback } from '../audio/audioEngine';
+import { parseLrc } from '../song/lrc';
+import { createPlayerView } from '../view/playerView';
 import { followPlayback, startAudio } from './session';
 
 afterEach(() => document.body.replaceChildren());

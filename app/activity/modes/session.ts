@@ -1,7 +1,7 @@
-import type { AudioEngine, Playback } from '../audioEngine';
-import { PlayerFailure } from '../failure';
-import { type LyricLine, lineIndexAt } from '../lrc';
-import type { PlayerView } from '../playerView';
+import type { AudioEngine, Playback } from '../audio/audioEngine';
+import { PlayerFailure } from '../song/failure';
+import { type LyricLine, lineIndexAt } from '../song/lrc';
+import type { PlayerView } from '../view/playerView';
 
 /** Steps the playing modes share: decoding, and following a playback until it ends or is left. */
 
@@ -27,16 +27,13 @@ export async function startAudio(engine: AudioEngine, view: PlayerView): Promise
   while (!(await engine.resume())) {
     view.setStatus('点一下屏幕开始播放');
     const tapped = await new Promise<boolean>((resolve) => {
-      const onTap = (event: Event) => {
-        // A tap on the leave button means leave, not play.
-        if (event.target instanceof Element && event.target.closest('#player-leave')) return;
-        view.root.removeEventListener('click', onTap);
+      const stop = view.onTap(() => {
+        stop();
         void engine.context.resume();
         resolve(true);
-      };
-      view.root.addEventListener('click', onTap);
+      });
       view.leaveRequested().then(() => {
-        view.root.removeEventListener('click', onTap);
+        stop();
         resolve(false);
       });
     });
@@ -59,7 +56,7 @@ export async function followPlayback(
   lyrics: readonly LyricLine[],
   options: FollowOptions = {},
 ): Promise<Outcome> {
-  view.setState('playing');
+  view.setPhase({ name: 'playing' });
   view.setStatus('');
   let frame = 0;
   const draw = () => {

@@ -1,10 +1,10 @@
-import type { PackageEntry } from '../audio/packageReader';
+import type { AudioEngine } from '../audio/audioEngine';
+import { openAudioEngine } from '../audio/audioEngine';
 import { loadStretch, playSong, type SongStream } from '../audio/songStream';
 import { openTrack, sumTracks, type TrackSource, wavTrackSource } from '../audio/trackSource';
-import type { AudioEngine } from '../audioEngine';
-import { openAudioEngine } from '../audioEngine';
-import { PlayerFailure } from '../failure';
-import type { SongPackage } from '../songPackage';
+import { PlayerFailure } from '../song/failure';
+import type { PackageEntry } from '../song/packageReader';
+import type { SongPackage } from '../song/songPackage';
 
 /**
  * The audio of a song for singing: the clock opened at the instrumental's own rate, so a WAV track

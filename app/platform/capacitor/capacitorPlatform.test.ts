@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APP_FILES, type CapacitorBridge, createCapacitorBridge } from '../../testing/capacitorBridge';
 import { fileSystemContract } from '../../testing/fileSystemContract';
 import { rootedAt } from '../../testing/rootedFileSystem';
-import type { DownloadProgress } from '../downloader';
+import type { DownloadFailureCause, DownloadProgress } from '../downloader';
 import { packageOfSize } from '../fake/tinyPackage';
 import { type FileSystem, FsErrorCode } from '../fileSystem';
 import type { Platform } from '../index';
@@ -103,13 +103,13 @@ describe('the file system over the Filesystem plugin, as on a phone', () => {
 describe('downloads over the FileTransfer plugin', () => {
   function start(url: string, path: string) {
     const progress: number[] = [];
-    const errors: string[] = [];
+    const errors: Array<DownloadFailureCause | undefined> = [];
     const task = platform.downloader.download(
       url,
       path,
       true,
       (r: DownloadProgress) => progress.push(r.progress),
-      (e) => errors.push(e),
+      (cause) => errors.push(cause),
     );
     return { progress, errors, task };
   }
@@ -147,31 +147,21 @@ describe('downloads over the FileTransfer plugin', () => {
     expect(run.progress).toEqual([0]);
   });
 
-  const failures: Array<[{ code: string; message: string; data?: Record<string, unknown> }, string]> = [
-    [
-      { code: 'OS-PLUG-FLTR-0010', message: 'Not Found', data: { httpStatus: 404 } },
-      'Download failed: HTTP 404 for',
-    ],
-    [
-      { code: 'OS-PLUG-FLTR-0008', message: 'Failed to connect to server.' },
-      'Failed to connect to server. (OS-PLUG-FLTR-0008)',
-    ],
+  const failures: Array<{ code: string; message: string; data?: Record<string, unknown> }> = [
+    { code: 'OS-PLUG-FLTR-0010', message: 'Not Found', data: { httpStatus: 404 } },
+    { code: 'OS-PLUG-FLTR-0008', message: 'Failed to connect to server.' },
   ];
-  it.each(failures)(
-    'reports a failure once, as a readable text, and leaves no partial file (%o)',
-    async (failure, text) => {
-      const url = `http://h:7080/music/fail-${failure.code}.zip`;
-      const run = start(url, `/sdcard/.vorel/download/fail-${failure.code}.zip`);
-      const transfer = await transferOf(url);
-      transfer.chunk(new Uint8Array(30), 100);
-      transfer.fail(failure.code, failure.message, failure.data);
-      await until('the failure', () => run.errors.length > 0);
-      expect(run.errors).toHaveLength(1);
-      expect(run.errors[0]).toContain(text);
-      expect(run.progress).not.toContain(100);
-      await until('the partial file removed', () => !bridge.files.has(transfer.path));
-    },
-  );
+  it.each(failures)('reports a failure once and leaves no partial file (%o)', async (failure) => {
+    const url = `http://h:7080/music/fail-${failure.code}.zip`;
+    const run = start(url, `/sdcard/.vorel/download/fail-${failure.code}.zip`);
+    const transfer = await transferOf(url);
+    transfer.chunk(new Uint8Array(30), 100);
+    transfer.fail(failure.code, failure.message, failure.data);
+    await until('the failure', () => run.errors.length > 0);
+    expect(run.errors).toHaveLength(1);
+    expect(run.progress).not.toContain(100);
+    await until('the partial file removed', () => !bridge.files.has(transfer.path));
+  });
 
   it('fails a finished file that is no song package, and removes it', async () => {
     const url = 'http://h:7080/music/portal.zip';
@@ -181,7 +171,7 @@ describe('downloads over the FileTransfer plugin', () => {
     transfer.chunk(page, page.byteLength);
     transfer.finish();
     await until('the failure', () => run.errors.length > 0);
-    expect(run.errors[0]).toMatch(/is not a song package \(notPackage\)/);
+    expect(run.errors).toEqual([{ kind: 'notPackage' }]);
     expect(run.progress).not.toContain(100);
     await until('the file removed', () => !bridge.files.has(transfer.path));
   });
@@ -189,7 +179,6 @@ describe('downloads over the FileTransfer plugin', () => {
   it('fails a transfer that reports nothing for the stall limit, and removes its file when it ends', async () => {
     const { transferDownloader } = await import('./transferDownloader');
     const url = 'http://h:7080/music/stall.zip';
-    const errors: string[] = [];
     const causes: unknown[] = [];
     const progress: number[] = [];
     transferDownloader({ stallTimeoutMs: 30 }).download(
@@ -197,19 +186,16 @@ describe('downloads over the FileTransfer plugin', () => {
       '/sdcard/.vorel/download/stall.zip',
       true,
       (r) => progress.push(r.progress),
-      (e, cause) => {
-        errors.push(e);
-        causes.push(cause);
-      },
+      (cause) => causes.push(cause),
     );
     const transfer = await transferOf(url);
-    await until('the stall', () => errors.length > 0);
+    await until('the stall', () => causes.length > 0);
     expect(causes).toEqual([{ kind: 'stalled' }]);
     // Whatever arrives later is not reported.
     transfer.chunk(new Uint8Array(100_000), 600_000);
     transfer.fail('OS-PLUG-FLTR-0008', 'timeout');
     await until('the file removed', () => !bridge.files.has(transfer.path));
-    expect(errors).toHaveLength(1);
+    expect(causes).toHaveLength(1);
     expect(progress).toEqual([0]);
   });
 

@@ -48,8 +48,7 @@ export function transferDownloader(options: TransferOptions = {}): Downloader {
           if (over) return;
           over = true;
           cancelled = true;
-          const seconds = Math.round(stallMs / 1000);
-          onError(`Download failed: nothing received for ${seconds} s from ${url}`, { kind: 'stalled' });
+          onError({ kind: 'stalled' });
         }, stallMs);
       };
       const report = (percent: number) => {
@@ -108,8 +107,10 @@ export function transferDownloader(options: TransferOptions = {}): Downloader {
           void removeQuietly(target);
           if (over) return;
           over = true;
-          if (error instanceof TransferFailure) onError(error.message, error.cause);
-          else onError(failureText(error, url));
+          // The plugin's own errors are not sorted into causes: the app words them as a failure it cannot
+          // tell apart; the checks of the file made here know theirs.
+          if (error instanceof TransferFailure) onError(error.cause);
+          else onError();
         },
       );
       return {
@@ -125,14 +126,4 @@ export function transferDownloader(options: TransferOptions = {}): Downloader {
 
 async function removeQuietly(target: { directory: Directory; path: string }): Promise<void> {
   if (target.path) await Filesystem.deleteFile(target).catch(() => undefined);
-}
-
-/** The plugin's error (code, HTTP status, message) as the one line the download alert shows. */
-export function failureText(error: unknown, url: string): string {
-  const { message, code, data } = (error ?? {}) as { message?: unknown; code?: unknown; data?: unknown };
-  const text = typeof message === 'string' && message ? message : String(error);
-  if (text.startsWith('Download failed:')) return text;
-  const status = (data as { httpStatus?: unknown } | undefined)?.httpStatus;
-  if (typeof status === 'number') return `Download failed: HTTP ${status} for ${url}`;
-  return `Download failed: ${text}${typeof code === 'string' ? ` (${code})` : ''} for ${url}`;
 }

@@ -16,7 +16,7 @@ export interface FakeDownload {
   lateProgress(value: number): void;
   /** Writes the file (a small valid package unless told otherwise) and reports 100. */
   complete(content?: string | Uint8Array): void;
-  fail(error: string, cause?: DownloadFailureCause): void;
+  fail(cause?: DownloadFailureCause): void;
 }
 
 export interface FakeDownloader extends Downloader {
@@ -54,8 +54,8 @@ export function createFakeDownloader(fs: MemoryFileSystem): FakeDownloader {
           fs.put(targetPath, content);
           onProgress({ progress: 100 });
         },
-        fail(error, cause) {
-          if (!d.cancelled) onError(error, cause);
+        fail(cause) {
+          if (!d.cancelled) onError(cause);
         },
       };
       downloads.push(d);

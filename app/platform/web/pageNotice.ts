@@ -1,3 +1,5 @@
+import { ids } from '../../ids';
+
 /** What the page lacks for the app, as the person would notice it. */
 export interface PageLacks {
   microphone: boolean;
@@ -28,10 +30,10 @@ export function pageNoticeText(lacks: PageLacks): string | null {
  */
 export function showPageNotice(doc: Document = document, lacks: PageLacks = pageLacks()): void {
   const text = pageNoticeText(lacks);
-  const content = doc.getElementById('content');
-  if (text === null || !content || doc.getElementById('pageNotice')) return;
+  const content = doc.getElementById(ids.content);
+  if (text === null || !content || doc.getElementById(ids.pageNotice)) return;
   const notice = doc.createElement('p');
-  notice.id = 'pageNotice';
+  notice.id = ids.pageNotice;
   notice.className = 'page-notice';
   notice.setAttribute('role', 'note');
   const words = doc.createElement('span');

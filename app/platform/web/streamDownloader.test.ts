@@ -73,7 +73,6 @@ function plannedResponse(plan: BodyPlan, signal?: AbortSignal | null): Response 
 
 function run(deps: StreamDownloaderDeps, url = URL_A, overwrite = true, targetPath = TARGET) {
   const progress: number[] = [];
-  const errors: string[] = [];
   const causes: Array<DownloadFailureCause | undefined> = [];
   let task: DownloadTask | undefined;
   const settled = new Promise<void>((resolve) => {
@@ -85,14 +84,13 @@ function run(deps: StreamDownloaderDeps, url = URL_A, overwrite = true, targetPa
         progress.push(r.progress);
         if (r.progress === 100) resolve();
       },
-      (e, cause) => {
-        errors.push(e);
+      (cause) => {
         causes.push(cause);
         resolve();
       },
     );
   });
-  return { progress, errors, causes, settled, task: task! };
+  return { progress, causes, settled, task: task! };
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -108,7 +106,7 @@ describe('streamDownloader', () => {
       const { target, files } = recordingTarget();
       const r = run({ fetch: async (_u, init) => plannedResponse({ chunks }, init.signal), target });
       await r.settled;
-      expect(r.errors).toEqual([]);
+      expect(r.causes).toEqual([]);
       expect(r.progress.length).toBeLessThanOrEqual(101);
       expect(r.progress[0]).toBe(0);
       expect(r.progress.at(-1)).toBe(100);
@@ -142,21 +140,19 @@ describe('streamDownloader', () => {
     expect([...files.keys()]).toEqual(['/sdcard/.vorel/download/月亮 song.zip']);
   });
 
-  it('names the status and URL of an HTTP failure, and writes no file', async () => {
+  it('tells an HTTP failure by its status, and writes no file', async () => {
     const { target, files } = recordingTarget();
     const r = run({ fetch: async () => plannedResponse({ chunks: [3], status: 404 }), target });
     await r.settled;
-    expect(r.errors).toEqual([`Download failed: HTTP 404 for ${URL_A}`]);
     expect(r.causes).toEqual([{ kind: 'notFound', status: 404 }]);
     expect(r.progress).toEqual([]);
     expect(files.size).toBe(0);
   });
 
-  it('reports an unreachable server once, with the URL', async () => {
+  it('reports an unreachable server once', async () => {
     const { target } = recordingTarget();
     const r = run({ fetch: () => Promise.reject(new TypeError('Failed to fetch')), target });
     await r.settled;
-    expect(r.errors).toEqual([`Download failed: cannot reach ${URL_A} (Failed to fetch)`]);
     expect(r.causes).toEqual([{ kind: 'network' }]);
   });
 
@@ -167,10 +163,6 @@ describe('streamDownloader', () => {
     const { target, files } = recordingTarget();
     const r = run({ fetch: async () => plannedResponse(plan), target });
     await r.settled;
-    expect(r.errors).toHaveLength(1);
-    expect(r.errors[0]).toMatch(
-      /^Download failed: connection (lost|closed) after 200 .*for http:\/\/127\.0\.0\.1:7080\/music\/a\.zip/,
-    );
     expect(r.causes).toEqual([{ kind: 'interrupted' }]);
     expect(r.progress).toEqual([0, 10, 20]);
     expect(files.get('/sdcard/.vorel/download/a.zip')?.state).toBe('aborted');
@@ -203,7 +195,6 @@ describe('streamDownloader', () => {
     const r = run({ fetch: async () => response, target });
     await r.settled;
     expect(r.causes).toEqual([{ kind }]);
-    expect(r.errors[0]).toMatch(/is not a song package/);
     expect(r.progress).not.toContain(100);
     expect(files.get(TARGET)?.state).toBe('aborted');
   });
@@ -214,7 +205,7 @@ describe('streamDownloader', () => {
     const chunks = Array.from({ length: size / 65536 }, () => 65536);
     const r = run({ fetch: async (_u, init) => plannedResponse({ chunks }, init.signal), target });
     await r.settled;
-    expect(r.errors).toEqual([]);
+    expect(r.causes).toEqual([]);
     expect(r.progress.at(-1)).toBe(100);
     expect(files.get(TARGET)).toEqual({ bytes: size, state: 'closed' });
   });
@@ -246,7 +237,6 @@ describe('streamDownloader', () => {
     });
     await r.settled;
     expect(r.causes).toEqual([{ kind: 'stalled' }]);
-    expect(r.errors[0]).toMatch(/^Download failed: nothing received for 0 s after 100000 bytes/);
     expect(r.progress).toEqual([0, 16]);
     expect(signal?.aborted).toBe(true);
     expect(files.get(TARGET)?.state).toBe('aborted');
@@ -292,7 +282,7 @@ describe('streamDownloader', () => {
       const r = run({ fetch: async () => response, target });
       for (let i = 0; i < 4; i++) await vi.advanceTimersByTimeAsync(29_000);
       await r.settled;
-      expect(r.errors).toEqual([]);
+      expect(r.causes).toEqual([]);
       expect(r.progress.at(-1)).toBe(100);
     } finally {
       vi.useRealTimers();
@@ -319,7 +309,6 @@ describe('streamDownloader', () => {
     await r.settled;
     expect(asked).toEqual([undefined, 'manual']);
     expect(r.causes).toEqual([{ kind: 'redirect' }]);
-    expect(r.errors[0]).toMatch(/redirects, and following it failed/);
   });
 
   it('reports a file that cannot be written', async () => {
@@ -331,7 +320,6 @@ describe('streamDownloader', () => {
     };
     const r = run({ fetch: async () => plannedResponse({ chunks: [1] }), target });
     await r.settled;
-    expect(r.errors).toEqual(['Download failed: cannot write /sdcard/.vorel/download/a.zip (quota)']);
     expect(r.causes).toEqual([{ kind: 'storage' }]);
   });
 
@@ -370,7 +358,7 @@ describe('streamDownloader', () => {
     expect(signal?.aborted).toBe(true);
     expect(atCancel.length).toBeGreaterThanOrEqual(3);
     expect(r.progress).toEqual(atCancel);
-    expect(r.errors).toEqual([]);
+    expect(r.causes).toEqual([]);
     expect(files.get('/sdcard/.vorel/download/a.zip')?.state).toBe('aborted');
   });
 
@@ -387,7 +375,7 @@ describe('streamDownloader', () => {
     r.task.cancel();
     for (let i = 0; i < 5; i++) await tick();
     expect(r.progress).toEqual([]);
-    expect(r.errors).toEqual([]);
+    expect(r.causes).toEqual([]);
     expect(files.size).toBe(0);
   });
 
@@ -406,7 +394,7 @@ describe('streamDownloader', () => {
       false,
     );
     await r.settled;
-    expect(r.errors).toEqual(['Download failed: /sdcard/.vorel/download/a.zip already exists']);
+    expect(r.causes).toEqual([{ kind: 'storage' }]);
     expect(fetched).toBe(false);
   });
 
@@ -436,7 +424,7 @@ describe('streamDownloader', () => {
       targetPath,
     );
     await r.settled;
-    expect(r.errors).toEqual([`Download failed: bad target path ${targetPath}`]);
+    expect(r.causes).toEqual([{ kind: 'invalid' }]);
     expect(fetched).toBe(false);
     expect(files.size).toBe(0);
   });

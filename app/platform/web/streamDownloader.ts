@@ -39,10 +39,10 @@ export function streamDownloader(deps: StreamDownloaderDeps): Downloader {
       const report = (progress: number) => {
         if (!over) onProgress({ progress } satisfies DownloadProgress);
       };
-      const fail = (text: string, cause?: DownloadFailureCause) => {
+      const fail = (cause?: DownloadFailureCause) => {
         if (over) return;
         over = true;
-        onError(text, cause);
+        onError(cause);
       };
       const run = new StreamRun(deps, url, controller, () => over, report);
       run
@@ -50,9 +50,7 @@ export function streamDownloader(deps: StreamDownloaderDeps): Downloader {
         .then(() => {
           over = true;
         })
-        .catch((error: unknown) =>
-          error instanceof DownloadError ? fail(error.message, error.cause) : fail(failedText(error)),
-        );
+        .catch((error: unknown) => fail(error instanceof DownloadError ? error.cause : undefined));
       return {
         cancel() {
           if (over) return;
@@ -71,11 +69,6 @@ class DownloadError extends Error {
   ) {
     super(message);
   }
-}
-
-function failedText(error: unknown): string {
-  const detail = error instanceof Error ? error.message : String(error);
-  return `Download failed: ${detail}`;
 }
 
 /** One download from request to closed file. */

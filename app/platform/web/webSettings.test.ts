@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CATALOGUE_HOST_KEY } from '../../storeKeys';
 import { createMemoryStore, type MemoryStore } from '../fake/memoryStore';
 import { plainHost } from '../settings';
+import { CATALOGUE_HOST_KEY } from '../storeKeys';
 import { switchQuestion, webSettings } from './webSettings';
 
 function page(search: string, hostname = 'songs.example', protocol = 'http:') {

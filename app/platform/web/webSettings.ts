@@ -1,6 +1,6 @@
-import { CATALOGUE_HOST_KEY } from '../../storeKeys';
 import { plainHost, type Settings, storedSettings } from '../settings';
 import type { Store } from '../store';
+import { CATALOGUE_HOST_KEY } from '../storeKeys';
 
 type PageLocation = Pick<Location, 'search' | 'hostname' | 'protocol'>;
 

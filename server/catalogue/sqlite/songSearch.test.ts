@@ -154,6 +154,31 @@ function shortQueriesOf(songs: NewSong[]): string[] {
   return [...queries];
 }
 
+describe('a prefix tier read a few index entries at a time', () => {
+  // Title runs longer than a page within the cap, and singers or pinyin keys starting with the text on songs
+  // whose titles sort before and after the run: their ids lie on both sides of it.
+  const run = (title: string, artist: string, length: number): NewSong[] =>
+    Array.from({ length }, (_, i) => ({ title: `${title} ${i}`, artist, file: `${title}-${i}.zip` }));
+  const songs = [
+    ...run('ab', 'Zed', 130),
+    ...run('yu', 'Zed', 130),
+    ...run('aa', 'Abba', 5),
+    ...run('a月', 'Zed', 5),
+    ...run('zz', 'Abbott', 5),
+  ];
+
+  it.each(['ab', 'yu'])('still ranks every singer and pinyin match of %j in place', (text) => {
+    const store = new CatalogueStore(':memory:');
+    try {
+      replaceCatalogue(store.db, { kind: 'imported', categories: [], songs });
+      const got = allPages(new SongSearch(store.db, { countCap: 20, prefixReadAhead: 3 }), text, 7);
+      expect(got.titles).toEqual(expectedTitles(songs, text).slice(0, 20));
+    } finally {
+      store.close();
+    }
+  });
+});
+
 describe('one- and two-character search over generated catalogues', () => {
   it('finds exactly what a brute-force reading finds, for every character and pair the catalogue holds', () => {
     fc.assert(

@@ -1,10 +1,27 @@
 import type { Catalogue } from '../../catalogue/catalogue.js';
-import type { PackageSource } from './musicRoute.js';
+
+/** What asking for a missing package gave: made now, nothing to make, too much asked at once, or a failure. */
+export type Provided = 'ready' | 'none' | 'busy' | 'failed';
+
+export interface PackageSource {
+  packagesDir: string;
+  /** Only the packages the catalogue names are served: nothing else that lies in the folder. */
+  isCatalogued(name: string): boolean | Promise<boolean>;
+  /** Makes a missing package on demand (the demo catalogue), `client` being the asker's address. */
+  providePackage(name: string, client: string): Promise<Provided>;
+}
 
 /** A catalogue as the routes answer from it: its store and its packages. */
 export interface ServedCatalogue {
   store: Catalogue;
   packages: PackageSource;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the catalogue this request is answered from, held from its arrival until its answer has gone */
+    served: ServedCatalogue;
+  }
 }
 
 /**

@@ -1,20 +1,12 @@
 import { lstatSync } from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync } from 'fastify';
 import { isSafePackageName } from '../../../contracts/packageName.js';
-import { packageLocation } from '../packageHost.js';
 import { HttpError } from './errors.js';
+import { packageLocation } from './packageHost.js';
 
-/** What asking for a missing package gave: made now, nothing to make, too much asked at once, or a failure. */
-export type Provided = 'ready' | 'none' | 'busy' | 'failed';
-
-export interface PackageSource {
-  packagesDir: string;
-  /** Only the packages the catalogue names are served: nothing else that lies in the folder. */
-  isCatalogued(name: string): boolean | Promise<boolean>;
-  /** Makes a missing package on demand (the demo catalogue), `client` being the asker's address. */
-  providePackage(name: string, client: string): Promise<Provided>;
-}
+export type { PackageSource, Provided } from './catalogueSource.js';
 
 const prefix = '/music/';
 
@@ -30,17 +22,19 @@ function isPlainFile(file: string): boolean | null {
   }
 }
 
-/**
- * Each request from the packages `sourceFor` gives it. `packagesUrl`: a file host holding the packages;
- * each one the catalogue names is a redirect there.
- */
-export function registerMusicRoute(
-  app: FastifyInstance,
-  sourceFor: (request: FastifyRequest) => PackageSource,
-  packagesUrl?: URL,
-): void {
+export interface MusicRouteOptions {
+  /** the package folder in place at the start */
+  packagesDir: string;
+  /** a file host holding the packages: each one the catalogue names is a redirect there */
+  packagesUrl?: URL | undefined;
+}
+
+/** The packages at /music/<file>, each request from the packages of the catalogue it holds. */
+export const musicRoute: FastifyPluginAsync<MusicRouteOptions> = async (app, options) => {
+  // Only for sending files: each answer names the package folder of its own catalogue.
+  await app.register(fastifyStatic, { root: path.resolve(options.packagesDir), serve: false });
   app.get('/music/*', async (request, reply) => {
-    const source = sourceFor(request);
+    const source = request.served.packages;
     const packagesDir = path.resolve(source.packagesDir);
     // Work from the raw path: the router's own decoding must not decide what a name is.
     const rawPath = (request.raw.url ?? '').split('?')[0] ?? '';
@@ -53,7 +47,7 @@ export function registerMusicRoute(
     if (!isSafePackageName(name) || !(await source.isCatalogued(name))) throw noSuchPackage();
     const file = path.resolve(packagesDir, name);
     if (path.dirname(file) !== packagesDir) throw noSuchPackage();
-    if (packagesUrl) return reply.redirect(packageLocation(packagesUrl, name), 302);
+    if (options.packagesUrl) return reply.redirect(packageLocation(options.packagesUrl, name), 302);
     let plain = isPlainFile(file);
     if (plain === null) {
       const provided = await source.providePackage(name, request.ip);
@@ -69,4 +63,4 @@ export function registerMusicRoute(
     reply.header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(name)}`);
     return reply.type('application/zip').sendFile(name, packagesDir, { dotfiles: 'deny' });
   });
-}
+};

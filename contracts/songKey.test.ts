@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { shownArtist, songKeyOf, splitSongKey } from './songKey';
+
+describe('the song key', () => {
+  it.each([
+    [{ title: 'T', artist: 'A' }, 'T_A', 'A'],
+    [{ title: 'T' }, 'T_unknown', 'unknown'],
+    [{ title: 'T', artist: null }, 'T_unknown', 'unknown'],
+    // as the download registry has always filed a record whose artist is empty
+    [{ title: 'T', artist: '' }, 'T_', ''],
+    [{ title: '雨_天', artist: '林' }, '雨_天_林', '林'],
+  ])('files %j under %j', (song, key, artist) => {
+    expect(songKeyOf(song)).toBe(key);
+    expect(shownArtist(song)).toBe(artist);
+  });
+
+  it.each([
+    ['晴天_周杰伦', { title: '晴天', artist: '周杰伦' }],
+    ['T_unknown', { title: 'T', artist: 'unknown' }],
+    ['雨_天_林', { title: '雨', artist: '天' }],
+    ['无歌手', { title: '无歌手', artist: '' }],
+  ])('splits %j into %j', (key, parts) => {
+    expect(splitSongKey(key)).toEqual(parts);
+  });
+});
