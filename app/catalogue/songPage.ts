@@ -11,8 +11,8 @@ import {
   styleList,
 } from '../ui/toolkit';
 import { readSingerPage } from './cache';
-import { querySong } from './client';
-import { enterNavigationTab, NETWORK_DOWN_TEXT, OFFLINE_TEXT } from './navigationArea';
+import { isAskable, querySong, unaskableText } from './client';
+import { enterNavigationTab, NETWORK_DOWN_TEXT, OFFLINE_TEXT, showNavigationMessage } from './navigationArea';
 import { pageDetail } from './pageHeading';
 import { type ListMode, loadDataIntoList } from './songList';
 
@@ -41,6 +41,7 @@ export function reloadSongInfoFromLocal(title: string): void {
 export async function showSingerPage(title: string, index: number, number: number): Promise<void> {
   const stored = await querySong(title, index, number);
   if (stored || readSingerPage(title)) reloadSongInfoFromLocal(title);
+  else if (!isAskable(title)) showNavigationMessage(unaskableText(title));
   else showSingerPageFailed(title, index, number);
 }
 

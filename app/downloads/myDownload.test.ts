@@ -351,3 +351,18 @@ describe('tab entry', () => {
     expect(p.launcher.last().extras.localUrl).toBe('r.wav');
   });
 });
+
+describe('a registry holding only damaged entries', () => {
+  it('shows "没有下载歌曲", as no registry does; one good entry among damaged ones is listed alone', async () => {
+    const p = await bootApp();
+    p.store.set(
+      'downloadData',
+      JSON.stringify({ a_b: null, c_d: { localUrl: '/etc/passwd', progress: 100 } }),
+    );
+    await tap('xz');
+    expect(rowTexts('dSongList')).toEqual(['没有下载歌曲']);
+    p.store.set('downloadData', JSON.stringify({ a_b: null, 好_歌手: done('1.zip') }));
+    await tap('xz');
+    expect(headings('dSongList')).toEqual(['好']);
+  });
+});

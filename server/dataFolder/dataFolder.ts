@@ -1,8 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { CatalogueStore } from '../catalogue/sqlite/store.js';
-import { replaceCatalogue } from '../catalogue/sqlite/writer.js';
-import { buildDemoCatalogue } from '../demo/demoCatalogue.js';
+import { type CatalogueContent, replaceCatalogue } from '../catalogue/sqlite/writer.js';
 import { catalogueFileName, catalogueFileOf, packagesDirOf, unfinishedSuffix } from './dataLayout.js';
 import { runningImport } from './importLock.js';
 import { unusedPackageFolders } from './packageFolders.js';
@@ -14,6 +13,9 @@ export interface DataFolder {
   /** true when this start created the demo catalogue */
   createdDemo: boolean;
 }
+
+/** What a data folder with no catalogue yet starts with (the server's demo); without one, an empty catalogue. */
+export type CatalogueSeed = () => CatalogueContent;
 
 /** A catalogue file the server will not serve from; the message says what is wrong and what to do. */
 export class DamagedCatalogue extends Error {}
@@ -39,15 +41,12 @@ function removeLeftovers(dataDir: string, currentFolder: string, packageFolders:
 }
 
 /** Builds a catalogue beside its final name and renames it into place, so a kill leaves none or all of it. */
-function createCatalogue(dataDir: string, seedDemo: boolean): void {
+function createCatalogue(dataDir: string, seed: CatalogueSeed | undefined): void {
   const partial = path.join(dataDir, `${catalogueFileName}-new-${process.pid}${unfinishedSuffix}`);
   rmSync(partial, { force: true });
   const store = new CatalogueStore(partial);
   try {
-    if (seedDemo) {
-      const demo = buildDemoCatalogue();
-      replaceCatalogue(store.db, { kind: 'demo', categories: demo.categories, songs: demo.songs });
-    }
+    if (seed) replaceCatalogue(store.db, seed());
   } finally {
     store.close();
   }
@@ -79,16 +78,16 @@ function openChecked(file: string): CatalogueStore {
   return store;
 }
 
-/** Opens the catalogue in a data folder, creating the folder and the demo catalogue when there is none yet. */
+/** Opens the catalogue in a data folder, creating the folder and the `seed` catalogue when there is none yet. */
 export function openDataFolder(
   dataDir: string,
-  options: { seedDemo?: boolean; tidyPackageFolders?: boolean } = {},
+  options: { seed?: CatalogueSeed; tidyPackageFolders?: boolean } = {},
 ): DataFolder {
   mkdirSync(dataDir, { recursive: true });
   const importing = runningImport(dataDir) !== null;
   const file = catalogueFileOf(dataDir);
-  const createdDemo = !existsSync(file) && (options.seedDemo ?? true);
-  if (!existsSync(file)) createCatalogue(dataDir, createdDemo);
+  const createdDemo = !existsSync(file) && options.seed !== undefined;
+  if (!existsSync(file)) createCatalogue(dataDir, options.seed);
   const store = openChecked(file);
   const packagesDir = packagesDirOf(dataDir, store.packagesFolder());
   mkdirSync(packagesDir, { recursive: true });
@@ -99,13 +98,13 @@ export function openDataFolder(
 
 /**
  * The writer's part of a start: creates the folder, brings the catalogue file to the current schema, fills a
- * new one with the demo catalogue and tidies what a stopped import left. One process runs it before any
+ * new one with the `seed` catalogue and tidies what a stopped import left. One process runs it before any
  * reader opens the file. Once this server serves, it leaves the package folders to
  * removeUnusedPackageFolders (`tidyPackageFolders` false), which knows which of them its workers still use.
  */
 export function prepareDataFolder(
   dataDir: string,
-  options: { tidyPackageFolders?: boolean } = {},
+  options: { seed?: CatalogueSeed; tidyPackageFolders?: boolean } = {},
 ): { createdDemo: boolean } {
   const folder = openDataFolder(dataDir, options);
   folder.store.close();

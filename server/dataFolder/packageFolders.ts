@@ -7,7 +7,7 @@ import { catalogueFileOf, defaultPackagesFolder, packagesDirOf, unfinishedSuffix
 import { isRunning, runningImport } from './importLock.js';
 
 // A server's workers go on serving packages from the folder their catalogue names after an import has
-// switched a new one in, until they are retired. So while a server serves a data folder it leaves a
+// switched a new one in, until their last request on it has gone. So while a server serves a data folder it leaves a
 // marker there: an import then leaves the replaced package folder to the server, which removes it once
 // none of its workers serves from it; with no server, the import removes it at once.
 

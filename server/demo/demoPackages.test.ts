@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DataFolder, openDataFolder } from '../dataFolder/dataFolder.js';
 import { temporaryFolder } from '../testing/fixtureCatalogue.js';
-import { buildDemoCatalogue } from './demoCatalogue.js';
+import { buildDemoCatalogue, demoCatalogueContent } from './demoCatalogue.js';
 import { type DemoLimits, packageSourceFor } from './demoPackages.js';
 
 let folder: ReturnType<typeof temporaryFolder>;
@@ -14,7 +14,7 @@ const songs = buildDemoCatalogue()
 
 beforeEach(() => {
   folder = temporaryFolder();
-  data = openDataFolder(path.join(folder.dir, 'data'));
+  data = openDataFolder(path.join(folder.dir, 'data'), { seed: demoCatalogueContent });
 });
 afterEach(() => {
   data.store.close();

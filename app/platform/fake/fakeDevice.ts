@@ -4,8 +4,8 @@ import type { FileSystem } from '../fileSystem';
 export interface FakeDevice extends Device {
   /** Whether the bridge is up when the app starts; otherwise the test fires ready itself. */
   ready: boolean;
-  /** When true, the file system request fails. */
-  refuseFileSystem: boolean;
+  /** When true, the file system request fails; when an error, it fails with that error. */
+  refuseFileSystem: boolean | Error;
   splashHidden: boolean;
   readonly fileSystemRequests: number[];
   fireReady(): void;
@@ -38,7 +38,9 @@ export function createFakeDevice(fs: FileSystem): FakeDevice {
     },
     requestFileSystem(size) {
       device.fileSystemRequests.push(size);
-      return device.refuseFileSystem ? Promise.reject(new Error('refused')) : Promise.resolve(fs);
+      const refusal = device.refuseFileSystem;
+      if (refusal === false) return Promise.resolve(fs);
+      return Promise.reject(refusal === true ? new Error('refused') : refusal);
     },
     fireReady() {
       device.ready = true;

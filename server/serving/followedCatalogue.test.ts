@@ -2,18 +2,21 @@ import { renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Catalogue } from '../catalogue/catalogue.js';
+import { watchCatalogueSwitch } from '../dataFolder/catalogueSwitch.js';
 import { temporaryFolder } from '../testing/fixtureCatalogue.js';
 import { type FollowedCatalogue, followCatalogue, type OpenedCatalogue } from './followedCatalogue.js';
 
 let folder: ReturnType<typeof temporaryFolder>;
 let file: string;
 let followed: FollowedCatalogue | undefined;
+let watcher: { stop(): void } | undefined;
 beforeEach(() => {
   folder = temporaryFolder();
   file = path.join(folder.dir, 'catalogue.db');
   writeFileSync(file, 'first');
 });
 afterEach(async () => {
+  watcher?.stop();
   await followed?.close();
   folder.remove();
 });
@@ -39,15 +42,21 @@ function follow(options: { prepare?: () => void; next: string[] }) {
   const closed: string[] = [];
   const served: Array<ReadonlySet<string>> = [];
   const log: string[] = [];
-  followed = followCatalogue({
-    catalogueFile: file,
-    watchMs: 10,
-    prepare: options.prepare ?? (() => {}),
+  const source = followCatalogue({
     open: () => opened(options.next.shift() ?? 'none', closed),
     onServingFolders: (folders) => served.push(folders),
     log: (text) => log.push(text),
   });
-  return { source: followed, closed, served, log };
+  followed = source;
+  // The one worker of a single process, moved by the watcher as the primary moves many.
+  watcher = watchCatalogueSwitch({
+    catalogueFile: file,
+    watchMs: 10,
+    prepare: options.prepare ?? (() => {}),
+    moveWorkers: async () => source.switchTo(),
+    log: (text) => log.push(text),
+  });
+  return { source, closed, served, log };
 }
 
 describe('a single process following the imports', () => {
