@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { ImportBusy } from './catalogue/importBusy.js';
 import { shownDatabase } from './catalogue/pg/databaseUrl.js';
 import { runAdd } from './import/add/addCommand.js';
-import { importStatus } from './import/exitStatus.js';
+import { failureStatus, importStatus } from './import/exitStatus.js';
 import { ImportRefused, importCatalogue } from './import/importCatalogue.js';
 import { importIntoPostgres } from './import/pgImport.js';
 import { describeCertificates, makeMachineCertificates } from './serving/certCommand.js';
@@ -58,17 +58,7 @@ async function runImport(args: string[]): Promise<number> {
       ? await importIntoPostgres({ ...common, database: settings.database })
       : await importCatalogue({ ...common, dataDir: settings.dataDir });
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    if (error instanceof ImportRefused) {
-      console.error(`${message}\nnothing was changed`);
-      return error.reason === 'unreadable' ? importStatus.unreadable : importStatus.nothingImported;
-    }
-    if (error instanceof ImportBusy) {
-      console.error(message);
-      return importStatus.busy;
-    }
-    console.error(`import failed: ${message}\nthe catalogue in place is kept`);
-    return importStatus.failed;
+    return failureStatus('import', error);
   }
   for (const problem of result.problems) console.error(`${file}:${problem.line}: ${problem.message}`);
   console.log(

@@ -4,7 +4,9 @@
 // 3. imports back to back into a served data folder, package names changing, while clients download what
 //    the pages list;
 // 4. kill -9 of an import in its copy phase and in its database phase, and of a first start building the
-//    demo catalogue: the catalogue and packages in place afterwards are byte for byte what they were.
+//    demo catalogue: the catalogue and packages in place afterwards are byte for byte what they were;
+// 5. two servers on one PostgreSQL: imports under load, PostgreSQL stopped and frozen under load
+//    (postgresFaults.ts). --postgres-only runs these alone.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
@@ -28,6 +30,7 @@ import { buildDemoCatalogue, demoCatalogueContent } from '../../server/demo/demo
 import { seededRandom } from '../../server/demo/random.js';
 import { importCatalogue } from '../../server/import/importCatalogue.js';
 import { generateBenchCatalogue } from '../server/generateCatalogue.js';
+import { postgresCases } from './postgresFaults.js';
 
 const { values } = parseArgs({
   options: {
@@ -37,6 +40,9 @@ const { values } = parseArgs({
     connections: { type: 'string', default: '1000' },
     'slow-sockets': { type: 'string', default: '2000' },
     workers: { type: 'string', default: '4' },
+    'pg-songs': { type: 'string', default: '30000' },
+    'pg-workers': { type: 'string', default: '2' },
+    'postgres-only': { type: 'boolean', default: false },
     keep: { type: 'boolean', default: false },
   },
 });
@@ -368,66 +374,88 @@ async function backToBackImports(work: string, bench: Awaited<ReturnType<typeof 
   }
 }
 
+async function runPostgresCases(work: string): Promise<void> {
+  const pgSongs = Number(values['pg-songs']);
+  const catalogues = [
+    await generateBenchCatalogue(path.join(work, 'pg-a'), { songs: pgSongs, singers: 500 }),
+    // The same songs, fewer of them: the same texts find other pages and counts.
+    await generateBenchCatalogue(path.join(work, 'pg-b'), { songs: Math.round(pgSongs * 0.6), singers: 500 }),
+  ] as const;
+  await postgresCases({
+    root,
+    work,
+    host,
+    ports: [port + 1, port + 2],
+    workers: Number(values['pg-workers']),
+    seconds,
+    catalogues: [...catalogues],
+    note,
+  });
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'velmora-load-'));
   let server: ChildProcess | undefined;
   try {
-    const bench = await generateBenchCatalogue(path.join(work, 'source'), {
-      songs: songCount,
-      singers: 2000,
-    });
-    const dataDir = path.join(work, 'data');
-    let started = performance.now();
-    await importCatalogue({ file: bench.csvFile, packagesDir: bench.packagesDir, dataDir });
-    note('import', `${songCount} songs in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    if (!values['postgres-only']) {
+      const bench = await generateBenchCatalogue(path.join(work, 'source'), {
+        songs: songCount,
+        singers: 2000,
+      });
+      const dataDir = path.join(work, 'data');
+      let started = performance.now();
+      await importCatalogue({ file: bench.csvFile, packagesDir: bench.packagesDir, dataDir });
+      note('import', `${songCount} songs in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
-    server = runCli([
-      '--data',
-      dataDir,
-      '--port',
-      String(port),
-      '--workers',
-      String(values.workers),
-      '--log-level',
-      'warn',
-    ]);
-    await waitForServer(server);
-    await mixedLoad(bench);
-    await manyConnections(5000);
-    await slowSocketsWhileAsking();
-    await stop(server);
-    server = undefined;
-    await backToBackImports(work, bench);
+      server = runCli([
+        '--data',
+        dataDir,
+        '--port',
+        String(port),
+        '--workers',
+        String(values.workers),
+        '--log-level',
+        'warn',
+      ]);
+      await waitForServer(server);
+      await mixedLoad(bench);
+      await manyConnections(5000);
+      await slowSocketsWhileAsking();
+      await stop(server);
+      server = undefined;
+      await backToBackImports(work, bench);
 
-    // A second catalogue whose packages all changed, large enough that copying them takes a while.
-    const second = path.join(work, 'second');
-    mkdirSync(second);
-    const packagesB = path.join(second, 'packages');
-    mkdirSync(packagesB);
-    for (let i = 0; i < 1000; i++)
-      writeFileSync(path.join(packagesB, `bench-${i}.zip`), randomBytes(256 * 1024));
-    started = performance.now();
-    await killImportDuring('copy', dataDir, bench.csvFile, packagesB, () =>
-      readdirSync(dataDir).some(
-        (e) =>
-          e.startsWith('packages-') &&
-          e.endsWith(unfinishedSuffix) &&
-          readdirSync(path.join(dataDir, e)).length >= 50,
-      ),
-    );
-    await killImportDuring('database', dataDir, bench.csvFile, packagesB, (stderr) =>
-      /wrote \d+ songs|indexing/.test(stderr),
-    );
-    const finished = await importCatalogue({ file: bench.csvFile, packagesDir: packagesB, dataDir });
-    const folders = readdirSync(dataDir).filter((e) => e.startsWith('packages'));
-    note(
-      'the same import left to finish',
-      `${finished.songs} songs, ${finished.packagesCopied} packages copied; package folders left: ${folders.length}; ` +
-        `catalogue ${(statSync(path.join(dataDir, catalogueFileName)).size / 1e6).toFixed(0)} MB`,
-      folders.length === 1 && finished.packagesCopied === 1000,
-    );
-    await killFirstStarts(work);
-    console.log(`(kill phase checks took ${((performance.now() - started) / 1000).toFixed(1)} s)`);
+      // A second catalogue whose packages all changed, large enough that copying them takes a while.
+      const second = path.join(work, 'second');
+      mkdirSync(second);
+      const packagesB = path.join(second, 'packages');
+      mkdirSync(packagesB);
+      for (let i = 0; i < 1000; i++)
+        writeFileSync(path.join(packagesB, `bench-${i}.zip`), randomBytes(256 * 1024));
+      started = performance.now();
+      await killImportDuring('copy', dataDir, bench.csvFile, packagesB, () =>
+        readdirSync(dataDir).some(
+          (e) =>
+            e.startsWith('packages-') &&
+            e.endsWith(unfinishedSuffix) &&
+            readdirSync(path.join(dataDir, e)).length >= 50,
+        ),
+      );
+      await killImportDuring('database', dataDir, bench.csvFile, packagesB, (stderr) =>
+        /wrote \d+ songs|indexing/.test(stderr),
+      );
+      const finished = await importCatalogue({ file: bench.csvFile, packagesDir: packagesB, dataDir });
+      const folders = readdirSync(dataDir).filter((e) => e.startsWith('packages'));
+      note(
+        'the same import left to finish',
+        `${finished.songs} songs, ${finished.packagesCopied} packages copied; package folders left: ${folders.length}; ` +
+          `catalogue ${(statSync(path.join(dataDir, catalogueFileName)).size / 1e6).toFixed(0)} MB`,
+        folders.length === 1 && finished.packagesCopied === 1000,
+      );
+      await killFirstStarts(work);
+      console.log(`(kill phase checks took ${((performance.now() - started) / 1000).toFixed(1)} s)`);
+    }
+    await runPostgresCases(work);
   } finally {
     if (server) await stop(server);
     if (values.keep) console.log(`work folder kept: ${work}`);

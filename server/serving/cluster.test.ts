@@ -3,7 +3,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort, isAlive, startCli } from '../testing/cliProcess.js';
+import { openDatabaseDoor } from '../testing/databaseDoor.js';
 import { temporaryFolder } from '../testing/fixtureCatalogue.js';
+import { createTestDatabase, describeWithPostgres } from '../testing/testDatabase.js';
 
 const folder = temporaryFolder();
 afterAll(() => folder.remove());
@@ -218,6 +220,50 @@ describe('server with several workers', { timeout: 120000 }, () => {
       expect(server.output()).toMatch(/failed to start/);
     } finally {
       await new Promise((resolve) => taken.close(resolve));
+    }
+  });
+});
+
+describeWithPostgres('server with several workers on PostgreSQL', () => {
+  it('outlives both workers dying while the database is away, and serves again once it is back', async () => {
+    const database = await createTestDatabase();
+    const door = await openDatabaseDoor(database.url);
+    const port = await freePort();
+    const server = startCli([
+      '--data',
+      path.join(folder.dir, 'shared'),
+      '--port',
+      String(port),
+      '--workers',
+      '2',
+      '--database',
+      door.url,
+    ]);
+    const pid = server.child.pid ?? 0;
+    try {
+      await server.waitFor('(2 workers)');
+      door.shut();
+      for (const worker of workersOf(pid)) process.kill(worker, 'SIGKILL');
+      // Their replacements cannot open the catalogue, and are tried again later.
+      await expect
+        .poll(() => server.output().match(/stopped \(status 1\)/g)?.length ?? 0, { timeout: 15000 })
+        .toBe(2);
+      door.open();
+      await expect
+        .poll(
+          async () => {
+            expect(server.child.exitCode).toBeNull();
+            return (await fetch(`http://127.0.0.1:${port}/audiorecorder/singers`).catch(() => null))?.status;
+          },
+          { timeout: 20000 },
+        )
+        .toBe(200);
+      process.kill(pid, 'SIGTERM');
+      expect(await server.exited).toBe(0);
+    } finally {
+      if (server.child.exitCode === null) process.kill(-pid, 'SIGKILL');
+      await door.close();
+      await database.drop();
     }
   });
 });

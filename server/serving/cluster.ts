@@ -113,6 +113,8 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
   let exitStatus = 0;
   let restartDelay = firstRestartDelayMs;
   let preparation: Preparation = {};
+  // Replacements waiting to start: they keep the primary alive even when no worker is left.
+  const restarts = new Set<NodeJS.Timeout>();
   let finish: (status: number) => void = () => {};
   const done = new Promise<number>((resolve) => {
     finish = resolve;
@@ -131,6 +133,7 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     exitStatus = status;
     options.log(`${why}: closing`);
     preparation.stop?.();
+    for (const restart of restarts) clearTimeout(restart);
     if (liveWorkers().length === 0) finish(status);
     drainAll(options.drainMs ?? drainLimitMs, options.log);
   };
@@ -140,7 +143,11 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     if (wasServing) fork();
     else {
       // It died before listening: wait longer each time, so a lasting fault does not spin.
-      setTimeout(fork, restartDelay).unref();
+      const restart = setTimeout(() => {
+        restarts.delete(restart);
+        fork();
+      }, restartDelay);
+      restarts.add(restart);
       restartDelay = Math.min(maxRestartDelayMs, restartDelay * 2);
     }
   };

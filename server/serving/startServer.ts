@@ -1,7 +1,7 @@
 import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
-import { embeddedCatalogue } from '../catalogue/catalogue.js';
+import { CatalogueUnavailable, embeddedCatalogue } from '../catalogue/catalogue.js';
 import { PgCatalogueStore } from '../catalogue/pg/pgStore.js';
 import { openDataFolderForReading } from '../dataFolder/dataFolder.js';
 import { catalogueFileOf, packagesDirOf } from '../dataFolder/dataLayout.js';
@@ -9,6 +9,7 @@ import { packageSourceFor } from '../demo/demoPackages.js';
 import { type FollowedCatalogue, followCatalogue, type OpenedCatalogue } from './followedCatalogue.js';
 import { buildApp } from './http/app.js';
 import { type CatalogueSource, fixedCatalogue } from './http/catalogueSource.js';
+import { answerEarly } from './http/earlyAnswers.js';
 import { type ServerUrls, serverUrls } from './lanAddresses.js';
 import type { LogLevel } from './logLevel.js';
 import { serveDataFolder } from './servedDataFolder.js';
@@ -58,6 +59,8 @@ interface StartedCatalogue {
 /** Where lines about the catalogue go: the console, then the request log once it exists. */
 interface CatalogueLog {
   log(text: string): void;
+  /** a store's own trouble (the database away, back again) */
+  warn(text: string): void;
 }
 
 function fileIdOf(file: string): number | undefined {
@@ -127,17 +130,26 @@ function startedFrom(followed: FollowedCatalogue, createdDemo: boolean, stop = (
  * notice. Packages come from the data folder's package folder (or the file host of --packages-url); the
  * demo's packages are never made here.
  */
-async function openSharedCatalogue(options: ServerOptions): Promise<StartedCatalogue> {
+async function openSharedCatalogue(options: ServerOptions, lines: CatalogueLog): Promise<StartedCatalogue> {
   const packagesDir = packagesDirOf(path.resolve(options.dataDir));
   mkdirSync(packagesDir, { recursive: true });
-  const { store } = await PgCatalogueStore.open(
-    options.database ?? '',
-    options.databasePool ? { poolSize: options.databasePool } : {},
-  );
+  const { store } = await PgCatalogueStore.open(options.database ?? '', {
+    log: (text) => lines.warn(text),
+    ...(options.databasePool ? { poolSize: options.databasePool } : {}),
+  });
   return {
     catalogue: fixedCatalogue(store, {
       packagesDir,
-      isCatalogued: async (name) => (await store.songByFile(name)) !== undefined,
+      // While the database is away, the packages in the folder (published for the catalogue) are served
+      // as they lie: a missing one is still a 404.
+      isCatalogued: async (name) => {
+        try {
+          return (await store.songByFile(name)) !== undefined;
+        } catch (error) {
+          if (error instanceof CatalogueUnavailable) return true;
+          throw error;
+        }
+      },
       providePackage: async () => 'none',
     }),
     createdDemo: false,
@@ -163,7 +175,9 @@ async function listenOn(source: StartedCatalogue, options: ServerOptions, lines:
     await source.close();
     throw error;
   }
+  answerEarly(app.server, https !== undefined);
   lines.log = (text) => app.log.info(text);
+  lines.warn = (text) => app.log.warn(text);
   try {
     // A backlog fit for thousands of clients connecting at once (the kernel caps it at net.core.somaxconn).
     await app.listen({ port: options.port, host: options.host, backlog: 8192 });
@@ -195,8 +209,8 @@ async function listenOn(source: StartedCatalogue, options: ServerOptions, lines:
  * first start) and each catalogue an import switches in is served from then on, as with many workers.
  */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const lines: CatalogueLog = { log: (text) => console.log(text) };
-  if (options.database) return listenOn(await openSharedCatalogue(options), options, lines);
+  const lines: CatalogueLog = { log: (text) => console.log(text), warn: (text) => console.error(text) };
+  if (options.database) return listenOn(await openSharedCatalogue(options, lines), options, lines);
   const dataDir = path.resolve(options.dataDir);
   let followed: FollowedCatalogue | undefined;
   const folder = serveDataFolder(dataDir, {
@@ -223,10 +237,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 export async function startWorker(
   options: ServerOptions & { onServingFolders(folders: ReadonlySet<string>): void },
 ): Promise<RunningWorker> {
-  const lines: CatalogueLog = { log: (text) => console.log(text) };
+  const lines: CatalogueLog = { log: (text) => console.log(text), warn: (text) => console.error(text) };
   if (options.database) {
     // The shared catalogue's store follows the database's notice itself.
-    const server = await listenOn(await openSharedCatalogue(options), options, lines);
+    const server = await listenOn(await openSharedCatalogue(options, lines), options, lines);
     return { ...server, switchCatalogue: () => {} };
   }
   const followed = followFolder(path.resolve(options.dataDir), options.onServingFolders, lines);

@@ -50,7 +50,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     connectionsCheckingInterval: Math.min(1_000, socketLimits.headersMs),
   };
   const app = Fastify({
-    ...(options.https ? { https: { ...options.https, ...serverOptions } } : { http: serverOptions }),
+    // A connection that never finishes its TLS handshake is held no longer than one that never sends its
+    // headers (Node's own limit is 120 s).
+    ...(options.https
+      ? { https: { ...options.https, ...serverOptions, handshakeTimeout: socketLimits.headersMs } }
+      : { http: serverOptions }),
     connectionTimeout: socketLimits.idleMs,
     requestTimeout: socketLimits.requestMs,
     keepAliveTimeout: socketLimits.keepAliveMs,

@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { CatalogueUnavailable } from '../../catalogue/catalogue.js';
 
 /** An answer other than success, with the message the JSON error body carries. */
 export class HttpError extends Error {
@@ -33,6 +34,11 @@ function errorBody(statusCode: number, message: string): ErrorBody {
 /** Every error answer of the server, from a route, a schema, Fastify itself or a missing route, as one JSON shape. */
 export function registerErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Said once by the store when the database goes and once when it is back, not once a request.
+    if (error instanceof CatalogueUnavailable) {
+      reply.header('retry-after', String(error.retryAfterSeconds));
+      return reply.code(503).send(errorBody(503, '曲库数据库暂时无法连接，请稍后再试'));
+    }
     const status = error.statusCode ?? 500;
     const own = error instanceof HttpError;
     if (status >= 500) {
