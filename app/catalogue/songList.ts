@@ -15,7 +15,8 @@ export interface ListMode {
 
 export function loadDataIntoList(list: HTMLElement, page: SongPage, mode: ListMode): void {
   const registry = readRegistry();
-  for (const record of page.rstArray) {
+  // A stored page of an older version may hold more than its page size; only the page is drawn.
+  for (const record of page.rstArray.slice(0, Math.min(page.number, MAX_PAGE_ROWS))) {
     const { row, subtitle } = createRow(record.title, shownArtist(record));
     const found = findSongKey(registry, record);
     const entry = found === null ? undefined : registry?.[found];
@@ -34,6 +35,9 @@ export function loadDataIntoList(list: HTMLElement, page: SongPage, mode: ListMo
   const pager = createPager(page, mode);
   if (pager) list.append(pager);
 }
+
+/** The largest page the server hands out. */
+const MAX_PAGE_ROWS = 100;
 
 function badgeFor(progress: number): string {
   return progress === 100 ? '已下载' : '正在下载';

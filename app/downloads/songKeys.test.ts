@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../platform/fake/index';
+import { tinyPackage } from '../platform/fake/tinyPackage';
 import { bootApp, rowByHeading, tap } from '../testing/bootApp';
 
 /** Two songs whose plain keys are both 撞_名_歌手. */
@@ -10,6 +11,8 @@ const DIR = '/sdcard/.vorel/download/';
 async function bootOnSongs(stored?: Record<string, unknown>): Promise<FakePlatform> {
   const p = await bootApp((p) => {
     if (stored) p.store.set('downloadData', JSON.stringify(stored));
+    // The finished downloads' files are on the phone: a song whose file is gone would be fetched again.
+    p.fs.put(`${DIR}first.zip`, tinyPackage());
     p.http.route('/audiorecorder/singers', { json: { type: ['类'], 类: ['歌手'] } });
     p.http.route('/audiorecorder/records', {
       json: { title: '歌手', index: 1, number: 30, curCount: 2, totalCount: 2, rstArray: [FIRST, SECOND] },

@@ -16,6 +16,8 @@ export const FsErrorCode = {
   QUOTA_EXCEEDED: 10,
   TYPE_MISMATCH: 11,
   PATH_EXISTS: 12,
+  /** The storage was left by a newer version of the app, which this one cannot read. */
+  DATA_TOO_NEW: 13,
 } as const;
 
 export interface FileSystemError extends Error {

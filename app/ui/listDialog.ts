@@ -23,6 +23,8 @@ export interface ListDialog<T> {
   arm(list: HTMLElement): void;
   /** Opens the dialog for a selection and binds its buttons. */
   open(selection: T, list: HTMLElement): void;
+  /** Opens it as a tap on the row would, guard on and list disarmed, for a dialog the app brings back. */
+  reopen(selection: T, list: HTMLElement): void;
   /** Unbinds the buttons, turns the touch guard off and arms the list again; closing is the caller's. */
   reset(list: HTMLElement): void;
   /** Resets the dialog and closes it. */
@@ -80,6 +82,11 @@ export function createListDialog<T>(parts: ListDialogParts<T>): ListDialog<T> {
       part(box, '.dialog-note').hidden = true;
       openModal(box);
       parts.bind(selection, list);
+    },
+    reopen(selection, list) {
+      guard.on();
+      setTap(list, null);
+      listDialog.open(selection, list);
     },
     note(text) {
       const note = part(dialog(), '.dialog-note');

@@ -38,14 +38,24 @@ export const FILES_DATABASE = 'velmora-files';
 /** A streamed download gathers this much before it stores a chunk. */
 const CHUNK_BYTES = 1024 * 1024;
 
-export function openFilesDatabase(name = FILES_DATABASE): Promise<Files> {
-  return openDB<FilesSchema>(name, 1, {
-    upgrade(db) {
-      const entries = db.createObjectStore('entries', { keyPath: 'path' });
-      entries.createIndex('byParent', 'parent');
-      db.createObjectStore('chunks');
-    },
-  });
+const FILES_VERSION = 1;
+
+export async function openFilesDatabase(name = FILES_DATABASE): Promise<Files> {
+  try {
+    return await openDB<FilesSchema>(name, FILES_VERSION, {
+      upgrade(db) {
+        const entries = db.createObjectStore('entries', { keyPath: 'path' });
+        entries.createIndex('byParent', 'parent');
+        db.createObjectStore('chunks');
+      },
+    });
+  } catch (error) {
+    // A database of a higher version was made by a newer app: no permission would help.
+    if (error instanceof Error && error.name === 'VersionError') {
+      throw fileSystemError(FsErrorCode.DATA_TOO_NEW, `${name}: made by a newer version (${error.message})`);
+    }
+    throw error;
+  }
 }
 
 let shared: Promise<Files> | null = null;
