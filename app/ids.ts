@@ -37,6 +37,7 @@ export const ids = {
   dc: 'dc',
   sc: 'sc',
   gb: 'gb',
+  cxxz: 'cxxz',
   dialogRecord: 'dialog-record',
   pb: 'pb',
   fx: 'fx',

@@ -13,9 +13,9 @@ function startPlayer(extras: PlayerExtras, onResult: (result: unknown) => void, 
     .then(onResult, () => platform().alerts.alert(failure));
 }
 
-/** Karaoke singing of a downloaded package; whatever the player reports, nothing follows. */
-export function startKaraoke(localUrl: string): void {
-  startPlayer({ type: 'kg', localUrl }, () => {}, KG_START_FAILED);
+/** Karaoke singing of a downloaded package; `onResult` hears what the player reported, if anyone asks. */
+export function startKaraoke(localUrl: string, onResult: (result: unknown) => void = () => {}): void {
+  startPlayer({ type: 'kg', localUrl }, onResult, KG_START_FAILED);
 }
 
 /** Guide singing of a downloaded package; `onFinished` runs when it was sung to its end (or 切歌). */

@@ -75,8 +75,9 @@ export async function testConnection(): Promise<void> {
   showStatus(`正在连接 ${host}:${CATALOGUE_PORT}…`, 'busy');
   let answer: unknown;
   try {
+    // Asked as every other request is, so an HTTPS page tests over HTTPS.
     answer = await platform().http.getJson(
-      `http://${host}:${CATALOGUE_PORT}/audiorecorder/singers`,
+      `${platform().settings.catalogueBaseOf(host)}/audiorecorder/singers`,
       TEST_TIMEOUT_MS,
     );
   } catch {

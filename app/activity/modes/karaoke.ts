@@ -20,6 +20,7 @@ import {
   startSong,
   UNREADABLE_SONG,
 } from './songAudio';
+import { guardUnload } from './unloadGuard';
 
 /**
  * "kg": the instrumental with lyrics, in the key the singer chose, with the pitch line; the singer is
@@ -56,6 +57,7 @@ export async function singKaraoke(extras: ActivityExtras, env: PlayerEnv, view: 
   const audio = await openSongAudio(pkg, false);
   const { engine } = audio;
   let recording: LiveRecording | null = null;
+  const releaseUnload = guardUnload();
   try {
     if (!(await startAudio(engine, view))) return 'cancelled';
     for (;;) {
@@ -91,9 +93,10 @@ export async function singKaraoke(extras: ActivityExtras, env: PlayerEnv, view: 
         recording = null;
         continue;
       }
-      return await endTake(env, view, pkg, audio, take, live, song);
+      return await endTake(env, view, pkg, audio, take, live, song, releaseUnload);
     }
   } finally {
+    releaseUnload();
     // A song left early and not kept, or one that failed, leaves no recording.
     recording?.discard();
     engine.close();
@@ -109,11 +112,13 @@ async function endTake(
   take: Take,
   live: LiveRecording | null,
   song: SongStream,
+  releaseUnload: () => void,
 ): Promise<Ending> {
   const { engine } = audio;
   const outcome = take.outcome === 'finished' ? 'finished' : 'cancelled';
   if (outcome === 'cancelled' && !take.keep) return 'cancelled';
   if (!live || !take.voiced) {
+    releaseUnload();
     await offerResult(view, engine, env.fs, null, pkg.lyrics);
     return outcome;
   }
@@ -127,6 +132,7 @@ async function endTake(
       throw error;
     },
   );
+  releaseUnload();
   await offerResult(view, engine, env.fs, kept, pkg.lyrics);
   return outcome;
 }

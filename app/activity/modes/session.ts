@@ -11,11 +11,15 @@ export async function decodeOrFail(
   bytes: Uint8Array,
   reason: string,
 ): Promise<AudioBuffer> {
+  let buffer: AudioBuffer;
   try {
-    return await engine.decode(bytes);
+    buffer = await engine.decode(bytes);
   } catch {
     throw new PlayerFailure(reason);
   }
+  // No frames would play for ever at 0:00.
+  if (buffer.length === 0) throw new PlayerFailure(reason);
+  return buffer;
 }
 
 /**

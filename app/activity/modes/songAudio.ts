@@ -28,6 +28,12 @@ export function prepareSongAudio(): void {
   loadStretch().catch(() => undefined);
 }
 
+/** A track of no frames would never end: the clock would stand at 0:00 with the recording on. */
+function refuseEmpty(track: TrackSource, label: string): TrackSource {
+  if (track.frames === 0) throw new PlayerFailure(`歌曲包中的${label}是空的`);
+  return track;
+}
+
 /** Opens the song's tracks; without `guideRequired` a guide that cannot be read only loses 原唱. */
 export async function openSongAudio(pkg: SongPackage, guideRequired: boolean): Promise<SongAudio> {
   const stored = await storedBlob(pkg, pkg.instrumental);
@@ -47,19 +53,20 @@ export async function openSongAudio(pkg: SongPackage, guideRequired: boolean): P
     }
   };
   try {
-    const instrumental =
+    const instrumental = refuseEmpty(
       streamed && streamed.sampleRate === engine.context.sampleRate
         ? streamed
-        : await open(pkg.instrumental, '伴奏无法播放，歌曲包可能已损坏');
+        : await open(pkg.instrumental, '伴奏无法播放，歌曲包可能已损坏'),
+      '伴奏',
+    );
     const guideReason = '导唱无法播放，歌曲包可能已损坏';
-    const guide = guideRequired
-      ? await open(pkg.guide, guideReason)
-      : await open(pkg.guide, guideReason).catch(() => null);
+    const openGuide = async () => refuseEmpty(await open(pkg.guide, guideReason), '导唱');
+    const guide = guideRequired ? await openGuide() : await openGuide().catch(() => null);
     return {
       engine,
       track: instrumental,
       guide,
-      openGuide: () => (guide ? Promise.resolve(guide) : open(pkg.guide, guideReason)),
+      openGuide: () => (guide ? Promise.resolve(guide) : openGuide()),
     };
   } catch (error) {
     engine.close();

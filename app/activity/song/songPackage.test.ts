@@ -2,6 +2,7 @@ import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { buildSongPackage } from '../../../contracts/songPackage';
 import { createMemoryFileSystem } from '../../platform/fake/memoryFileSystem';
+import { claimSizes } from '../../testing/hostileZip';
 import { loadSongPackage, openSongPackage, SongPackageError } from './songPackage';
 
 const SONG = { title: '晴天', artist: '周杰伦', duration: 269 };
@@ -33,6 +34,21 @@ async function reasonOf(bytes: Uint8Array): Promise<string> {
 }
 
 describe('openSongPackage', () => {
+  it.each([
+    { name: 'stored', level: 0 as const },
+    { name: 'compressed', level: 9 as const },
+  ])('refuses $name lyrics over the cap that claim to be small', async ({ level }) => {
+    const lyrics = strToU8('[00:01.00]啦\n'.repeat(400_000));
+    expect(lyrics.length).toBeGreaterThan(4 * 1024 * 1024);
+    const zip = zipSync({
+      'song.json': [strToU8(JSON.stringify(SONG)), { level: 0 }],
+      'instrumental.mp3': [new Uint8Array([1, 2, 3]), { level: 0 }],
+      'guide.ogg': [new Uint8Array([4, 5]), { level: 0 }],
+      'lyrics.lrc': [lyrics, { level }],
+    });
+    expect(await reasonOf(claimSizes(zip, 'lyrics.lrc', { size: 1000 }))).toBe('歌曲包已损坏，无法打开');
+  });
+
   it('opens what the shared package writer builds, whatever format its tracks come in', async () => {
     const bytes = buildSongPackage({
       title: '晴天',

@@ -53,8 +53,8 @@ const TEXT_ENTRIES = [
 async function textEntry(file: SongPackageFile, name: string): Promise<Uint8Array> {
   const entry = file.entries.get(name);
   if (!entry) throw new SongPackageError('歌曲包已损坏，无法打开');
-  if (entry.size > MAX_TEXT_BYTES) throw new SongPackageError('歌曲包已损坏，无法打开');
-  return file.bytes(entry);
+  // The reader checks the cap against the bytes it reads, so no second size field can slip past it.
+  return file.bytes(entry, MAX_TEXT_BYTES);
 }
 
 function readInfo(bytes: Uint8Array): SongInfo {

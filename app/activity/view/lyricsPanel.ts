@@ -20,7 +20,9 @@ export function createLyricsPanel() {
   return {
     element,
     setLyrics(lines: readonly LyricLine[]) {
-      lineItems = lines.map((line) => el('li', { className: 'player-line', text: line.text || '♪' }));
+      lineItems = lines.map((line) =>
+        el('li', { className: 'player-line' }, el('bdi', { text: line.text || '♪' })),
+      );
       lyrics.replaceChildren(...lineItems);
       element.hidden = lines.length === 0;
       marked = -2;

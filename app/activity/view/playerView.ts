@@ -177,8 +177,9 @@ export function createPlayerView(modeLabel: string, backButton?: BackButton): Pl
     root,
     setPhase: draw,
     setSong(text, sub) {
-      title.textContent = text;
-      subtitle.textContent = sub;
+      // Outside text, isolated: an override inside it turns only itself around.
+      title.replaceChildren(el('bdi', { text }));
+      subtitle.replaceChildren(el('bdi', { text: sub }));
       subtitle.hidden = sub === '';
     },
     setStatus,

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
-import { lanAddresses } from '../lanAddresses.js';
-import { certificateFiles, type MadeCertificates, makeCertificates } from './certificates.js';
+import { lanAddresses } from './lanAddresses.js';
+import { certificateFiles, type MadeCertificates, makeCertificates } from './tls/certificates.js';
 
 /** This machine's names and addresses, as a phone or this computer may reach it. */
 export function machineNames(extra: readonly string[] = []): string[] {
