@@ -22,7 +22,14 @@ export interface AppState {
   /** Rows in the current drawing of the downloads list. */
   dListIndex: number;
   /** Downloads running now, by registry key: at most one per song. */
-  activeDownloads: Map<string, DownloadTask>;
+  activeDownloads: Map<string, ActiveDownload>;
+  /** Catalogue answers the full store could not keep, by store key: shown while the app runs. */
+  unsavedAnswers: Map<string, string>;
+}
+
+/** A running download and the file it writes, which no second download may write at the same time. */
+export interface ActiveDownload extends DownloadTask {
+  localUrl: string;
 }
 
 export const state: AppState = freshState();
@@ -34,7 +41,17 @@ function freshState(): AppState {
     curIndex: 0,
     dListIndex: 0,
     activeDownloads: new Map(),
+    unsavedAnswers: new Map(),
   };
+}
+
+/**
+ * The file system start-up obtained. Nothing that needs one runs before start-up has it, so its absence
+ * is a fault of the caller's: it throws, and each caller fails as its own failure path says.
+ */
+export function requireFs(): FileSystem {
+  if (state.fs === null) throw new Error('the file system is not ready');
+  return state.fs;
 }
 
 /** Back to the state of a fresh start (tests boot the app many times in one page). */

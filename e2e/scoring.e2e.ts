@@ -6,9 +6,10 @@ import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shiftKey } from '../app/activity/audio/offlineStretch.js';
-import { decodeFrames, readWavLayout } from '../app/activity/audio/wavReader.js';
-import { encodeWav } from '../app/activity/wav.js';
+import { decodeFrames } from '../app/activity/audio/wavReader.js';
+import { shiftKey } from '../bench/audio/offlineStretch.js';
+import { songKeyOf } from '../contracts/songKey.js';
+import { encodeWav, readWavLayout } from '../contracts/wav.js';
 import { shortSongs } from '../server/testing/shortCatalogue.js';
 import { launchBrowser } from './support/browser.js';
 import { leaveResultView } from './support/player.js';
@@ -17,7 +18,7 @@ import { lowSpectrum, power, semitonesBetween } from './support/spectrum.js';
 
 const song = shortSongs[2]!;
 const packagePath = `/sdcard/.vorel/download/${song.file}`;
-const songId = `${song.title}_${song.artist}`;
+const songId = songKeyOf(song);
 const entries = unzipSync(song.bytes);
 const track = (name: string) => {
   const bytes = entries[name]!;

@@ -1,13 +1,14 @@
 import type { PlayerResult, PlayerType } from '../../contracts/player';
 import type { FileSystem } from '../platform/fileSystem';
 import type { ActivityExtras } from '../platform/launcher';
-import { failureReason, PlayerFailure } from './failure';
+import { calibrateLatency } from './modes/calibrateMode';
 import type { Ending, PlayerEnv } from './modes/env';
 import { singWithGuide } from './modes/guide';
 import { singKaraoke } from './modes/karaoke';
 import { playRecording } from './modes/playback';
 import { sendRecording } from './modes/send';
-import { type BackButton, createPlayerView, type PlayerView } from './playerView';
+import { failureReason, PlayerFailure } from './song/failure';
+import { type BackButton, createPlayerView, type PlayerView } from './view/playerView';
 
 /** Runs one player session from its request to its result, with the view open all along. */
 
@@ -19,6 +20,7 @@ const MODES: Record<PlayerType, { label: string; run: Mode; lingers: boolean }> 
   dc: { label: '导唱', run: singWithGuide, lingers: true },
   pb: { label: '回放', run: playRecording, lingers: true },
   ys: { label: '发送录音', run: sendRecording, lingers: true },
+  cal: { label: '延迟校准', run: calibrateLatency, lingers: false },
 };
 
 function isPlayerType(value: string | undefined): value is PlayerType {
@@ -47,15 +49,16 @@ export async function runPlayer(extras: ActivityExtras, options: PlayerOptions):
     });
     const env: PlayerEnv = { ...options, fs };
     const ending = await mode.run(extras, env, view);
-    view.setState(ending);
     if (ending === 'finished' && mode.lingers) {
-      view.setLeaveLabel('关闭');
+      view.setPhase({ name: 'result' });
       await Promise.race([delay(options.finishLingerMs), view.leaveRequested()]);
     }
+    if (ending === 'skipped') return { type, status: 'finished', skipped: true };
     return { type, status: ending };
   } catch (error) {
     const reason = failureReason(error);
-    await view.showFailure(reason);
+    view.setPhase({ name: 'failed', reason });
+    await view.leaveRequested();
     return { type, status: 'failed', reason };
   } finally {
     view.close();

@@ -1,5 +1,6 @@
 import type { SingerCatalogue } from '../../contracts/catalogue';
 import { PAGE_SIZE } from '../constants';
+import { ids } from '../ids';
 import { state } from '../state';
 import {
   clearChildren,
@@ -25,7 +26,7 @@ export function reloadSingerTypeFromLocal(): void {
   const catalogue = readSingerCatalogue();
   const main = mainArea();
   clearChildren(main);
-  const list = createList('singerTypeList');
+  const list = createList(ids.singerTypeList);
   main.append(createListHeading(CATEGORIES_HEADING), list);
   showViewFromTop(main, 'categories');
   if (catalogue) loadSingerTypeList(list, catalogue);
@@ -50,7 +51,7 @@ export function reloadSingerInfoFromLocal(type: string): void {
   clearChildren(main);
   state.mainStatus.type = type;
   state.mainStatus.singer = '';
-  const list = createList('singerInfoList');
+  const list = createList(ids.singerInfoList);
   const singers = catalogue?.[type] ?? [];
   main.append(createListHeading(type, catalogue ? `${singers.length} 位歌手` : ''), list);
   showViewFromTop(main, `singers:${type}`);

@@ -95,7 +95,7 @@ describe('tapping a song', () => {
     // A download that fails before its first report leaves no badge behind.
     await tap(rowByHeading('singerInfoList', '歌2'));
     expect(badge('歌2')).toBe('正在下载');
-    p.downloader.downloads[1]?.fail('Download failed', { kind: 'network' });
+    p.downloader.downloads[1]?.fail({ kind: 'network' });
     expect(badge('歌2')).toBeUndefined();
     expect(p.alerts.texts).toEqual(['「歌2」下载失败：连不上服务器，请检查网络']);
   });

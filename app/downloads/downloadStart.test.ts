@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../platform/fake/index';
-import { bootApp, rowByHeading, rowTexts, tap } from '../testing/bootApp';
+import { storedSettings } from '../platform/settings';
+import { bootApp, rowByHeading, rowTexts, settle, tap } from '../testing/bootApp';
 
 const DIR = '/sdcard/.vorel/download/';
 
@@ -83,7 +84,7 @@ describe('download start', () => {
     expect(p.downloader.downloads).toHaveLength(1);
   });
 
-  it('a failed download names the song and the reason in words and keeps its last progress; a song that never reported can be tapped again', async () => {
+  it('a failed download names the song and the reason in words and leaves no entry and no file; a tap starts it again', async () => {
     const p = await bootOnSongs([
       { title: '断', artist: '歌手', location: '/music/cut.zip' },
       { title: '空', artist: '歌手', location: '/music/none.zip' },
@@ -94,22 +95,44 @@ describe('download start', () => {
     await tap(rowByHeading('singerInfoList', '无'));
     const [cut, none, gone] = p.downloader.downloads;
     cut?.progress(40);
-    cut?.fail('Download failed: HTTP 500 for http://catalogue.test:7080/music/cut.zip', {
-      kind: 'server',
-      status: 500,
-    });
-    none?.fail('Download failed: network error');
-    gone?.fail('Download failed: HTTP 404', { kind: 'notFound', status: 404 });
+    p.fs.put(`${DIR}cut.zip`, 'PK\u0003\u0004 half');
+    cut?.fail({ kind: 'server', status: 500 });
+    none?.fail();
+    gone?.fail({ kind: 'notFound', status: 404 });
+    await settle();
     expect(p.alerts.texts).toEqual([
       '「断」下载失败：服务器出错了（500），请稍后再试',
       '「空」下载失败：下载没有完成，请稍后再试',
       '「无」下载失败：服务器上没有这首歌的歌曲包',
     ]);
-    expect(registry(p)).toEqual({
-      断_歌手: { localUrl: `${DIR}cut.zip`, progress: 40, title: '断', artist: '歌手' },
-    });
+    expect(registry(p)).toEqual({});
+    expect(p.fs.exists(`${DIR}cut.zip`)).toBe(false);
+    expect(rowByHeading('singerInfoList', '断').querySelector('.badge')).toBeNull();
     await tap(rowByHeading('singerInfoList', '空'));
-    expect(p.downloader.downloads).toHaveLength(4);
+    await tap(rowByHeading('singerInfoList', '断'));
+    expect(p.downloader.downloads.map((d) => d.url.split('/').at(-1))).toEqual([
+      'cut.zip',
+      'none.zip',
+      '%25E6%2597%25A0.zip',
+      'none.zip',
+      'cut.zip',
+    ]);
+  });
+
+  it('with no catalogue server set, a tap downloads nothing and says so', async () => {
+    const first = await bootOnSongs([{ title: '歌', artist: '歌手', location: '/music/a.zip' }]);
+    // The Android app before a host is set: the pages come from the store.
+    const p = await bootApp((fake) => {
+      fake.settings = storedSettings(fake.store, null);
+    }, first);
+    await tap('closeSettings');
+    await tap(rowByHeading('singerTypeList', '类'));
+    await tap(rowByHeading('singerInfoList', '歌手'));
+    await tap(rowByHeading('singerInfoList', '歌'));
+    expect(p.downloader.downloads).toEqual([]);
+    expect(p.alerts.texts).toEqual(['Download failed: no catalogue server is set']);
+    expect(registry(p)).toBeNull();
+    expect(rowByHeading('singerInfoList', '歌').querySelector('.badge')).toBeNull();
   });
 
   it.each(['/music/', '/music/.', '/music/..', '..', 'bad\\name.zip', '/music/nul\0.zip', ''])(

@@ -1,6 +1,6 @@
 import { type RecordingFile, recordingPaths } from '../../contracts/recordingFiles';
 import type { FileSystem } from '../platform/index';
-import { state } from '../state';
+import { requireFs } from '../state';
 
 /** How a deletion ended, decided by the lyrics archive, which is removed last. */
 export type DeletionOutcome = 'removed' | 'notOpened' | 'notRemoved';
@@ -18,8 +18,7 @@ function removeFile(fs: FileSystem, path: string): Promise<void> {
  * only once all have settled, so a list read afterwards cannot still show the .wav.
  */
 export async function deleteRecording(name: string): Promise<DeletionOutcome> {
-  const fs = state.fs;
-  if (!fs) return 'notRemoved';
+  const fs = requireFs();
   const paths = recordingPaths(name);
   const companions = Promise.allSettled(FIRST.map((file) => removeFile(fs, paths[file])));
   let outcome: DeletionOutcome;

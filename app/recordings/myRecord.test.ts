@@ -1,7 +1,7 @@
 import { strToU8 } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RECORDING_DIR } from '../../contracts/recordingFiles';
-import { lyricsArchive } from '../activity/recordingWriter';
+import { lyricsArchive } from '../activity/recording/recordingWriter';
 import type { FakePlatform } from '../platform/fake';
 import { bootApp, rowByHeading, settle, tap } from '../testing/bootApp';
 import { loadRecordData } from './myRecord';

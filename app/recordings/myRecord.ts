@@ -1,3 +1,4 @@
+import { formatClock } from '../../contracts/clock';
 import {
   isListedRecording,
   listedRecordingName,
@@ -5,17 +6,18 @@ import {
   recordingFileName,
   recordingPath,
 } from '../../contracts/recordingFiles';
-import { readWavLayout } from '../activity/audio/wavReader';
+import { formatRecordedAt, parseRecordingName } from '../../contracts/recordingName';
+import { readWavLayout, WAV_HEAD_BYTES, wavSeconds } from '../../contracts/wav';
+import { ids } from '../ids';
 import { isFileSystemError } from '../platform/fileSystem';
-import type { DirectoryEntry } from '../platform/index';
+import type { DirectoryEntry, FileSystem } from '../platform/index';
 import { platform } from '../platform/index';
-import { formatClock } from '../player/clock';
 import { startPlayback, startSending } from '../player/playerRequests';
-import { state } from '../state';
+import { requireFs } from '../state';
 import { createListDialog, type DialogSubject } from '../ui/listDialog';
-import { byId, clearChildren, createRow, setBadge, setTap, styleList } from '../ui/toolkit';
+import { byId, clearChildren, createRow, setBadge, setIsolatedText, setTap, styleList } from '../ui/toolkit';
 import { deleteRecording } from './deleteRecording';
-import { formatRecordedAt, parseRecordingName, recordingLabel, WAV_HEAD_BYTES } from './recordingLabel';
+import { recordingLabelPieces } from './recordingLabel';
 
 /** The Recordings tab: the user's own recordings and the dialog to play, send or delete them. */
 
@@ -24,9 +26,9 @@ export const RECORDING_NOT_DELETED_TEXT = '录音文件删除失败，请稍后�
 
 /** Each row carries its recording name. */
 const recordDialog = createListDialog<string>({
-  dialogId: 'dialog-record',
-  areaId: 'myRecord',
-  buttons: ['pb', 'fx', 'rd', 'rc'],
+  dialogId: ids.dialogRecord,
+  areaId: ids.myRecord,
+  buttons: [ids.pb, ids.fx, ids.rd, ids.rc],
   bind: bindRecordButtons,
   describe: describeRecording,
 });
@@ -35,13 +37,15 @@ const recordDialog = createListDialog<string>({
 const lengths = new Map<string, number>();
 
 export function recordList(): HTMLElement {
-  return byId('rSongList');
+  return byId(ids.rSongList);
 }
 
 export function loadRecordData(): void {
-  const fs = state.fs;
-  if (!fs) {
-    console.error('Cannot list recordings: the file system is not ready');
+  let fs: FileSystem;
+  try {
+    fs = requireFs();
+  } catch (error) {
+    console.error(`Cannot list recordings: ${error instanceof Error ? error.message : String(error)}`);
     return;
   }
   fs.openDirectory(RECORDING_DIR).then(
@@ -60,7 +64,7 @@ export function recordDirSuccess(entries: readonly DirectoryEntry[]): void {
     if (!isListedRecording(entry.name)) continue;
     const name = listedRecordingName(entry.name);
     const { row, heading, subtitle } = createRow(
-      recordingLabel(name, lengths.get(name) ?? null, now),
+      recordingLabelPieces(name, lengths.get(name) ?? null, now),
       SELF_SUBTITLE,
     );
     recordDialog.attach(row, name);
@@ -74,22 +78,20 @@ export function recordDirSuccess(entries: readonly DirectoryEntry[]): void {
 
 /** An empty list says where recordings come from. */
 function showEmptyHint(): void {
-  byId('recordEmpty').hidden = recordList().children.length > 0;
+  byId(ids.recordEmpty).hidden = recordList().children.length > 0;
 }
 
 /** Reads a recording's length from its header and puts it into its row's heading. */
 async function fillLength(heading: HTMLElement, name: string, fileName: string, now: Date): Promise<void> {
-  const fs = state.fs;
-  if (!fs) return;
   try {
-    const file = await fs.readFile(recordingPath(fileName));
+    const file = await requireFs().readFile(recordingPath(fileName));
     const layout = readWavLayout(
       new Uint8Array(await file.slice(0, WAV_HEAD_BYTES).arrayBuffer()),
       file.size,
     );
-    const seconds = layout.frames / layout.sampleRate;
+    const seconds = wavSeconds(layout);
     lengths.set(name, seconds);
-    if (heading.isConnected) heading.textContent = recordingLabel(name, seconds, now);
+    if (heading.isConnected) setIsolatedText(heading, ...recordingLabelPieces(name, seconds, now));
   } catch {
     // A recording whose header cannot be read still lists, without its length.
   }
@@ -106,10 +108,8 @@ function describeRecording(name: string): DialogSubject {
 
 /** Puts the score the recording was sung with beside it, as its badge, once its archive is read. */
 function showKeptScore(name: string, subtitle: HTMLElement): void {
-  const fs = state.fs;
-  if (!fs) return;
   import('./keptScore')
-    .then(({ keptScore }) => keptScore(fs, name))
+    .then(({ keptScore }) => keptScore(requireFs(), name))
     .then(
       (total) => {
         if (total !== null && subtitle.isConnected) setBadge(subtitle, `${total}分`);
@@ -128,10 +128,6 @@ export function bindClick(list: HTMLElement): void {
   recordDialog.arm(list);
 }
 
-export function createRecordDialog(name: string, list: HTMLElement): void {
-  recordDialog.open(name, list);
-}
-
 /** Resets the recording dialog: buttons unbound, guard off, list armed again. Closing is the caller's. */
 export function unbindRecordDialogClick(list: HTMLElement): void {
   recordDialog.reset(list);
@@ -140,15 +136,17 @@ export function unbindRecordDialogClick(list: HTMLElement): void {
 function bindRecordButtons(name: string, list: HTMLElement): void {
   const close = () => recordDialog.close(list);
   // Whatever the player reports about a playback, the dialog has done its job.
-  setTap(byId('pb'), () => startPlayback(recordingFileName(name, 'wav'), close));
-  setTap(byId('fx'), () => startSending(name, close));
-  setTap(byId('rd'), () => {
-    void deleteRecording(name).then((outcome) => {
-      // A lyrics archive that could not even be opened still closes the dialog; one that stays keeps it open.
-      if (outcome !== 'notRemoved') close();
-      if (outcome === 'removed') loadRecordData();
-      else platform().alerts.alert(RECORDING_NOT_DELETED_TEXT);
-    });
+  setTap(byId(ids.pb), () => startPlayback(recordingFileName(name, 'wav'), close));
+  setTap(byId(ids.fx), () => startSending(name, close));
+  setTap(byId(ids.rd), () => {
+    void deleteRecording(name)
+      .catch(() => 'notRemoved' as const)
+      .then((outcome) => {
+        // A lyrics archive that could not even be opened still closes the dialog; one that stays keeps it open.
+        if (outcome !== 'notRemoved') close();
+        if (outcome === 'removed') loadRecordData();
+        else platform().alerts.alert(RECORDING_NOT_DELETED_TEXT);
+      });
   });
-  setTap(byId('rc'), close);
+  setTap(byId(ids.rc), close);
 }

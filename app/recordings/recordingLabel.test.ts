@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatRecordedAt, parseRecordingName, recordingLabel } from './recordingLabel';
+import { recordingLabel } from './recordingLabel';
 
 const NOW = new Date(2026, 11, 23, 18, 0, 0);
 
@@ -16,12 +16,5 @@ describe('recording labels', () => {
     ['短_2026122-115502', 12, '短_2026122-115502'],
   ])('%j lasting %j reads %j', (name, seconds, label) => {
     expect(recordingLabel(name, seconds, NOW)).toBe(label);
-  });
-
-  it('reads the local time the player stamped into the name', () => {
-    const parts = parseRecordingName('歌_20260229-120000');
-    expect(parts).toBeNull();
-    expect(parseRecordingName('歌_20280229-120000')?.at).toEqual(new Date(2028, 1, 29, 12, 0, 0));
-    expect(formatRecordedAt(new Date(2026, 0, 5, 9, 7), NOW)).toBe('1月5日 09:07');
   });
 });

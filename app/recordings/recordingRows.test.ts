@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RECORDING_DIR } from '../../contracts/recordingFiles';
-import { encodeWav } from '../activity/wav';
+import { encodeWav } from '../../contracts/wav';
 import { bootApp, rowByHeading, settle, tap } from '../testing/bootApp';
 
 const inDir = (file: string) => `${RECORDING_DIR}/${file}`;

@@ -1,4 +1,6 @@
 import { PAGE_SIZE } from '../constants';
+import { ids } from '../ids';
+import { platform } from '../platform/index';
 import { byId, setTap } from '../ui/toolkit';
 import { reloadDataFromLocal, searchTitle, showSearchOffline } from './searchResults';
 import { onSearchReady } from './voiceSearch';
@@ -15,11 +17,16 @@ export function enterSearch(): void {
   reloadDataFromLocal();
 }
 
+/** The note that a search did not go through is wrong once the network is back: it goes then. */
+export function bindSearchNotice(): void {
+  platform().device.onNetworkBack(() => showSearchOffline(false));
+}
+
 /** Binds the three search controls; rebinding replaces, so each control always has one handler. */
 export function onSearchLoad(): void {
-  setTap(byId('voicesearch'), onSearchReady);
-  setTap(byId('textsearch1'), onProfileSubmit);
-  const field = byId<HTMLInputElement>('textsearch');
+  setTap(byId(ids.voicesearch), onSearchReady);
+  setTap(byId(ids.textsearch1), onProfileSubmit);
+  const field = byId<HTMLInputElement>(ids.textsearch);
   const old = keyHandlers.get(field);
   if (old) field.removeEventListener('keydown', old);
   const onKey = (event: KeyboardEvent) => {
@@ -31,5 +38,5 @@ export function onSearchLoad(): void {
 
 export function onProfileSubmit(event: Event): void {
   event.preventDefault();
-  void searchTitle(byId<HTMLInputElement>('textsearch').value, 1, PAGE_SIZE);
+  void searchTitle(byId<HTMLInputElement>(ids.textsearch).value, 1, PAGE_SIZE);
 }

@@ -4,6 +4,7 @@ import { NETWORK_DOWN_TEXT } from '../catalogue/navigationArea';
 import { pageDetail } from '../catalogue/pageHeading';
 import { type ListMode, loadDataIntoList } from '../catalogue/songList';
 import { PAGE_SIZE } from '../constants';
+import { ids } from '../ids';
 import { byId, clearChildren, fillListHeading, showViewFromTop, styleList } from '../ui/toolkit';
 
 /** The latest search results and the searches that replace them. */
@@ -15,9 +16,9 @@ export function noResultsText(title: string): string {
 }
 
 export function reloadDataFromLocal(): void {
-  const list = byId('songList');
-  const heading = byId('searchHeading');
-  const empty = byId('searchEmpty');
+  const list = byId(ids.songList);
+  const heading = byId(ids.searchHeading);
+  const empty = byId(ids.searchEmpty);
   clearChildren(list);
   const page = readSearchPage();
   heading.hidden = true;
@@ -28,7 +29,7 @@ export function reloadDataFromLocal(): void {
     empty.textContent = noResultsText(page.title);
     empty.hidden = false;
   }
-  showViewFromTop(byId('mySearch'), `search:${page.title}:${page.index}`);
+  showViewFromTop(byId(ids.mySearch), `search:${page.title}:${page.index}`);
   loadDataIntoList(list, page, searchMode);
   styleList(list);
 }
@@ -38,7 +39,7 @@ export function reloadDataFromLocal(): void {
  * last ones, or there are none yet.
  */
 export function showSearchOffline(shown: boolean): void {
-  const notice = byId('searchNotice');
+  const notice = byId(ids.searchNotice);
   notice.textContent = !shown ? '' : readSearchPage() ? SEARCH_OFFLINE_TEXT : NETWORK_DOWN_TEXT;
   notice.hidden = !shown;
 }
@@ -52,7 +53,7 @@ export async function searchTitle(title: string, index: number, number: number):
 
 /** Puts a text into the search field and searches for it, as if typed. */
 export function searchFor(text: string): void {
-  byId<HTMLInputElement>('textsearch').value = text;
+  byId<HTMLInputElement>(ids.textsearch).value = text;
   void searchTitle(text, 1, PAGE_SIZE);
 }
 

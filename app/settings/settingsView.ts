@@ -1,7 +1,8 @@
 import { parseSingerCatalogue } from '../catalogue/answers';
-import { CATALOGUE_PORT } from '../constants';
+import { ids } from '../ids';
 import { platform } from '../platform/index';
-import { plainHost } from '../platform/settings';
+import { CATALOGUE_PORT, plainHost } from '../platform/settings';
+import { startCalibration } from '../player/playerRequests';
 import { byId, closeModal, openModal, setTap, simulateTap } from '../ui/toolkit';
 
 /**
@@ -16,11 +17,11 @@ export const BAD_HOST_TEXT = '地址不对：只填电脑的 IP 地址或名字�
 let releaseBack: (() => void) | null = null;
 let testRun = 0;
 
-const dialog = () => byId<HTMLDialogElement>('dialog-settings');
-const hostField = () => byId<HTMLInputElement>('catalogueHost');
+const dialog = () => byId<HTMLDialogElement>(ids.dialogSettings);
+const hostField = () => byId<HTMLInputElement>(ids.catalogueHost);
 
 function showStatus(text: string, tone: 'ok' | 'bad' | 'busy'): void {
-  const status = byId('settingsStatus');
+  const status = byId(ids.settingsStatus);
   status.textContent = text;
   status.dataset.tone = tone;
 }
@@ -32,10 +33,12 @@ export function bindSettings(): void {
     releaseBack?.();
     releaseBack = null;
   });
-  setTap(byId('settings'), openSettings);
-  setTap(byId('testConnection'), () => void testConnection());
-  setTap(byId('saveSettings'), saveSettings);
-  setTap(byId('closeSettings'), closeSettings);
+  setTap(byId(ids.settings), openSettings);
+  setTap(byId(ids.testConnection), () => void testConnection());
+  setTap(byId(ids.saveSettings), saveSettings);
+  setTap(byId(ids.closeSettings), closeSettings);
+  // The calibration needs the speaker and the microphone: it runs in the player, as the other audio does.
+  setTap(byId(ids.calibrateLatency), startCalibration);
   hostField().addEventListener('keydown', (event) => {
     if (event.key === 'Enter') {
       event.preventDefault();
@@ -72,8 +75,9 @@ export async function testConnection(): Promise<void> {
   showStatus(`正在连接 ${host}:${CATALOGUE_PORT}…`, 'busy');
   let answer: unknown;
   try {
+    // Asked as every other request is, so an HTTPS page tests over HTTPS.
     answer = await platform().http.getJson(
-      `http://${host}:${CATALOGUE_PORT}/audiorecorder/singers`,
+      `${platform().settings.catalogueBaseOf(host)}/audiorecorder/singers`,
       TEST_TIMEOUT_MS,
     );
   } catch {
@@ -93,5 +97,5 @@ export function saveSettings(): void {
     return;
   }
   closeSettings();
-  simulateTap(byId('tj'));
+  simulateTap(byId(ids.tj));
 }

@@ -2,6 +2,7 @@ import { platform } from '../platform/index';
 import { state } from '../state';
 import { byId, simulateTap } from '../ui/toolkit';
 import { gotoMain } from './tabs';
+import { NAVIGATION_TAB, tabDialogs } from './tabTable';
 
 /**
  * The device's Back inside the app: it closes an open dialog as its "关闭" does, else goes up one level
@@ -10,21 +11,18 @@ import { gotoMain } from './tabs';
  * closes and every redraw of the Navigation tab keeps the device's count of levels right.
  */
 
-const DIALOG_CLOSERS = [
-  ['dialog-modal', 'gb'],
-  ['dialog-record', 'rc'],
-] as const;
-
 function openDialogCloser(): HTMLElement | null {
-  for (const [dialog, closer] of DIALOG_CLOSERS) {
-    if (byId<HTMLDialogElement>(dialog).open) return byId(closer);
+  for (const { id, closer } of tabDialogs()) {
+    if (byId<HTMLDialogElement>(id).open) return byId(closer);
   }
   return null;
 }
 
+const navigationArea = () => byId(NAVIGATION_TAB.area);
+
 /** 0 at the categories, 1 at a category's singers, 2 at a singer's songs. */
 function navigationDepth(): number {
-  if (byId('main').hidden) return 0;
+  if (navigationArea().hidden) return 0;
   const { type, singer } = state.mainStatus;
   return singer !== '' ? 2 : type !== '' ? 1 : 0;
 }
@@ -41,13 +39,13 @@ function goBack(): void {
     return;
   }
   if (navigationDepth() === 0) return;
-  const backRow = byId('main').querySelector<HTMLElement>('.button-row button');
+  const backRow = navigationArea().querySelector<HTMLElement>('.button-row button');
   if (backRow) {
     simulateTap(backRow);
     return;
   }
   // A level drawn without its back row (offline text, failed page): up one level all the same.
-  if (state.mainStatus.singer !== '' || !byId('main').querySelector('ul')) state.mainStatus.singer = '';
+  if (state.mainStatus.singer !== '' || !navigationArea().querySelector('ul')) state.mainStatus.singer = '';
   else state.mainStatus.type = '';
   gotoMain();
 }
@@ -76,9 +74,9 @@ export function armBackButton(): void {
   watcher?.disconnect();
   releases = [];
   watcher = new MutationObserver(syncLevels);
-  for (const id of ['dialog-modal', 'dialog-record']) {
+  for (const { id } of tabDialogs()) {
     watcher.observe(byId(id), { attributes: true, attributeFilter: ['open'] });
   }
-  watcher.observe(byId('main'), { attributes: true, attributeFilter: ['hidden'], childList: true });
+  watcher.observe(navigationArea(), { attributes: true, attributeFilter: ['hidden'], childList: true });
   syncLevels();
 }

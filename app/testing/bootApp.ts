@@ -2,8 +2,8 @@ import html from '../index.html?raw';
 import { type FakePlatform, fakePlatform } from '../platform/fake/index';
 import { installPlatform } from '../platform/index';
 import { startApp } from '../shell/index';
-import { resetToast } from '../shell/toast';
 import { resetState } from '../state';
+import { resetToast } from '../ui/toast';
 
 /** Lets pending promise callbacks run, without touching timers (works with fake timers too). */
 export async function settle(rounds = 30): Promise<void> {

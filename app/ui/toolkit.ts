@@ -3,7 +3,9 @@
  * simulated taps and drag swallowing. Every outside text goes in as text, never as HTML.
  */
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+import { type AppId, ids } from '../ids';
+
+export function byId<T extends HTMLElement = HTMLElement>(id: AppId): T {
   const el = document.getElementById(id);
   if (!el) throw new Error(`missing element #${id}`);
   return el as T;
@@ -25,7 +27,7 @@ export function createElement<K extends keyof HTMLElementTagNameMap>(
 }
 
 /** An empty list view. */
-export function createList(id: string): HTMLUListElement {
+export function createList(id: AppId): HTMLUListElement {
   return createElement('ul', { id, className: 'list-view' });
 }
 
@@ -35,14 +37,24 @@ export interface ListRow {
   subtitle: HTMLElement | null;
 }
 
-/** A row with a heading and, when given, a subtitle under it. */
-export function createRow(heading: string, subtitle?: string): ListRow {
+/**
+ * Puts outside text into an element, each piece isolated (`<bdi>`): a right-to-left override inside a
+ * title or name then turns only that piece around, never the date, the artist or the badge beside it.
+ */
+export function setIsolatedText(element: HTMLElement, ...pieces: string[]): void {
+  element.replaceChildren(...pieces.map((text) => createElement('bdi', { text })));
+}
+
+/** A row with a heading and, when given, a subtitle under it; the heading may come in pieces. */
+export function createRow(heading: string | readonly string[], subtitle?: string): ListRow {
   const row = createElement('li', { className: 'row' });
-  const head = createElement('h3', { className: 'row-heading', text: heading });
+  const head = createElement('h3', { className: 'row-heading' });
+  setIsolatedText(head, ...(typeof heading === 'string' ? [heading] : heading));
   row.append(head);
   let sub: HTMLElement | null = null;
   if (subtitle !== undefined) {
-    sub = createElement('p', { className: 'row-subtitle', text: subtitle });
+    sub = createElement('p', { className: 'row-subtitle' });
+    setIsolatedText(sub, subtitle);
     row.append(sub);
   }
   return { row, heading: head, subtitle: sub };
@@ -175,12 +187,12 @@ export interface TouchGuard {
   off(): void;
 }
 
-export function createTouchGuard(...ids: string[]): TouchGuard {
+export function createTouchGuard(...guarded: AppId[]): TouchGuard {
   let release: (() => void) | null = null;
   return {
     on() {
       release?.();
-      release = swallowDrags(...ids.map((id) => byId(id)));
+      release = swallowDrags(...guarded.map((id) => byId(id)));
     },
     off() {
       release?.();
@@ -190,14 +202,14 @@ export function createTouchGuard(...ids: string[]): TouchGuard {
 }
 
 export function showBusy(): void {
-  const img = byId('imgProgress');
+  const img = byId(ids.imgProgress);
   img.style.top = '45%';
   img.style.left = '45%';
   img.hidden = false;
 }
 
 export function hideBusy(): void {
-  byId('imgProgress').hidden = true;
+  byId(ids.imgProgress).hidden = true;
 }
 
 /** Fills a heading that stands above a list: what the list is, and a detail such as its page. */

@@ -10,8 +10,8 @@
  */
 
 import { melodyFromPitch } from '../../app/activity/audio/melody';
-import { openOfflineStretch } from '../../app/activity/audio/offlineStretch';
 import { midiToHz, trackPitch } from '../../app/activity/audio/pitchTrack';
+import { openOfflineStretch } from './offlineStretch';
 
 const args = new Map<string, string>();
 for (let i = 2; i < process.argv.length; i += 2)

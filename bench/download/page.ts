@@ -76,7 +76,7 @@ async function stream(
           setTimeout(() => resolve(null), 500);
         } else if (progress === 100) resolve(null);
       },
-      (text) => resolve(text),
+      (cause) => resolve(`failed: ${cause ? JSON.stringify(cause) : 'no cause'}`),
     );
   });
   const ms = performance.now() - start;

@@ -19,6 +19,8 @@ import { fileURLToPath } from 'node:url';
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { strToU8, zipSync } from 'fflate';
 import { chromium, type Page } from 'playwright-core';
+import { buildSongPackage } from '../../contracts/songPackage.js';
+import { encodeWav } from '../../contracts/wav.js';
 import { chromiumArgs, requireChromium } from '../../e2e/support/chromium.mjs';
 import { ensureAppBuilt } from '../../scripts/start.mjs';
 import { importCatalogue } from '../../server/import/importCatalogue.js';
@@ -51,25 +53,8 @@ const SONGS: Record<Format, BenchSong> = {
 /** A 16-bit stereo WAV of `seconds`: chords and a beat, loud from its first frame. */
 function stereoWav(seconds: number, voice: boolean): Uint8Array {
   const frames = seconds * RATE;
-  const out = new Uint8Array(44 + frames * 4);
-  const view = new DataView(out.buffer);
-  const ascii = (at: number, text: string) => {
-    for (let i = 0; i < text.length; i++) out[at + i] = text.charCodeAt(i);
-  };
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + frames * 4, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 2, true);
-  view.setUint32(24, RATE, true);
-  view.setUint32(28, RATE * 4, true);
-  view.setUint16(32, 4, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, frames * 4, true);
-  const samples = new Int16Array(out.buffer, 44, frames * 2);
+  const left = new Int16Array(frames);
+  const right = new Int16Array(frames);
   for (let i = 0; i < frames; i++) {
     const t = i / RATE;
     const beat = Math.floor(t * 2);
@@ -78,10 +63,10 @@ function stereoWav(seconds: number, voice: boolean): Uint8Array {
     const s = voice
       ? 0.3 * Math.sin(2 * Math.PI * hz * t) + 0.1 * Math.sin(4 * Math.PI * hz * t)
       : 0.25 * Math.sin(2 * Math.PI * hz * t) + 0.12 * Math.sin(2 * Math.PI * hz * 1.5 * t);
-    samples[2 * i] = Math.round(s * 32767);
-    samples[2 * i + 1] = Math.round(s * 0.9 * 32767);
+    left[i] = Math.round(s * 32767);
+    right[i] = Math.round(s * 0.9 * 32767);
   }
-  return out;
+  return encodeWav([left, right], RATE);
 }
 
 function lyrics(seconds: number): string {
@@ -94,23 +79,10 @@ function lyrics(seconds: number): string {
 }
 
 function toneWav(file: string): void {
-  const frames = 2 * 48000;
-  const out = Buffer.alloc(44 + frames * 2);
-  out.write('RIFF', 0, 'ascii');
-  out.writeUInt32LE(36 + frames * 2, 4);
-  out.write('WAVEfmt ', 8, 'ascii');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(48000, 24);
-  out.writeUInt32LE(96000, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36, 'ascii');
-  out.writeUInt32LE(frames * 2, 40);
-  for (let i = 0; i < frames; i++)
-    out.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 330 * i) / 48000)), 44 + i * 2);
-  writeFileSync(file, out);
+  const tone = new Int16Array(2 * 48000);
+  for (let i = 0; i < tone.length; i++)
+    tone[i] = Math.round(8000 * Math.sin((2 * Math.PI * 330 * i) / 48000));
+  writeFileSync(file, encodeWav([tone], 48000));
 }
 
 /** PSS in bytes of every renderer process under this process's Chromium. */

@@ -3,7 +3,8 @@ import { unzipSync, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { oggOpusFile } from '../../app/activity/audio/compressed/oggOpusFile.js';
 import { verbatimFlac } from '../../app/activity/audio/compressed/verbatimFlac.js';
-import { decodeFrames, readWavLayout } from '../../app/activity/audio/wavReader.js';
+import { decodeFrames } from '../../app/activity/audio/wavReader.js';
+import { readWavLayout } from '../../contracts/wav.js';
 
 function wavChannels(wav: Uint8Array): { rate: number; channels: Int16Array[] } {
   const layout = readWavLayout(wav, wav.length);

@@ -1,4 +1,6 @@
 import type { SingerCatalogue, SongPage, SongRecord } from '../../contracts/catalogue.js';
+import { packageFileName } from '../../contracts/packageName.js';
+import { songKeyOf } from '../../contracts/songKey.js';
 
 /** What the running server itself answers, so tests pick their singers and songs from its catalogue. */
 
@@ -18,13 +20,6 @@ export function fetchSingers(base: string): Promise<SingerCatalogue> {
 export function fetchSongPage(base: string, title: string, index = 1, number = 30): Promise<SongPage> {
   const query = new URLSearchParams({ title, index: String(index), number: String(number) });
   return getJson<SongPage>(join(base, `/audiorecorder/records?${query}`));
-}
-
-/** The category a singer is listed in. */
-export function categoryOf(catalogue: SingerCatalogue, singer: string): string {
-  const category = catalogue.type.find((c) => catalogue[c]?.includes(singer));
-  if (!category) throw new Error(`singer ${singer} is in no category`);
-  return category;
 }
 
 /** The first singer whose song count passes the test, with that count and their category. */
@@ -56,11 +51,9 @@ export async function packageSize(base: string, record: SongRecord): Promise<num
   return length;
 }
 
-/** The registry key of a record: title, "_", artist or "unknown". */
-export function keyOf(record: Pick<SongRecord, 'title' | 'artist'>): string {
-  return `${record.title}_${record.artist ?? 'unknown'}`;
-}
+/** The registry key of a record, as the app files it. */
+export const keyOf = songKeyOf;
 
 export function packageFile(record: SongRecord): string {
-  return record.location.slice(record.location.lastIndexOf('/') + 1);
+  return packageFileName(record.location);
 }

@@ -1,9 +1,29 @@
-import type { SongPage, SongRow } from './sqlite/songSearch.js';
-import type { CatalogueKind, CatalogueStore, SingerCatalogue } from './sqlite/store.js';
+// What the server reads from a catalogue, whichever store holds it. Both stores import these answers;
+// nothing here imports a store.
+
+export interface SongRow {
+  id: number;
+  title: string;
+  artist: string | null;
+  file: string;
+}
+
+export interface SongPage {
+  /** the matches, or the count cap when there are more than it */
+  totalCount: number;
+  /** set when there are more matches than `totalCount`: pages end at the cap */
+  totalCountCapped?: true;
+  songs: SongRow[];
+}
+
+/** Categories in display order, each with its singers in display order. */
+export type SingerCatalogue = Array<{ name: string; singers: string[] }>;
+
+export type CatalogueKind = 'demo' | 'imported';
 
 /**
- * What the server reads from a catalogue, whichever store holds it: the embedded SQLite file of one
- * machine, or a PostgreSQL database that many servers share. Same answers from both.
+ * A catalogue as the server reads it: the embedded SQLite file of one machine, or a PostgreSQL database
+ * that many servers share. Same answers from both.
  */
 export interface Catalogue {
   /**
@@ -18,8 +38,13 @@ export interface Catalogue {
   kind(): Promise<CatalogueKind | undefined>;
 }
 
-/** The embedded store as a Catalogue: its work is synchronous, each answer is ready at once. */
-export function embeddedCatalogue(store: CatalogueStore): Catalogue {
+/** A catalogue whose every answer is ready at once: the embedded store. */
+export type SynchronousCatalogue = {
+  [K in keyof Catalogue]: (...args: Parameters<Catalogue[K]>) => Awaited<ReturnType<Catalogue[K]>>;
+};
+
+/** The embedded store as a Catalogue. */
+export function embeddedCatalogue(store: SynchronousCatalogue): Catalogue {
   return {
     version: () => store.version(),
     singerCatalogue: async () => store.singerCatalogue(),
@@ -27,4 +52,12 @@ export function embeddedCatalogue(store: CatalogueStore): Catalogue {
     songByFile: async (file) => store.songByFile(file),
     kind: async () => store.kind(),
   };
+}
+
+/**
+ * The catalogue cannot be read now: its database is down, restarting or not answering. Asking again in
+ * `retryAfterSeconds` may work; what needs no database goes on being answered meanwhile.
+ */
+export class CatalogueUnavailable extends Error {
+  readonly retryAfterSeconds = 5;
 }

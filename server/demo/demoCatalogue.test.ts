@@ -8,7 +8,7 @@ import { openDataFolder } from '../dataFolder/dataFolder.js';
 import { buildApp } from '../serving/http/app.js';
 import { fixedCatalogue } from '../serving/http/catalogueSource.js';
 import { temporaryFolder } from '../testing/fixtureCatalogue.js';
-import { buildDemoCatalogue } from './demoCatalogue.js';
+import { buildDemoCatalogue, demoCatalogueContent } from './demoCatalogue.js';
 import { packageSourceFor } from './demoPackages.js';
 
 const folder = temporaryFolder();
@@ -49,7 +49,7 @@ describe('demo catalogue', () => {
 
   it('is created on a first start and makes a playable package on its first request', async () => {
     const started = performance.now();
-    const data = openDataFolder(path.join(folder.dir, 'data'));
+    const data = openDataFolder(path.join(folder.dir, 'data'), { seed: demoCatalogueContent });
     expect(performance.now() - started).toBeLessThan(10000);
     expect(data.createdDemo).toBe(true);
     const app = await buildApp({
@@ -107,7 +107,7 @@ describe('demo catalogue', () => {
       await app.close();
       data.store.close();
     }
-    const reopened = openDataFolder(path.join(folder.dir, 'data'));
+    const reopened = openDataFolder(path.join(folder.dir, 'data'), { seed: demoCatalogueContent });
     expect(reopened.createdDemo).toBe(false);
     expect(reopened.store.songCount()).toBe(buildDemoCatalogue().songs.length);
     reopened.store.close();

@@ -1,8 +1,8 @@
-import { buildSongPackage } from '../packages/songPackage.js';
+import { buildSongPackage } from '../../contracts/songPackage.js';
+import { encodeWav, toPcm16 } from '../../contracts/wav.js';
 import { writeLyrics } from './lyrics.js';
 import { demoSampleRate, renderGuide, renderInstrumental } from './synth.js';
 import { composeTune, type TuneShape } from './tune.js';
-import { encodeWav } from './wav.js';
 
 /** FNV-1a of the file name: a demo package sounds the same whichever catalogue row it comes from. */
 function seedOf(text: string): number {
@@ -24,8 +24,11 @@ export function makeDemoPackage(
     title: song.title,
     artist: song.artist,
     duration: Math.round(tune.duration * 100) / 100,
-    instrumentalWav: encodeWav(renderInstrumental(tune, seed), demoSampleRate),
-    guideWav: encodeWav(renderGuide(tune), demoSampleRate),
+    instrumental: {
+      format: 'wav',
+      bytes: encodeWav([toPcm16(renderInstrumental(tune, seed))], demoSampleRate),
+    },
+    guide: { format: 'wav', bytes: encodeWav([toPcm16(renderGuide(tune))], demoSampleRate) },
     lyricsLrc: writeLyrics(tune, seed, {
       title: song.title,
       artist: song.artist,

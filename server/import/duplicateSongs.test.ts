@@ -28,4 +28,13 @@ describe('repeated songs', () => {
     // places are what the reader named them by: here line numbers from 10
     expect(found).toEqual([null, null, null, 10, null, 11, 14, null]);
   });
+
+  it('are told apart by title when neither has an artist and their hashes meet', () => {
+    const songs = [song('Alpha', null), song('Beta', null), song('Beta', null)];
+    const duplicates = new DuplicateSongs(
+      (handle) => songs[handle] ?? song('?', null),
+      () => 7,
+    );
+    expect(songs.map((s, i) => duplicates.earlier(s, i + 10, i))).toEqual([null, null, 11]);
+  });
 });

@@ -1,12 +1,41 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImportBusy } from '../catalogue/importBusy.js';
 import { CatalogueStore } from '../catalogue/sqlite/store.js';
 import { catalogueFileName, importLockName } from '../dataFolder/dataLayout.js';
 import { temporaryFolder } from '../testing/fixtureCatalogue.js';
 import { type ImportOptions, ImportRefused, importCatalogue } from './importCatalogue.js';
+
+// A package copy that fails halfway: the first write of a file's bytes goes half through, the next fails.
+const copyFailure = vi.hoisted(() => ({ code: null as string | null, halfWritten: new Set<number>() }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const realWrite = fs.writeSync as (...args: unknown[]) => number;
+  const writeSync = (...args: unknown[]): number => {
+    const [fd, data, offset, length] = args as [number, unknown, number, number];
+    if (copyFailure.code === null || !ArrayBuffer.isView(data)) return realWrite(...args);
+    if (copyFailure.halfWritten.has(fd)) {
+      throw Object.assign(new Error(`${copyFailure.code}: write failed`), { code: copyFailure.code });
+    }
+    copyFailure.halfWritten.add(fd);
+    return realWrite(fd, data, offset, Math.ceil(length / 2));
+  };
+  return { ...fs, default: { ...fs, writeSync }, writeSync };
+});
+afterEach(() => {
+  copyFailure.code = null;
+  copyFailure.halfWritten.clear();
+});
 
 let folder: ReturnType<typeof temporaryFolder>;
 let packagesDir: string;
@@ -163,6 +192,21 @@ describe('catalogue import', () => {
     },
   );
 
+  it('keeps a leading ideographic space or U+FEFF as part of a file name, trimming only ASCII spaces', async () => {
+    for (const name of ['\u3000wide.zip', '\ufeffmarked.zip'])
+      writeFileSync(path.join(packagesDir, name), `package ${name}`);
+    const file = writeSource(
+      'catalogue.csv',
+      'title,artist,file\nWide,Ann,\u3000wide.zip\nMarked,Ann,\ufeffmarked.zip\nSpaced,Ann,  c.zip \t\n',
+    );
+    const result = await run(file);
+    expect(result.problems).toEqual([]);
+    expect(result.songs).toBe(3);
+    expect(servedPackage('\u3000wide.zip')).toBe('package \u3000wide.zip');
+    expect(servedPackage('\ufeffmarked.zip')).toBe('package \ufeffmarked.zip');
+    expect(servedPackage('c.zip')).toBe('package c.zip');
+  });
+
   it('reports a quote that is never closed at its own row, and reads the rows after it', async () => {
     const rows = Array.from({ length: 50 }, (_, i) => `Song ${i},Ann,a.zip`);
     const file = writeSource(
@@ -219,6 +263,12 @@ describe('catalogue import', () => {
     const store = openImported();
     expect(store.findSongPage('月光', 1, 30).songs.map((s) => s.title)).toEqual(['月光之歌']);
     store.close();
+  });
+
+  it('refuses a file that is not in the encoding named, at its first line that does not decode', async () => {
+    const file = writeSource('catalogue.csv', 'title,file\nAlpha,c.zip\n月光之歌,a.zip\n');
+    await expect(run(file, { encoding: 'big5' })).rejects.toThrow(/catalogue\.csv:3: not big5 text/);
+    expect(existsSync(path.join(dataDir, catalogueFileName))).toBe(false);
   });
 });
 
@@ -291,6 +341,17 @@ describe('an import that cannot go ahead leaves the catalogue in place as it was
     expect(snapshot()).toEqual(before);
   });
 
+  it('says why each line was refused when no song is left to import', async () => {
+    const lines: string[] = [];
+    const file = writeSource('x.csv', 'title,file\n,a.zip\nB,../x\nC,none.zip\n');
+    await expect(run(file, { report: (line) => lines.push(line) })).rejects.toThrow(ImportRefused);
+    expect(lines.filter((line) => line.startsWith(`${file}:`))).toEqual([
+      expect.stringMatching(/x\.csv:2: title is missing/),
+      expect.stringMatching(/x\.csv:3: .*"\.\.\/x" is not a plain file name/),
+      expect.stringMatching(/x\.csv:4: package "none\.zip" .* is missing/),
+    ]);
+  });
+
   it('installs an empty catalogue only when asked to', async () => {
     const file = writeSource('x.csv', 'title,file\n');
     await run(file, { allowEmpty: true });
@@ -322,6 +383,32 @@ describe('an import that cannot go ahead leaves the catalogue in place as it was
     });
     await expect(failing).rejects.toThrow(`stopped at ${failAt}`);
     expect(snapshot()).toEqual(before);
+  });
+});
+
+describe('a package that fails to copy', () => {
+  beforeEach(async () => {
+    await run(writeSource('first.csv', goodCsv));
+    writeFileSync(path.join(packagesDir, 'a.zip'), 'package a, new bytes');
+  });
+
+  it('stops the import on a full disk, leaving the catalogue in place as it was', async () => {
+    const before = snapshot();
+    copyFailure.code = 'ENOSPC';
+    await expect(run(writeSource('x.csv', goodCsv))).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('is a bad line for any other failure, and never installed half copied', async () => {
+    copyFailure.code = 'EIO';
+    const result = await run(writeSource('x.csv', goodCsv));
+    expect(result.problems).toEqual([
+      { line: 2, message: expect.stringMatching(/package "a\.zip" in .* cannot be copied \(EIO\)/) },
+    ]);
+    const store = openImported();
+    expect(store.songByFile('a.zip')).toBeUndefined();
+    expect(store.songByFile('b #2.zip')).toBeDefined();
+    store.close();
   });
 });
 

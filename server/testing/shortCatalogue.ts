@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
+import { SONG_DETAILS_ENTRY } from '../../contracts/songPackage.js';
 import type { SingerCatalogue } from '../catalogue/sqlite/store.js';
 import type { NewSong } from '../catalogue/sqlite/writer.js';
 import { demoPackageName } from '../demo/demoCatalogue.js';
@@ -29,7 +30,7 @@ export const shortCategories: SingerCatalogue = [{ name: '短歌', singers: [sin
 function shortSong(title: string, artist: string): ShortSong {
   const song = { title, artist, file: demoPackageName(title, artist) };
   const bytes = makeDemoPackage(song, shortShape);
-  const info = JSON.parse(strFromU8(unzipSync(bytes)['song.json'] ?? new Uint8Array())) as {
+  const info = JSON.parse(strFromU8(unzipSync(bytes)[SONG_DETAILS_ENTRY] ?? new Uint8Array())) as {
     duration: number;
   };
   return { ...song, seconds: info.duration, bytes };

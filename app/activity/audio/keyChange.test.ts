@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openOfflineStretch, shiftKey } from './offlineStretch';
+import { openOfflineStretch, shiftKey } from '../../../bench/audio/offlineStretch';
 import { createPitchFollower } from './pitchTrack';
 
 const RATE = 44100;

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { melodyFilePath } from '../../../contracts/packageName';
+import { encodeWav, readWavLayout } from '../../../contracts/wav';
 import { createMemoryFileSystem } from '../../platform/fake/memoryFileSystem';
 import { FsErrorCode } from '../../platform/fileSystem';
-import { encodeWav } from '../wav';
+import type { PackageEntry } from '../song/packageReader';
 import { readMelodyFile } from './melody';
-import type { PackageEntry } from './packageReader';
 import { midiToHz } from './pitchTrack';
 import { createRecordingEncoder } from './recordingEncoder';
 import { referenceMelody } from './referenceMelody';
 import { bufferTrackSource, openTrack, sumTracks, type TrackSource, wavTrackSource } from './trackSource';
-import { decodeFrames, readWavLayout } from './wavReader';
+import { decodeFrames } from './wavReader';
 
 const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
 

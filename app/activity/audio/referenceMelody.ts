@@ -1,7 +1,7 @@
 import { melodyFilePath } from '../../../contracts/packageName';
 import type { FileSystem } from '../../platform/fileSystem';
+import type { PackageEntry } from '../song/packageReader';
 import { type MelodyNote, melodyFromPitch, readMelodyFile, writeMelodyFile } from './melody';
-import type { PackageEntry } from './packageReader';
 import { trackPitch } from './pitchTrack';
 import type { TrackSource } from './trackSource';
 

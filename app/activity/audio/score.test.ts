@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LyricLine } from '../lrc';
+import type { LyricLine } from '../song/lrc';
 import type { MelodyNote } from './melody';
 import { midiToHz, PITCH_HOP, type PitchTrack } from './pitchTrack';
 import { foldedCents, scoreSinging } from './score';
@@ -16,12 +16,12 @@ const lyrics: LyricLine[] = [
 ];
 
 /** What a singer's pitch readings look like: `pitchAt` gives the MIDI note sung at a time, or null. */
-function singer(pitchAt: (t: number) => number | null, seconds = 7): PitchTrack {
+function singer(pitchAt: (t: number) => number | null, seconds = 7, first = 0): PitchTrack {
   const hz = Float32Array.from({ length: Math.round(seconds / PITCH_HOP) }, (_, i) => {
-    const m = pitchAt(i * PITCH_HOP);
+    const m = pitchAt(first + i * PITCH_HOP);
     return m === null ? 0 : midiToHz(m);
   });
-  return { first: 0, hop: PITCH_HOP, hz };
+  return { first, hop: PITCH_HOP, hz };
 }
 const noteAt = (t: number) => melody.find((n) => t >= n.start && t < n.end) ?? null;
 /** The melody moved by `semitones` and `seconds`, silent where it is. */
@@ -37,6 +37,7 @@ describe('score', () => {
     { who: 'following the melody', sings: following(), at: [100, 100] },
     { who: 'a little late and 30 cents flat', sings: following(-0.3, 0.15), at: [100, 100] },
     { who: 'a little early', sings: following(0, -0.12), at: [100, 100] },
+    { who: 'a quarter second late', sings: following(0, 0.25), at: [100, 100] },
     { who: 'an octave lower', sings: following(-12), at: [100, 100] },
     { who: 'a tritone off', sings: following(6), at: [0, 0] },
     { who: 'a semitone sharp', sings: following(1), at: [0, 0] },
@@ -46,6 +47,10 @@ describe('score', () => {
     const score = scoreSinging(melody, singer(sings), lyrics);
     expect(score.lines).toEqual([...at, null]);
     expect(score.total).toBe(Math.round((at[0]! + at[1]!) / 2));
+  });
+
+  it('places a pitch track that starts later in the song at its own time', () => {
+    expect(scoreSinging(melody, singer(following(), 6, 1), lyrics).total).toBe(100);
   });
 
   it('costs nothing for what is sung, or not, where the guide is silent', () => {

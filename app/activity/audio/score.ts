@@ -1,4 +1,4 @@
-import { type LyricLine, lineIndexAt } from '../lrc';
+import { type LyricLine, lineIndexAt } from '../song/lrc';
 import type { MelodyNote } from './melody';
 import { hzToMidi, type PitchTrack } from './pitchTrack';
 

@@ -1,4 +1,5 @@
-import { decodeFrames, frameBytes, readWavLayout, WavFormatError, type WavLayout } from './wavReader';
+import { frameBytes, readWavLayout, WavFormatError, type WavLayout } from '../../../contracts/wav';
+import { decodeFrames } from './wavReader';
 
 /**
  * A track read a piece at a time. A WAV track is read straight from the package file, so playback

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { encodeWav } from '../wav';
-import { decodeFrames, readWavLayout, WavFormatError } from './wavReader';
+import { encodeWav, readWavLayout, WavFormatError } from '../../../contracts/wav';
+import { decodeFrames } from './wavReader';
 
 /** A WAV file written by hand: `fmt` fields, optional chunks before `data`, and the sample bytes. */
 function wavFile(

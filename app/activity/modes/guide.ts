@@ -1,9 +1,9 @@
 import type { ActivityExtras } from '../../platform/launcher';
-import { PlayerFailure } from '../failure';
-import type { PlayerView } from '../playerView';
-import { createSingingControls } from '../singingControls';
-import { keepSongKey, songKey } from '../singingPrefs';
-import { loadSongPackage } from '../songPackage';
+import { createSingingControls } from '../singing/singingControls';
+import { keepSongKey, songKey } from '../singing/singingPrefs';
+import { PlayerFailure } from '../song/failure';
+import { loadSongPackage } from '../song/songPackage';
+import type { PlayerView } from '../view/playerView';
 import type { Ending, PlayerEnv } from './env';
 import { showSong, songIdOf } from './karaoke';
 import { followPlayback, startAudio } from './session';
@@ -25,20 +25,24 @@ export async function singWithGuide(
   const audio = await openSongAudio(pkg, true);
   try {
     if (!(await startAudio(audio.engine, view))) return 'cancelled';
-    const { song, failed } = await startSong(audio, songKey(env.store, songId), 1);
-    if (canChangeKey(audio))
-      view.addPanel(
-        createSingingControls({
-          key: songKey(env.store, songId),
-          onKey(semitones) {
-            song.setSemitones(semitones);
-            keepSongKey(env.store, songId, semitones);
-          },
-        }),
-      );
-    const outcome = await followPlayback(view, song, pkg.lyrics);
-    if (failed()) throw new PlayerFailure(UNREADABLE_SONG);
-    return outcome;
+    for (;;) {
+      const key = songKey(env.store, songId);
+      const { song, failed } = await startSong(audio, key, 1, true);
+      const tuning = canChangeKey(audio)
+        ? createSingingControls({
+            key,
+            onKey(semitones) {
+              song.setSemitones(semitones);
+              keepSongKey(env.store, songId, semitones);
+            },
+          })
+        : null;
+      const outcome = await followPlayback(view, song, pkg.lyrics, {
+        buttons: { engine: audio.engine, song, tuning, guideOn: true, skip: 'next' },
+      });
+      if (failed()) throw new PlayerFailure(UNREADABLE_SONG);
+      if (outcome !== 'restart') return outcome;
+    }
   } finally {
     audio.engine.close();
   }

@@ -1,12 +1,12 @@
+import type { AudioEngine } from '../audio/audioEngine';
+import { openAudioEngine } from '../audio/audioEngine';
 import { openCompressedEntry, streamsCompressed } from '../audio/compressed/openCompressedTrack';
 import { resampledTrack } from '../audio/compressed/resampledTrack';
-import type { PackageEntry } from '../audio/packageReader';
 import { loadStretch, playSong, type SongStream } from '../audio/songStream';
 import { openTrack, sumTracks, type TrackSource, wavTrackSource } from '../audio/trackSource';
-import type { AudioEngine } from '../audioEngine';
-import { openAudioEngine } from '../audioEngine';
-import { PlayerFailure } from '../failure';
-import type { SongPackage } from '../songPackage';
+import { PlayerFailure } from '../song/failure';
+import type { PackageEntry } from '../song/packageReader';
+import type { SongPackage } from '../song/songPackage';
 
 /**
  * The audio of a song for singing: the clock opened at the instrumental's own rate, so a WAV track
@@ -14,8 +14,10 @@ import type { SongPackage } from '../songPackage';
  */
 export interface SongAudio {
   engine: AudioEngine;
-  /** What plays: the instrumental, with the guide summed in for guide singing. */
+  /** The instrumental. */
   track: TrackSource;
+  /** The guide vocal, played beside it and switched on and off; null where it cannot be read. */
+  guide: TrackSource | null;
   /** Opens the guide on its own, for finding the reference melody. */
   openGuide(): Promise<TrackSource>;
 }
@@ -28,7 +30,14 @@ export function prepareSongAudio(): void {
   loadStretch().catch(() => undefined);
 }
 
-export async function openSongAudio(pkg: SongPackage, withGuide: boolean): Promise<SongAudio> {
+/** A track of no frames would never end: the clock would stand at 0:00 with the recording on. */
+function refuseEmpty(track: TrackSource, label: string): TrackSource {
+  if (track.frames === 0) throw new PlayerFailure(`歌曲包中的${label}是空的`);
+  return track;
+}
+
+/** Opens the song's tracks; without `guideRequired` a guide that cannot be read only loses 原唱. */
+export async function openSongAudio(pkg: SongPackage, guideRequired: boolean): Promise<SongAudio> {
   const stored = await storedBlob(pkg, pkg.instrumental);
   // The instrumental's header, read once: it sets the clock's rate, and the track then plays as it is.
   const streamed = streamsCompressed(pkg.instrumental.name)
@@ -53,14 +62,21 @@ export async function openSongAudio(pkg: SongPackage, withGuide: boolean): Promi
     }
   };
   try {
-    const instrumental =
+    const instrumental = refuseEmpty(
       streamed && streamed.sampleRate === engine.context.sampleRate
         ? streamed
-        : await open(pkg.instrumental, '伴奏无法播放，歌曲包可能已损坏');
-    const track = withGuide
-      ? sumTracks(instrumental, await open(pkg.guide, '导唱无法播放，歌曲包可能已损坏'))
-      : instrumental;
-    return { engine, track, openGuide: () => open(pkg.guide, '导唱无法播放，歌曲包可能已损坏') };
+        : await open(pkg.instrumental, '伴奏无法播放，歌曲包可能已损坏'),
+      '伴奏',
+    );
+    const guideReason = '导唱无法播放，歌曲包可能已损坏';
+    const openGuide = async () => refuseEmpty(await open(pkg.guide, guideReason), '导唱');
+    const guide = guideRequired ? await openGuide() : await openGuide().catch(() => null);
+    return {
+      engine,
+      track: instrumental,
+      guide,
+      openGuide: () => (guide ? Promise.resolve(guide) : openGuide()),
+    };
   } catch (error) {
     engine.close();
     throw error;
@@ -74,9 +90,9 @@ export const UNREADABLE_SONG = '歌曲包读不出来了，请重新下载';
  * Without AudioWorklet (a page that is no secure context gets none) the key cannot change: the track
  * is decoded into one buffer and played as it is.
  */
-async function playUnshifted(audio: SongAudio): Promise<SongStream> {
+async function playUnshifted(audio: SongAudio, guideOn: boolean): Promise<SongStream> {
   const { context } = audio.engine;
-  const { track } = audio;
+  const track = guideOn && audio.guide ? sumTracks(audio.track, audio.guide) : audio.track;
   const buffer = context.createBuffer(
     Math.min(2, track.channels),
     Math.max(1, track.frames),
@@ -96,6 +112,8 @@ async function playUnshifted(audio: SongAudio): Promise<SongStream> {
     position: () => playback.position(),
     stop: () => playback.stop(),
     music: context.destination,
+    hasGuide: false,
+    setGuide() {},
     setSemitones() {},
     setVolume() {},
   };
@@ -111,12 +129,13 @@ export async function startSong(
   audio: SongAudio,
   semitones: number,
   volume: number,
+  guideOn: boolean,
 ): Promise<{ song: SongStream; failed(): boolean }> {
   let broken = false;
   let stream: SongStream | null = null;
   if (!canChangeKey(audio)) {
     try {
-      return { song: await playUnshifted(audio), failed: () => false };
+      return { song: await playUnshifted(audio, guideOn), failed: () => false };
     } catch {
       throw new PlayerFailure(UNREADABLE_SONG);
     }
@@ -125,6 +144,7 @@ export async function startSong(
     stream = await playSong(audio.engine.context, audio.track, {
       semitones,
       volume,
+      ...(audio.guide ? { guide: { track: audio.guide, on: guideOn } } : {}),
       onFailure: () => {
         broken = true;
         stream?.stop();

@@ -5,7 +5,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APP_FILES, type CapacitorBridge, createCapacitorBridge } from '../../testing/capacitorBridge';
 import { fileSystemContract } from '../../testing/fileSystemContract';
 import { rootedAt } from '../../testing/rootedFileSystem';
-import type { DownloadProgress } from '../downloader';
+import type { DownloadFailureCause, DownloadProgress } from '../downloader';
+import { packageOfSize } from '../fake/tinyPackage';
 import { type FileSystem, FsErrorCode } from '../fileSystem';
 import type { Platform } from '../index';
 
@@ -102,13 +103,13 @@ describe('the file system over the Filesystem plugin, as on a phone', () => {
 describe('downloads over the FileTransfer plugin', () => {
   function start(url: string, path: string) {
     const progress: number[] = [];
-    const errors: string[] = [];
+    const errors: Array<DownloadFailureCause | undefined> = [];
     const task = platform.downloader.download(
       url,
       path,
       true,
       (r: DownloadProgress) => progress.push(r.progress),
-      (e) => errors.push(e),
+      (cause) => errors.push(cause),
     );
     return { progress, errors, task };
   }
@@ -121,13 +122,19 @@ describe('downloads over the FileTransfer plugin', () => {
     const url = 'http://192.168.1.5:7080/music/a.zip';
     const run = start(url, '/sdcard/.vorel/download/a.zip');
     const transfer = await transferOf(url);
-    for (const n of [10, 10, 5, 25, 49, 1]) transfer.chunk(new Uint8Array(n), 100);
+    // A real package, so that the finished file passes its check.
+    const body = packageOfSize(400);
+    let sent = 0;
+    for (const n of [10, 10, 5, 25, 49, 1]) {
+      transfer.chunk(body.subarray(sent, sent + 4 * n), 400);
+      sent += 4 * n;
+    }
     await until('progress', () => run.progress.includes(99));
     expect(run.progress).toEqual([0, 10, 20, 25, 50, 99]);
-    transfer.chunk(new Uint8Array(0), 100);
+    transfer.chunk(new Uint8Array(0), 400);
     transfer.finish();
     await until('the end', () => run.progress.at(-1) === 100);
-    expect(bridge.files.get(`${APP_FILES}/.vorel/download/a.zip`)?.length).toBe(100);
+    expect(bridge.files.get(`${APP_FILES}/.vorel/download/a.zip`)?.length).toBe(400);
     // Its progress listener is given back to the plugin.
     await until('listener removed', () => !bridge.listeners.some((l) => l.pluginId === 'FileTransfer'));
   });
@@ -140,31 +147,57 @@ describe('downloads over the FileTransfer plugin', () => {
     expect(run.progress).toEqual([0]);
   });
 
-  const failures: Array<[{ code: string; message: string; data?: Record<string, unknown> }, string]> = [
-    [
-      { code: 'OS-PLUG-FLTR-0010', message: 'Not Found', data: { httpStatus: 404 } },
-      'Download failed: HTTP 404 for',
-    ],
-    [
-      { code: 'OS-PLUG-FLTR-0008', message: 'Failed to connect to server.' },
-      'Failed to connect to server. (OS-PLUG-FLTR-0008)',
-    ],
+  const failures: Array<{ code: string; message: string; data?: Record<string, unknown> }> = [
+    { code: 'OS-PLUG-FLTR-0010', message: 'Not Found', data: { httpStatus: 404 } },
+    { code: 'OS-PLUG-FLTR-0008', message: 'Failed to connect to server.' },
   ];
-  it.each(failures)(
-    'reports a failure once, as a readable text, and leaves no partial file (%o)',
-    async (failure, text) => {
-      const url = `http://h:7080/music/fail-${failure.code}.zip`;
-      const run = start(url, `/sdcard/.vorel/download/fail-${failure.code}.zip`);
-      const transfer = await transferOf(url);
-      transfer.chunk(new Uint8Array(30), 100);
-      transfer.fail(failure.code, failure.message, failure.data);
-      await until('the failure', () => run.errors.length > 0);
-      expect(run.errors).toHaveLength(1);
-      expect(run.errors[0]).toContain(text);
-      expect(run.progress).not.toContain(100);
-      await until('the partial file removed', () => !bridge.files.has(transfer.path));
-    },
-  );
+  it.each(failures)('reports a failure once and leaves no partial file (%o)', async (failure) => {
+    const url = `http://h:7080/music/fail-${failure.code}.zip`;
+    const run = start(url, `/sdcard/.vorel/download/fail-${failure.code}.zip`);
+    const transfer = await transferOf(url);
+    transfer.chunk(new Uint8Array(30), 100);
+    transfer.fail(failure.code, failure.message, failure.data);
+    await until('the failure', () => run.errors.length > 0);
+    expect(run.errors).toHaveLength(1);
+    expect(run.progress).not.toContain(100);
+    await until('the partial file removed', () => !bridge.files.has(transfer.path));
+  });
+
+  it('fails a finished file that is no song package, and removes it', async () => {
+    const url = 'http://h:7080/music/portal.zip';
+    const run = start(url, '/sdcard/.vorel/download/portal.zip');
+    const transfer = await transferOf(url);
+    const page = new TextEncoder().encode('<html><body>Sign in to the Wi-Fi</body></html>');
+    transfer.chunk(page, page.byteLength);
+    transfer.finish();
+    await until('the failure', () => run.errors.length > 0);
+    expect(run.errors).toEqual([{ kind: 'notPackage' }]);
+    expect(run.progress).not.toContain(100);
+    await until('the file removed', () => !bridge.files.has(transfer.path));
+  });
+
+  it('fails a transfer that reports nothing for the stall limit, and removes its file when it ends', async () => {
+    const { transferDownloader } = await import('./transferDownloader');
+    const url = 'http://h:7080/music/stall.zip';
+    const causes: unknown[] = [];
+    const progress: number[] = [];
+    transferDownloader({ stallTimeoutMs: 30 }).download(
+      url,
+      '/sdcard/.vorel/download/stall.zip',
+      true,
+      (r) => progress.push(r.progress),
+      (cause) => causes.push(cause),
+    );
+    const transfer = await transferOf(url);
+    await until('the stall', () => causes.length > 0);
+    expect(causes).toEqual([{ kind: 'stalled' }]);
+    // Whatever arrives later is not reported.
+    transfer.chunk(new Uint8Array(100_000), 600_000);
+    transfer.fail('OS-PLUG-FLTR-0008', 'timeout');
+    await until('the file removed', () => !bridge.files.has(transfer.path));
+    expect(causes).toHaveLength(1);
+    expect(progress).toEqual([0]);
+  });
 
   it('keeps a cancelled download from reporting and removes its file when the transfer ends', async () => {
     const url = 'http://h:7080/music/cancel.zip';

@@ -25,7 +25,6 @@ export interface FakePlatform extends Platform {
 }
 
 export const FAKE_CATALOGUE_HOST = 'catalogue.test';
-export const FAKE_CATALOGUE_BASE = `http://${FAKE_CATALOGUE_HOST}:7080`;
 
 /** A deterministic platform; pass the store and file system of an earlier one to simulate a restart. */
 export function fakePlatform(keep: { store?: MemoryStore; fs?: MemoryFileSystem } = {}): FakePlatform {

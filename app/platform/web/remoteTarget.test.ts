@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { DownloadFailureCause } from '../downloader';
 import {
   BATCH_BYTES,
   type FromWriter,
@@ -124,8 +125,10 @@ function isPattern(chunks: Uint8Array[]): boolean {
 
 function download(target: DownloadTarget, size: number, chunk = 65536) {
   const progress: number[] = [];
-  return new Promise<{ progress: number[]; error?: string }>((resolve) => {
-    streamDownloader({ fetch: async () => bodyOf(size, chunk), target }).download(
+  return new Promise<{ progress: number[]; failed?: { cause?: DownloadFailureCause } }>((resolve) => {
+    // The bodies are byte patterns, not packages: what is checked here is how they reach the file.
+    const checkBody = async () => null;
+    streamDownloader({ fetch: async () => bodyOf(size, chunk), target, checkBody }).download(
       'http://127.0.0.1:7080/music/a.zip',
       '/sdcard/.vorel/download/a.zip',
       true,
@@ -133,7 +136,7 @@ function download(target: DownloadTarget, size: number, chunk = 65536) {
         progress.push(r.progress);
         if (r.progress === 100) resolve({ progress });
       },
-      (error) => resolve({ progress, error }),
+      (cause) => resolve({ progress, failed: { cause } }),
     );
   });
 }
@@ -144,7 +147,7 @@ describe('remoteTarget', () => {
     const worker = inProcessWorker(local.target);
     const size = 2 * BATCH_BYTES + 12345;
     const outcome = await download(remoteTarget(worker.create), size);
-    expect(outcome.error).toBeUndefined();
+    expect(outcome.failed).toBeUndefined();
     expect(outcome.progress.at(-1)).toBe(100);
     const chunks = local.files.get('/sdcard/.vorel/download/a.zip')!;
     expect(chunks.reduce((n, c) => n + c.length, 0)).toBe(size);
@@ -156,7 +159,7 @@ describe('remoteTarget', () => {
     const local = byteTarget({ hold: () => new Promise((r) => setTimeout(r, 5)) });
     const worker = inProcessWorker(local.target);
     const outcome = await download(remoteTarget(worker.create), (WINDOW + 4) * BATCH_BYTES, BATCH_BYTES);
-    expect(outcome.error).toBeUndefined();
+    expect(outcome.failed).toBeUndefined();
     expect(worker.started[0]!.maxOutstanding).toBe(WINDOW);
     // serveTarget runs one request at a time, so the writer itself never sees more than one.
     expect(local.maxInFlight()).toBe(1);
@@ -165,9 +168,7 @@ describe('remoteTarget', () => {
   it('a write the worker cannot do fails the download with its reason', async () => {
     const local = byteTarget({ failWrite: true });
     const outcome = await download(remoteTarget(inProcessWorker(local.target).create), BATCH_BYTES + 1);
-    expect(outcome.error).toBe(
-      'Download failed: cannot write /sdcard/.vorel/download/a.zip (quota exceeded)',
-    );
+    expect(outcome.failed).toEqual({ cause: { kind: 'storage' } });
     expect(outcome.progress).not.toContain(100);
   }, 20000);
 
@@ -179,7 +180,7 @@ describe('remoteTarget', () => {
     while (local.maxInFlight() === 0) await new Promise((r) => setTimeout(r, 1));
     worker.started[0]!.crash();
     const outcome = await first;
-    expect(outcome.error).toMatch(/^Download failed: cannot write .*the file writer stopped/);
+    expect(outcome.failed).toEqual({ cause: { kind: 'storage' } });
     expect(worker.started[0]!.terminated).toBe(true);
     await target.exists('/x');
     expect(worker.started).toHaveLength(2);

@@ -1,3 +1,4 @@
+import { ids } from '../../ids';
 import type { Device } from '../device';
 import { FsErrorCode, fileSystemError } from '../fileSystem';
 import { chooseFileStorage, type PageAbilities, pageAbilities } from './fileStorage';
@@ -23,13 +24,16 @@ export function webDevice(doc: Document = document, page: PageAbilities = pageAb
     onDeviceReady(handler) {
       doc.addEventListener('DOMContentLoaded', () => handler(), { once: true });
     },
+    onNetworkBack(handler) {
+      (doc.defaultView ?? window).addEventListener('online', () => handler());
+    },
     onResume(handler) {
       doc.addEventListener('visibilitychange', () => {
         if (doc.visibilityState === 'visible') handler();
       });
     },
     hideSplash() {
-      const splash = doc.getElementById('splash');
+      const splash = doc.getElementById(ids.splash);
       if (!splash) return;
       splash.style.pointerEvents = 'none';
       splash.style.transition = `opacity ${SPLASH_FADE_MS}ms ease-out`;

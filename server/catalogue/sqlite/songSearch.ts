@@ -1,20 +1,8 @@
 import type Database from 'better-sqlite3';
+import type { SongPage, SongRow } from '../catalogue.js';
 import { gramCode } from './shortGrams.js';
 
-export interface SongRow {
-  id: number;
-  title: string;
-  artist: string | null;
-  file: string;
-}
-
-export interface SongPage {
-  /** the matches, or the count cap when there are more than it */
-  totalCount: number;
-  /** set when there are more matches than `totalCount`: pages end at the cap */
-  totalCountCapped?: true;
-  songs: SongRow[];
-}
+export type { SongPage, SongRow } from '../catalogue.js';
 
 /**
  * A text search counts and pages through at most this many matches: nobody reads past the thousandth

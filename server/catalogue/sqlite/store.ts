@@ -1,15 +1,11 @@
 import Database from 'better-sqlite3';
+import type { CatalogueKind, SingerCatalogue, SongPage, SongRow } from '../catalogue.js';
 import { defaultPackagesFolder } from '../packagesFolder.js';
-import { toSearchKey } from '../searchKeys.js';
+import { toSearchKey, unspacedPinyinKey } from '../searchKeys.js';
 import { migrateCatalogue } from './schema.js';
-import { type SongPage, type SongRow, SongSearch } from './songSearch.js';
+import { SongSearch } from './songSearch.js';
 
-export type { SongPage, SongRow } from './songSearch.js';
-
-/** Categories in display order, each with its singers in display order. */
-export type SingerCatalogue = Array<{ name: string; singers: string[] }>;
-
-export type CatalogueKind = 'demo' | 'imported';
+export type { CatalogueKind, SingerCatalogue, SongPage, SongRow } from '../catalogue.js';
 
 export class CatalogueStore {
   readonly db: Database.Database;
@@ -108,7 +104,9 @@ export class CatalogueStore {
         songs: s.singerSongs.all(key, wanted, number, offset),
       };
     }
-    return this.search.findTextPage(key, number, offset);
+    const page = this.search.findTextPage(key, number, offset);
+    const unspaced = page.totalCount === 0 ? unspacedPinyinKey(key) : null;
+    return unspaced === null ? page : this.search.findTextPage(unspaced, number, offset);
   }
 
   songByFile(file: string): SongRow | undefined {

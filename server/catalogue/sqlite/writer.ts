@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
+import type { CatalogueKind, SingerCatalogue } from '../catalogue.js';
 import { memoizedPinyinKeys, songSearchKeys } from '../searchKeys.js';
 import { dropSearchIndex, rebuildSearchIndex } from './searchIndex.js';
-import type { CatalogueKind, SingerCatalogue } from './store.js';
 
 export interface NewSong {
   title: string;

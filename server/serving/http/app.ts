@@ -1,24 +1,16 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import fastifyCors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
-import Fastify, {
-  type FastifyInstance,
-  type FastifyRequest,
-  type FastifyServerOptions,
-  LogController,
-} from 'fastify';
-import { registerCatalogueRoutes } from './catalogueRoutes.js';
-import type { CatalogueSource, ServedCatalogue } from './catalogueSource.js';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import { appFiles } from './appFiles.js';
+import { catalogueRoutes } from './catalogueRoutes.js';
+import type { CatalogueSource } from './catalogueSource.js';
+import { compression } from './compression.js';
 import { HttpError, registerErrorReplies } from './errors.js';
-import { registerMusicRoute } from './musicRoute.js';
+import { musicRoute } from './musicRoute.js';
 import { malformedQuery, parseQuery } from './queryString.js';
 
 export interface AppOptions {
   /** the catalogue and packages answered from (fixedCatalogue, or one an import replaces) */
   catalogue: CatalogueSource;
-  /** true once this server hands its clients over to others: each connection closes after its answer */
-  handingOver?: () => boolean;
   /** a file host holding the packages: /music/ redirects there */
   packagesUrl?: URL;
   /** the built app (dist/web); answered at / when it holds an index.html */
@@ -46,30 +38,6 @@ export const defaultSocketLimits = {
 
 export type SocketLimits = typeof defaultSocketLimits;
 
-// The app's pages run only their own scripts (the player's worklet comes from a blob: URL it makes, the
-// audio code may compile WebAssembly) and ask the catalogue on port 7080 of whichever host served them,
-// and the file host of the packages when there is one.
-function contentSecurityPolicy(packagesUrl: URL | undefined): string {
-  const connect = ["'self'", 'blob:', 'data:', 'http://*:7080', 'https://*:7080'];
-  if (packagesUrl) connect.push(packagesUrl.origin);
-  return [
-    "default-src 'self'",
-    "script-src 'self' blob: 'wasm-unsafe-eval'",
-    "style-src 'self'",
-    "img-src 'self' data: blob:",
-    "media-src 'self' data: blob:",
-    `connect-src ${connect.join(' ')}`,
-    "worker-src 'self' blob:",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
-
-/** Built assets carry a content hash in their name: they never change, so they are kept for a year. */
-const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
-
 export const AUTHORITY_PATH = '/velmora-ca.crt';
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -82,7 +50,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     connectionsCheckingInterval: Math.min(1_000, socketLimits.headersMs),
   };
   const app = Fastify({
-    ...(options.https ? { https: { ...options.https, ...serverOptions } } : { http: serverOptions }),
+    // A connection that never finishes its TLS handshake is held no longer than one that never sends its
+    // headers (Node's own limit is 120 s).
+    ...(options.https
+      ? { https: { ...options.https, ...serverOptions, handshakeTimeout: socketLimits.headersMs } }
+      : { http: serverOptions }),
     connectionTimeout: socketLimits.idleMs,
     requestTimeout: socketLimits.requestMs,
     keepAliveTimeout: socketLimits.keepAliveMs,
@@ -92,22 +64,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // One log line per request, written when the answer has gone out.
     logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { querystringParser: parseQuery },
-    // A request that reaches a closing server on a kept-alive connection (a worker retired after an
-    // import) is answered, not refused: Fastify marks it Connection: close, so the client's next request
+    // A request that reaches a closing server on a kept-alive connection (a worker being stopped or
+    // replaced) is answered, not refused: Fastify marks it Connection: close, so the client's next request
     // opens a connection that a serving process takes.
     return503OnClosing: false,
   });
   registerErrorReplies(app);
   // Each request is answered from the catalogue in place when it came, held until its answer has gone
   // (sent or cut off).
-  const servedFor = new WeakMap<FastifyRequest, ServedCatalogue>();
+  app.decorateRequest('served');
   app.addHook('onRequest', async (request, reply) => {
-    if (options.handingOver?.()) reply.header('connection', 'close');
     const held = options.catalogue.hold();
-    servedFor.set(request, held.served);
+    request.served = held.served;
     reply.raw.once('close', held.release);
   });
-  const served = (request: FastifyRequest) => servedFor.get(request) ?? options.catalogue.current();
   const authority = options.authorityCert;
   if (authority) {
     // The type a phone's browser hands to the system's certificate installer.
@@ -144,48 +114,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   });
 
-  const webDir = options.webDir ? path.resolve(options.webDir) : undefined;
-  if (webDir && existsSync(path.join(webDir, 'index.html'))) {
-    const policy = contentSecurityPolicy(options.packagesUrl);
-    await app.register(fastifyStatic, {
-      root: webDir,
-      prefix: '/',
-      wildcard: true,
-      index: 'index.html',
-      cacheControl: false,
-      setHeaders: (res, file) => {
-        res.setHeader(
-          'cache-control',
-          hashedAsset.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-        res.setHeader('content-security-policy', policy);
-        res.setHeader('x-frame-options', 'DENY');
-        res.setHeader('x-content-type-options', 'nosniff');
-        res.setHeader('referrer-policy', 'no-referrer');
-      },
-    });
-  } else {
-    await app.register(fastifyStatic, {
-      root: path.resolve(options.catalogue.current().packages.packagesDir),
-      serve: false,
-    });
-    app.get('/', async (_request, reply) =>
-      reply
-        .type('text/plain; charset=utf-8')
-        .send('The app is not built yet: run `npm run build`, then reload.\n'),
-    );
-  }
-
+  const first = options.catalogue.current();
+  await app.register(appFiles, { webDir: options.webDir, packagesUrl: options.packagesUrl });
   // The catalogue and its packages may be read from any origin (the app on a dev server, a phone's
   // WebView); the app's own pages are not shared.
-  await app.register(async (catalogue) => {
-    await catalogue.register(fastifyCors, { origin: '*', methods: ['GET', 'HEAD'] });
-    await registerCatalogueRoutes(
-      catalogue,
-      (request) => served(request).store,
-      options.catalogue.current().store,
-    );
-    registerMusicRoute(catalogue, (request) => served(request).packages, options.packagesUrl);
+  await app.register(async (shared) => {
+    await shared.register(fastifyCors, { origin: '*', methods: ['GET', 'HEAD'] });
+    await shared.register(compression);
+    await shared.register(catalogueRoutes, { first: first.store });
+    await shared.register(musicRoute, {
+      packagesDir: first.packages.packagesDir,
+      packagesUrl: options.packagesUrl,
+      holdOther: options.catalogue.holdOther?.bind(options.catalogue),
+    });
   });
   return app;
 }

@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { SingerCatalogue, SongPage, SongRecord } from '../../../contracts/catalogue.js';
-import type { Catalogue } from '../../catalogue/catalogue.js';
-import type { SingerCatalogue as CategoryList, SongRow } from '../../catalogue/sqlite/store.js';
-import { type EncodedAnswer, encodeAnswer, sendCompressed, sendEncoded } from './encodedAnswer.js';
+import type { Catalogue, SingerCatalogue as CategoryList, SongRow } from '../../catalogue/catalogue.js';
+
+import { type EncodedAnswer, encodeAnswer } from './encodedAnswer.js';
 import {
   type RecordsQuery,
   recordsAnswerSchema,
@@ -46,12 +46,13 @@ function singerAnswers(): (store: Catalogue) => Promise<EncodedAnswer> {
   };
 }
 
-/** The singer catalogue and the song pages, each request from the store `storeFor` gives it. */
-export async function registerCatalogueRoutes(
-  app: FastifyInstance,
-  storeFor: (request: FastifyRequest) => Catalogue,
-  first: Catalogue,
-): Promise<void> {
+export interface CatalogueRoutesOptions {
+  /** the catalogue in place at the start: its singer answer is built before the first request */
+  first: Catalogue;
+}
+
+/** The singer catalogue and the song pages, each request from the catalogue it holds. */
+export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async (app, { first }) => {
   const singersOf = singerAnswers();
   // Built before the first request, so a catalogue that cannot be read stops the start.
   await singersOf(first);
@@ -59,8 +60,8 @@ export async function registerCatalogueRoutes(
     '/audiorecorder/singers',
     { schema: { response: { 200: singersAnswerSchema, 304: { type: 'null' } } } },
     async (request, reply) => {
-      const singers = await singersOf(storeFor(request));
-      return sendEncoded(request, reply, singers, 'application/json; charset=utf-8');
+      const singers = await singersOf(request.served.store);
+      return reply.sendEncoded(singers, 'application/json; charset=utf-8');
     },
   );
 
@@ -71,7 +72,7 @@ export async function registerCatalogueRoutes(
       const { title = '' } = request.query;
       const index = Number(request.query.index);
       const number = Number(request.query.number);
-      const page = await storeFor(request).findSongPage(title, index, number);
+      const page = await request.served.store.findSongPage(title, index, number);
       const answer: SongPage = {
         title,
         index,
@@ -82,7 +83,7 @@ export async function registerCatalogueRoutes(
         rstArray: page.songs.map(toSongRecord),
       };
       // Through the answer schema, as a returned object would be.
-      return sendCompressed(request, reply, reply.serialize(answer), 'application/json; charset=utf-8');
+      return reply.sendCompressed(reply.serialize(answer), 'application/json; charset=utf-8');
     },
   );
-}
+};

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FixtureServer, startFixtureServer } from '../../testing/fixtureCatalogue.js';
-import { parsePackagesUrl } from '../packageHost.js';
+import { parsePackagesUrl } from './packageHost.js';
 
 let server: FixtureServer;
 beforeAll(async () => {

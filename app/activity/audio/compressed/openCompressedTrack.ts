@@ -1,4 +1,4 @@
-import type { PackageEntry, SongPackageFile } from '../packageReader';
+import type { PackageEntry, SongPackageFile } from '../../song/packageReader';
 import type { TrackSource } from '../trackSource';
 import { indexAdts } from './adtsIndex';
 import { type CodedTrack, CompressedTrackError, UNSUPPORTED } from './codedTrack';
