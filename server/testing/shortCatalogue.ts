@@ -29,7 +29,8 @@ export const shortCategories: SingerCatalogue = [{ name: '短歌', singers: [sin
 
 function shortSong(title: string, artist: string): ShortSong {
   const song = { title, artist, file: demoPackageName(title, artist) };
-  const bytes = makeDemoPackage(song, shortShape);
+  // WAV: the browser tests read the samples of what was sung against the package's tracks
+  const bytes = makeDemoPackage(song, shortShape, 'wav');
   const info = JSON.parse(strFromU8(unzipSync(bytes)[SONG_DETAILS_ENTRY] ?? new Uint8Array())) as {
     duration: number;
   };
