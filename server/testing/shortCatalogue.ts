@@ -14,7 +14,7 @@ import { temporaryFolder } from './fixtureCatalogue.js';
  * Songs of a few seconds, for tests that sing, guide-sing or record to a song's end: the demo's own
  * synthesis with one sung phrase, so a package is real (stored ZIP, WAV tracks, timed LRC) and small.
  */
-const shortShape: TuneShape = { introBars: 1, phrases: 1, outroBars: 0 };
+export const shortShape: TuneShape = { introBars: 1, phrases: 1, outroBars: 0 };
 
 export interface ShortSong extends NewSong {
   artist: string;
