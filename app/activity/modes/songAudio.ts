@@ -48,15 +48,25 @@ export async function openSongAudio(pkg: SongPackage, withGuide: boolean): Promi
       streamed && streamed.sampleRate === engine.context.sampleRate
         ? streamed
         : await open(pkg.instrumental, '伴奏无法播放，歌曲包可能已损坏');
-    const track = withGuide
-      ? sumTracks(instrumental, await open(pkg.guide, '导唱无法播放，歌曲包可能已损坏'))
-      : instrumental;
-    return { engine, track, openGuide: () => open(pkg.guide, '导唱无法播放，歌曲包可能已损坏') };
+    const guide = pkg.guide;
+    const track =
+      withGuide && guide
+        ? sumTracks(instrumental, await open(guide, '导唱无法播放，歌曲包可能已损坏'))
+        : instrumental;
+    return {
+      engine,
+      track,
+      openGuide: () =>
+        guide ? open(guide, '导唱无法播放，歌曲包可能已损坏') : Promise.reject(new PlayerFailure(NO_GUIDE)),
+    };
   } catch (error) {
     engine.close();
     throw error;
   }
 }
+
+/** What 导唱 says of a song that came without a guide vocal: it plays the instrumental alone. */
+export const NO_GUIDE = '这首歌没有原唱，只播放伴奏';
 
 /** A song that could not be read on: the playing stopped, and the session fails with this reason. */
 export const UNREADABLE_SONG = '歌曲包读不出来了，请重新下载';
