@@ -7,7 +7,14 @@ import type { PlayerView } from '../view/playerView';
 import type { Ending, PlayerEnv } from './env';
 import { showSong, songIdOf } from './karaoke';
 import { followPlayback, startAudio } from './session';
-import { canChangeKey, openSongAudio, prepareSongAudio, startSong, UNREADABLE_SONG } from './songAudio';
+import {
+  canChangeKey,
+  NO_GUIDE,
+  openSongAudio,
+  prepareSongAudio,
+  startSong,
+  UNREADABLE_SONG,
+} from './songAudio';
 
 /**
  * "dc": instrumental and guide vocal played as one, with lyrics, in the key the singer chose for the
@@ -25,6 +32,7 @@ export async function singWithGuide(
   const audio = await openSongAudio(pkg, true);
   try {
     if (!(await startAudio(audio.engine, view))) return 'cancelled';
+    if (!pkg.guide) view.setNotice(NO_GUIDE);
     for (;;) {
       const key = songKey(env.store, songId);
       const { song, failed } = await startSong(audio, key, 1, true);

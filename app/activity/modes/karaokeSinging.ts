@@ -110,7 +110,16 @@ export async function singTake(options: {
     : null;
   for (const panel of panels) view.addPanel(panel);
   const reference: { melody: MelodyNote[] | null } = { melody: null };
-  referenceMelody(env.fs, options.packagePath, pkg.guide, audio.openGuide).then(
+  // A chart's notes when the package has them; else the melody found from the guide. Lyrics without time
+  // stamps give no score: nothing says when a line is to be sung.
+  const melody = !pkg.lyricsTimed
+    ? Promise.reject(new Error('untimed lyrics'))
+    : pkg.melody
+      ? Promise.resolve(pkg.melody)
+      : pkg.guide
+        ? referenceMelody(env.fs, options.packagePath, pkg.guide, audio.openGuide)
+        : Promise.reject(new Error('no guide'));
+  melody.then(
     (notes) => {
       reference.melody = notes;
       pitchLine.setMelody(notes);

@@ -69,8 +69,13 @@ export async function openSongAudio(pkg: SongPackage, guideRequired: boolean): P
       '伴奏',
     );
     const guideReason = '导唱无法播放，歌曲包可能已损坏';
-    const openGuide = async () => refuseEmpty(await open(pkg.guide, guideReason), '导唱');
-    const guide = guideRequired ? await openGuide() : await openGuide().catch(() => null);
+    const entry = pkg.guide;
+    // A package without a guide sings without one: 原唱 has nothing to switch on.
+    const openGuide = async () => {
+      if (!entry) throw new PlayerFailure(NO_GUIDE);
+      return refuseEmpty(await open(entry, guideReason), '导唱');
+    };
+    const guide = guideRequired && entry ? await openGuide() : await openGuide().catch(() => null);
     return {
       engine,
       track: instrumental,
@@ -82,6 +87,9 @@ export async function openSongAudio(pkg: SongPackage, guideRequired: boolean): P
     throw error;
   }
 }
+
+/** What 导唱 says of a song that came without a guide vocal: it plays the instrumental alone. */
+export const NO_GUIDE = '这首歌没有原唱，只播放伴奏';
 
 /** A song that could not be read on: the playing stopped, and the session fails with this reason. */
 export const UNREADABLE_SONG = '歌曲包读不出来了，请重新下载';
