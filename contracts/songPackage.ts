@@ -10,11 +10,16 @@ import { strToU8, zipSync } from 'fflate';
  * | song.json        | the details: title, artist (when known), duration (s)   |
  * | instrumental.<x> | the accompaniment, in the format its extension names    |
  * | guide.<x>        | the guide vocal, as long as the instrumental            |
- * | lyrics.lrc       | timed lyrics in LRC                                     |
+ * | lyrics.lrc       | timed lyrics in LRC (untimed text is shown scrolling)   |
+ * | melody.json      | optional: the reference notes of a chart                |
+ *
+ * The guide may be missing: the instrumental is then sung without it.
  */
 
 export const SONG_DETAILS_ENTRY = 'song.json';
 export const LYRICS_ENTRY = 'lyrics.lrc';
+/** `{ "notes": [{ "start", "end", "midi" }] }`: seconds, and MIDI note numbers */
+export const MELODY_ENTRY = 'melody.json';
 
 export type TrackName = 'instrumental' | 'guide';
 
@@ -50,21 +55,27 @@ export interface PackageTrack {
   bytes: Uint8Array;
 }
 
+export interface MelodyNote {
+  start: number;
+  end: number;
+  midi: number;
+}
+
 export interface SongPackageContent extends SongDetails {
   instrumental: PackageTrack;
-  guide: PackageTrack;
+  guide: PackageTrack | null;
   lyricsLrc: string;
+  melody?: MelodyNote[];
 }
 
 export function buildSongPackage(content: SongPackageContent): Uint8Array {
   const { instrumental, guide } = content;
-  return zipSync(
-    {
-      [SONG_DETAILS_ENTRY]: strToU8(writeSongDetails(content)),
-      [trackEntryName('instrumental', instrumental.format)]: instrumental.bytes,
-      [trackEntryName('guide', guide.format)]: guide.bytes,
-      [LYRICS_ENTRY]: strToU8(content.lyricsLrc),
-    },
-    { level: 0 },
-  );
+  const entries: Record<string, Uint8Array> = {
+    [SONG_DETAILS_ENTRY]: strToU8(writeSongDetails(content)),
+    [trackEntryName('instrumental', instrumental.format)]: instrumental.bytes,
+  };
+  if (guide) entries[trackEntryName('guide', guide.format)] = guide.bytes;
+  entries[LYRICS_ENTRY] = strToU8(content.lyricsLrc);
+  if (content.melody) entries[MELODY_ENTRY] = strToU8(JSON.stringify({ notes: content.melody }));
+  return zipSync(entries, { level: 0 });
 }

@@ -1,20 +1,19 @@
 import cluster from 'node:cluster';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ImportBusy } from './catalogue/importBusy.js';
 import { shownDatabase } from './catalogue/pg/databaseUrl.js';
-import { prepareDataFolder } from './dataFolder/dataFolder.js';
-import { catalogueFileOf } from './dataFolder/dataLayout.js';
-import { markServing, tidyPackageFolders } from './dataFolder/packageFolders.js';
-import { prepareDataFolderAside } from './dataFolder/preparedAside.js';
+import { runAdd } from './import/add/addCommand.js';
+import { failureStatus, importStatus } from './import/exitStatus.js';
 import { ImportRefused, importCatalogue } from './import/importCatalogue.js';
 import { importIntoPostgres } from './import/pgImport.js';
+import { describeCertificates, makeMachineCertificates } from './serving/certCommand.js';
 import { runPrimary, serveAsWorker } from './serving/cluster.js';
 import { AUTHORITY_PATH } from './serving/http/app.js';
 import { type ServerUrls, serverUrls } from './serving/lanAddresses.js';
-import { type RunningServer, startServer } from './serving/startServer.js';
-import { describeCertificates, makeMachineCertificates } from './serving/tls/certCommand.js';
+import { serveDataFolder } from './serving/servedDataFolder.js';
+import { startServer, startWorker } from './serving/startServer.js';
+import { stopOnSignals } from './serving/stopSignals.js';
 import { readTlsFiles } from './serving/tls/tlsFiles.js';
 import { resolveSettings, type ServerSettings, SettingsError } from './settings.js';
 
@@ -23,20 +22,10 @@ const usage = `usage:
                     [--tls-cert <file> --tls-key <file>] [--packages-url https://files.example/velmora/]
                     [--log-level info|warn|silent|…] [--database postgres://… [--database-pool 4]]
   tsx server/cli.ts import <catalogue.json|catalogue.csv> --packages <dir> [--data ./data | --database postgres://…] [--encoding gbk] [--allow-empty]
+  tsx server/cli.ts add <music folder> [--data ./data | --database postgres://… --packages-out <dir>] [--reduce-vocals] [--dry-run]
   tsx server/cli.ts cert [--host <name or address>]… [--out <folder>] [--data ./data]
 environment: VELMORA_PORT, VELMORA_HOST, VELMORA_DATA, VELMORA_WORKERS, VELMORA_TLS_CERT, VELMORA_TLS_KEY,
   VELMORA_PACKAGES_URL, VELMORA_DATABASE, VELMORA_DATABASE_POOL, VELMORA_LOG_LEVEL`;
-
-/** Exit statuses of `import`, one for each outcome a script may want to tell apart. */
-const importStatus = {
-  allImported: 0,
-  someLeftOut: 1,
-  usage: 2,
-  nothingImported: 3,
-  unreadable: 4,
-  busy: 5,
-  failed: 6,
-} as const;
 
 async function runImport(args: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -69,17 +58,7 @@ async function runImport(args: string[]): Promise<number> {
       ? await importIntoPostgres({ ...common, database: settings.database })
       : await importCatalogue({ ...common, dataDir: settings.dataDir });
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    if (error instanceof ImportRefused) {
-      console.error(`${message}\nnothing was changed`);
-      return error.reason === 'unreadable' ? importStatus.unreadable : importStatus.nothingImported;
-    }
-    if (error instanceof ImportBusy) {
-      console.error(message);
-      return importStatus.busy;
-    }
-    console.error(`import failed: ${message}\nthe catalogue in place is kept`);
-    return importStatus.failed;
+    return failureStatus('import', error);
   }
   for (const problem of result.problems) console.error(`${file}:${problem.line}: ${problem.message}`);
   console.log(
@@ -167,7 +146,7 @@ async function runServer(args: string[]): Promise<void> {
   }
   if (cluster.isWorker) {
     serveAsWorker(
-      () => startServer({ ...settings, webDir, prepared: true }),
+      (onServingFolders) => startWorker({ ...settings, webDir, onServingFolders }),
       (text) => console.error(text),
     );
     return;
@@ -176,69 +155,43 @@ async function runServer(args: string[]): Promise<void> {
     // Checked here too, so a wrong file is named once, before any worker starts.
     const tls =
       settings.tlsCert && settings.tlsKey ? readTlsFiles(settings.tlsCert, settings.tlsKey) : undefined;
-    const dataDir = path.resolve(settings.dataDir);
-    // A shared catalogue changes in the database, which tells each worker itself; its packages stay put.
-    const folderCatalogue = settings.database === undefined;
-    if (folderCatalogue) {
-      mkdirSync(dataDir, { recursive: true });
-      markServing(dataDir);
-    }
+    const log = (text: string) => console.log(text);
     process.exitCode = await runPrimary({
       workers: settings.workers,
-      ...(folderCatalogue ? { catalogueFile: catalogueFileOf(dataDir) } : {}),
-      prepare: (phase) => {
-        // A shared catalogue is brought up to date by each worker as it connects, under a database lock.
-        if (!folderCatalogue) return;
-        // Aside while workers serve; their package folders are then left to onServingFolders.
-        if (phase === 'switch') return prepareDataFolderAside(dataDir);
-        if (prepareDataFolder(dataDir).createdDemo) console.log('created the demo catalogue');
+      prepare: (moveWorkers) => {
+        // A shared catalogue changes in the database, which tells each worker itself; its packages stay put.
+        if (settings.database !== undefined) return {};
+        const folder = serveDataFolder(path.resolve(settings.dataDir), { moveWorkers, log });
+        if (folder.createdDemo) console.log('created the demo catalogue');
+        return { onServingFolders: folder.tidy, stop: folder.stopWatching };
       },
-      ...(folderCatalogue
-        ? {
-            onServingFolders: (folders: ReadonlySet<string>) =>
-              tidyPackageFolders(dataDir, folders, (text) => console.log(text)),
-          }
-        : {}),
       onListening: (port) => {
         const urls = serverUrls(settings.host, port, settings.tlsCert ? 'https' : 'http');
         console.log(
           describeUrls(urls, settings, tls?.authority !== undefined, ` (${settings.workers} workers)`),
         );
       },
-      log: (text) => console.log(text),
+      log,
     });
     return;
   }
   // Armed before the work starts: a signal during a first start's demo build stops the server once the
   // build step it interrupts is over, and the build, made aside and renamed, is all there or not at all.
-  let server: RunningServer | undefined;
-  let closing = false;
-  const shutDown = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    console.log(`${signal}: closing`);
-    if (!server) return;
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => shutDown('SIGINT'));
-  process.on('SIGTERM', () => shutDown('SIGTERM'));
-  server = await startServer({ ...settings, webDir });
-  if (closing) {
-    await server.close();
-    process.exit(0);
-  }
+  const signals = stopOnSignals({
+    log: (text) => console.log(text),
+    exit: (status) => process.exit(status),
+  });
+  process.on('SIGINT', () => signals.stop('SIGINT'));
+  process.on('SIGTERM', () => signals.stop('SIGTERM'));
+  const server = await startServer({ ...settings, webDir });
+  if (signals.started(() => server.close())) return;
   console.log(describeUrls(server.urls, settings, server.servesAuthority));
 }
 
 async function main(argv: string[]): Promise<void> {
   try {
     if (argv[0] === 'import') process.exitCode = await runImport(argv.slice(1));
+    else if (argv[0] === 'add') process.exitCode = await runAdd(argv.slice(1));
     else if (argv[0] === 'cert') process.exitCode = await runCert(argv.slice(1));
     else if (argv[0] === 'help' || argv[0] === '--help') console.log(usage);
     else await runServer(argv);

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { DatabaseUrlError, parseDatabaseUrl } from './catalogue/pg/databaseUrl.js';
 import { PackagesUrlError, parsePackagesUrl } from './serving/http/packageHost.js';
+import { type LogLevel, logLevels } from './serving/logLevel.js';
 
 export interface ServerSettings {
   port: number;
@@ -20,9 +21,6 @@ export interface ServerSettings {
   /** the least severe log lines written; request lines are "info", so "warn" leaves them out */
   logLevel?: LogLevel;
 }
-
-export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
-export type LogLevel = (typeof logLevels)[number];
 
 export const defaultSettings: ServerSettings = {
   port: 7080,

@@ -53,3 +53,11 @@ export function embeddedCatalogue(store: SynchronousCatalogue): Catalogue {
     kind: async () => store.kind(),
   };
 }
+
+/**
+ * The catalogue cannot be read now: its database is down, restarting or not answering. Asking again in
+ * `retryAfterSeconds` may work; what needs no database goes on being answered meanwhile.
+ */
+export class CatalogueUnavailable extends Error {
+  readonly retryAfterSeconds = 5;
+}

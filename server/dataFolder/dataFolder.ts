@@ -1,9 +1,14 @@
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { CatalogueStore } from '../catalogue/sqlite/store.js';
-import { replaceCatalogue } from '../catalogue/sqlite/writer.js';
-import { buildDemoCatalogue } from '../demo/demoCatalogue.js';
-import { catalogueFileName, catalogueFileOf, packagesDirOf, unfinishedSuffix } from './dataLayout.js';
+import { type CatalogueContent, replaceCatalogue } from '../catalogue/sqlite/writer.js';
+import {
+  catalogueFileName,
+  catalogueFileOf,
+  packagesDirOf,
+  synthesisDirName,
+  unfinishedSuffix,
+} from './dataLayout.js';
 import { runningImport } from './importLock.js';
 import { unusedPackageFolders } from './packageFolders.js';
 
@@ -15,43 +20,62 @@ export interface DataFolder {
   createdDemo: boolean;
 }
 
+/** What a data folder with no catalogue yet starts with (the server's demo); without one, an empty catalogue. */
+export type CatalogueSeed = () => CatalogueContent;
+
 /** A catalogue file the server will not serve from; the message says what is wrong and what to do. */
 export class DamagedCatalogue extends Error {}
 
 /**
  * Removes what a killed import or synthesis left: nothing of it was ever part of a catalogue. Package
  * folders the catalogue does not name go too, unless another server is serving the folder (its workers may
- * still be on a replaced catalogue) or `packageFolders` is false (this server's own may be).
+ * still be on a replaced catalogue). With `serving` (this server's workers are at work) its own package
+ * folders and syntheses are left alone.
  */
-function removeLeftovers(dataDir: string, currentFolder: string, packageFolders: boolean): void {
-  const orphans = new Set(packageFolders ? unusedPackageFolders(dataDir, new Set([currentFolder])) : []);
-  for (const entry of readdirSync(dataDir)) {
-    // `.partial` anywhere in the name: SQLite names a journal after its database ("….partial-journal").
-    if (entry.includes(unfinishedSuffix) || orphans.has(entry)) {
-      rmSync(path.join(dataDir, entry), { recursive: true, force: true });
-    }
-  }
+function removeLeftovers(dataDir: string, currentFolder: string, serving: boolean): void {
   const packagesDir = packagesDirOf(dataDir, currentFolder);
-  for (const entry of readdirSync(packagesDir)) {
-    if (entry.endsWith(unfinishedSuffix))
-      rmSync(path.join(packagesDir, entry), { recursive: true, force: true });
-  }
+  // Listed before the import check, and only what was listed goes: an import that starts after the check
+  // takes its lock first, so none of its staging is on these lists.
+  const orphans = new Set(serving ? [] : unusedPackageFolders(dataDir, new Set([currentFolder])));
+  const doomed = [
+    ...readdirSync(dataDir)
+      // `.partial` anywhere in the name: SQLite names a journal after its database ("….partial-journal").
+      .filter(
+        (entry) =>
+          (entry.includes(unfinishedSuffix) || orphans.has(entry)) &&
+          !(serving && entry === synthesisDirName),
+      )
+      .map((entry) => path.join(dataDir, entry)),
+    ...readdirSync(packagesDir)
+      .filter((entry) => entry.endsWith(unfinishedSuffix))
+      .map((entry) => path.join(packagesDir, entry)),
+  ];
+  // An import at work owns its staging files; they are its to finish or remove.
+  if (doomed.length === 0 || runningImport(dataDir) !== null) return;
+  for (const entry of doomed) rmSync(entry, { recursive: true, force: true });
 }
 
 /** Builds a catalogue beside its final name and renames it into place, so a kill leaves none or all of it. */
-function createCatalogue(dataDir: string, seedDemo: boolean): void {
+function createCatalogue(dataDir: string, seed: CatalogueSeed | undefined): void {
   const partial = path.join(dataDir, `${catalogueFileName}-new-${process.pid}${unfinishedSuffix}`);
-  rmSync(partial, { force: true });
-  const store = new CatalogueStore(partial);
   try {
-    if (seedDemo) {
-      const demo = buildDemoCatalogue();
-      replaceCatalogue(store.db, { kind: 'demo', categories: demo.categories, songs: demo.songs });
+    rmSync(partial, { force: true });
+    const store = new CatalogueStore(partial);
+    try {
+      if (seed) replaceCatalogue(store.db, seed());
+    } finally {
+      store.close();
     }
-  } finally {
-    store.close();
+    renameSync(partial, catalogueFileOf(dataDir));
+  } catch (error) {
+    rmSync(partial, { force: true });
+    // SQLite's own message ("database or disk is full") names no file.
+    const code = (error as { code?: string }).code ?? 'error';
+    throw new Error(
+      `cannot create the catalogue ${catalogueFileOf(dataDir)} (${code}: ${(error as Error).message})`,
+      { cause: error },
+    );
   }
-  renameSync(partial, catalogueFileOf(dataDir));
 }
 
 function openChecked(file: string): CatalogueStore {
@@ -79,33 +103,31 @@ function openChecked(file: string): CatalogueStore {
   return store;
 }
 
-/** Opens the catalogue in a data folder, creating the folder and the demo catalogue when there is none yet. */
+/** Opens the catalogue in a data folder, creating the folder and the `seed` catalogue when there is none yet. */
 export function openDataFolder(
   dataDir: string,
-  options: { seedDemo?: boolean; tidyPackageFolders?: boolean } = {},
+  options: { seed?: CatalogueSeed; tidyPackageFolders?: boolean } = {},
 ): DataFolder {
   mkdirSync(dataDir, { recursive: true });
-  const importing = runningImport(dataDir) !== null;
   const file = catalogueFileOf(dataDir);
-  const createdDemo = !existsSync(file) && (options.seedDemo ?? true);
-  if (!existsSync(file)) createCatalogue(dataDir, createdDemo);
+  const createdDemo = !existsSync(file) && options.seed !== undefined;
+  if (!existsSync(file)) createCatalogue(dataDir, options.seed);
   const store = openChecked(file);
   const packagesDir = packagesDirOf(dataDir, store.packagesFolder());
   mkdirSync(packagesDir, { recursive: true });
-  // An import at work owns its staging files; they are its to finish or remove.
-  if (!importing) removeLeftovers(dataDir, store.packagesFolder(), options.tidyPackageFolders ?? true);
+  removeLeftovers(dataDir, store.packagesFolder(), !(options.tidyPackageFolders ?? true));
   return { dataDir, store, packagesDir, createdDemo };
 }
 
 /**
  * The writer's part of a start: creates the folder, brings the catalogue file to the current schema, fills a
- * new one with the demo catalogue and tidies what a stopped import left. One process runs it before any
+ * new one with the `seed` catalogue and tidies what a stopped import left. One process runs it before any
  * reader opens the file. Once this server serves, it leaves the package folders to
  * removeUnusedPackageFolders (`tidyPackageFolders` false), which knows which of them its workers still use.
  */
 export function prepareDataFolder(
   dataDir: string,
-  options: { tidyPackageFolders?: boolean } = {},
+  options: { seed?: CatalogueSeed; tidyPackageFolders?: boolean } = {},
 ): { createdDemo: boolean } {
   const folder = openDataFolder(dataDir, options);
   folder.store.close();

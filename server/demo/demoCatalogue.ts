@@ -1,5 +1,5 @@
 import type { SingerCatalogue } from '../catalogue/sqlite/store.js';
-import type { NewSong } from '../catalogue/sqlite/writer.js';
+import type { CatalogueContent, NewSong } from '../catalogue/sqlite/writer.js';
 import { type Random, seededRandom } from './random.js';
 import * as words from './words.js';
 
@@ -98,4 +98,10 @@ export function buildDemoCatalogue(): DemoCatalogue {
   for (const title of words.artistlessTitles)
     songs.push({ title, artist: null, file: demoPackageName(title, null) });
   return { categories, songs };
+}
+
+/** The demo catalogue as a data folder's first catalogue. */
+export function demoCatalogueContent(): CatalogueContent {
+  const demo = buildDemoCatalogue();
+  return { kind: 'demo', categories: demo.categories, songs: demo.songs };
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DataFolder, openDataFolder } from '../dataFolder/dataFolder.js';
 import { temporaryFolder } from '../testing/fixtureCatalogue.js';
-import { buildDemoCatalogue } from './demoCatalogue.js';
+import { buildDemoCatalogue, demoCatalogueContent } from './demoCatalogue.js';
 import { type DemoLimits, packageSourceFor } from './demoPackages.js';
 
 let folder: ReturnType<typeof temporaryFolder>;
@@ -14,7 +14,7 @@ const songs = buildDemoCatalogue()
 
 beforeEach(() => {
   folder = temporaryFolder();
-  data = openDataFolder(path.join(folder.dir, 'data'));
+  data = openDataFolder(path.join(folder.dir, 'data'), { seed: demoCatalogueContent });
 });
 afterEach(() => {
   data.store.close();
@@ -79,6 +79,11 @@ describe('demo packages made on demand', () => {
     try {
       rmSync(data.packagesDir, { recursive: true });
       expect(await source.providePackage(songs[0] ?? '', 'phone')).toBe('failed');
+      // Each asker hears why, for the log.
+      const causes: Error[] = [];
+      const asked = [0, 1].map(() => source.providePackage(songs[1] ?? '', 'phone', (c) => causes.push(c)));
+      expect(await Promise.all(asked)).toEqual(['failed', 'failed']);
+      expect(causes.map((c) => (c as { code?: string }).code)).toEqual(['ENOENT', 'ENOENT']);
       const partials = path.join(data.dataDir, 'synth.partial');
       expect(existsSync(partials) ? readdirSync(partials) : []).toEqual([]);
     } finally {

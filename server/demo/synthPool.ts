@@ -1,7 +1,8 @@
-import { Worker } from 'node:worker_threads';
-import type { SynthJob, SynthOutcome } from './synthWorkerMain.js';
+import type { Worker } from 'node:worker_threads';
+import { startThread } from '../threads/thread.js';
+import type { SynthJob, SynthOutcome } from './synthThread.js';
 
-const workerEntry = new URL('./synthWorker.mjs', import.meta.url);
+const threadModule = new URL('./synthThread.ts', import.meta.url);
 
 /** A few worker threads that make demo packages, one job each at a time; the rest wait in order. */
 export class SynthPool {
@@ -31,7 +32,7 @@ export class SynthPool {
   private worker(): Worker | undefined {
     const ready = this.idle.pop();
     if (ready || this.all.length >= this.size) return ready;
-    const worker = new Worker(workerEntry);
+    const worker = startThread(threadModule, null);
     worker.unref();
     worker.on('message', (outcome: SynthOutcome) => {
       this.busy.delete(worker);

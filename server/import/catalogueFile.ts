@@ -46,9 +46,11 @@ function checkSong(entry: { title?: unknown; artist?: unknown; file?: unknown })
   if (!title.ok) return title;
   const artist = checkText(entry.artist, 'artist', false);
   if (!artist.ok) return artist;
-  if (typeof entry.file !== 'string' || entry.file.trim() === '')
-    return { ok: false, message: 'file is missing' };
-  const file = entry.file.trim();
+  if (typeof entry.file !== 'string') return { ok: false, message: 'file is missing' };
+  // Only the spaces a spreadsheet leaves around a cell: an ideographic space or U+FEFF may begin a real
+  // file's name, which trimming would turn into another name.
+  const file = entry.file.replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, '');
+  if (file === '') return { ok: false, message: 'file is missing' };
   if (!isSafePackageName(file)) return { ok: false, message: `file ${shown(file)} is not a plain file name` };
   return { ok: true, value: { title: title.value ?? '', artist: artist.value, file } };
 }

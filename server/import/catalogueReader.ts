@@ -1,10 +1,11 @@
-import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import { importThreadLimits } from '../catalogue/sqlite/indexWorker.js';
 import type { SingerCatalogue } from '../catalogue/sqlite/store.js';
+import { startThread } from '../threads/thread.js';
 import type { CatalogueSink, CatalogueText, ImportProblem } from './catalogueFile.js';
 import { UnreadableCatalogue } from './catalogueText.js';
 
-const workerEntry = new URL('./catalogueReader.mjs', import.meta.url);
+const threadModule = new URL('./catalogueReaderThread.ts', import.meta.url);
 
 /** Songs, rows or bad lines one message carries at most. */
 export const songsPerBatch = 2000;
@@ -70,22 +71,19 @@ export function readCatalogueInWorker(
     new Int32Array(rowCredits)[0] = batchesAhead;
     const shared = { kind, text: sharedText, credits, rowCredits };
     workers.push(
-      new Worker(workerEntry, {
+      startThread(threadModule, { ...shared, role: 'check', port: port1 } satisfies ReaderJob, {
         resourceLimits: importThreadLimits,
-        workerData: { ...shared, role: 'check', port: port1 } satisfies ReaderJob,
         transferList: [port1],
       }),
-      new Worker(workerEntry, {
+      startThread(threadModule, { ...shared, role: 'rows', port: port2 } satisfies ReaderJob, {
         resourceLimits: importThreadLimits,
-        workerData: { ...shared, role: 'rows', port: port2 } satisfies ReaderJob,
         transferList: [port2],
       }),
     );
   } else {
     workers.push(
-      new Worker(workerEntry, {
+      startThread(threadModule, { role: 'whole', kind, text: sharedText, credits } satisfies ReaderJob, {
         resourceLimits: importThreadLimits,
-        workerData: { role: 'whole', kind, text: sharedText, credits } satisfies ReaderJob,
       }),
     );
   }

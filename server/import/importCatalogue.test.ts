@@ -193,6 +193,21 @@ describe('catalogue import', () => {
     },
   );
 
+  it('keeps a leading ideographic space or U+FEFF as part of a file name, trimming only ASCII spaces', async () => {
+    for (const name of ['\u3000wide.zip', '\ufeffmarked.zip'])
+      writeFileSync(path.join(packagesDir, name), `package ${name}`);
+    const file = writeSource(
+      'catalogue.csv',
+      'title,artist,file\nWide,Ann,\u3000wide.zip\nMarked,Ann,\ufeffmarked.zip\nSpaced,Ann,  c.zip \t\n',
+    );
+    const result = await run(file);
+    expect(result.problems).toEqual([]);
+    expect(result.songs).toBe(3);
+    expect(servedPackage('\u3000wide.zip')).toBe('package \u3000wide.zip');
+    expect(servedPackage('\ufeffmarked.zip')).toBe('package \ufeffmarked.zip');
+    expect(servedPackage('c.zip')).toBe('package c.zip');
+  });
+
   it('reports a quote that is never closed at its own row, and reads the rows after it', async () => {
     const rows = Array.from({ length: 50 }, (_, i) => `Song ${i},Ann,a.zip`);
     const file = writeSource(

@@ -1,81 +1,18 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { freePort, isAlive, startCli } from '../testing/cliProcess.js';
+import { openDatabaseDoor } from '../testing/databaseDoor.js';
 import { temporaryFolder } from '../testing/fixtureCatalogue.js';
+import { createTestDatabase, describeWithPostgres } from '../testing/testDatabase.js';
 
-const cli = path.join(import.meta.dirname, '..', 'cli.ts');
 const folder = temporaryFolder();
 afterAll(() => folder.remove());
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-interface Started {
-  child: ChildProcess;
-  output: () => string;
-  /** resolves once the output holds the text */
-  waitFor(text: string | RegExp, ms?: number): Promise<void>;
-  exited: Promise<number | null>;
-}
-
-function startCli(args: string[]): Started {
-  // Its own process group, so a test can send Ctrl-C's SIGINT to every process, as a terminal does.
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  let output = '';
-  const listeners = new Set<() => void>();
-  for (const stream of [child.stdout, child.stderr]) {
-    stream?.setEncoding('utf8').on('data', (text: string) => {
-      output += text;
-      for (const listener of listeners) listener();
-    });
-  }
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return {
-    child,
-    output: () => output,
-    exited,
-    waitFor(text, ms = 20000) {
-      const found = () => (typeof text === 'string' ? output.includes(text) : text.test(output));
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          if (!found()) return;
-          clearTimeout(timer);
-          listeners.delete(check);
-          resolve();
-        };
-        const timer = setTimeout(() => {
-          listeners.delete(check);
-          reject(new Error(`no ${String(text)} within ${ms} ms; output:\n${output}`));
-        }, ms);
-        listeners.add(check);
-        check();
-      });
-    },
-  };
-}
 
 function workersOf(pid: number): number[] {
   return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
 }
-
-const isAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** Imports a catalogue of one song, whose package a.zip holds `bytes`, through the command line. */
 async function importOne(dataDir: string, source: string, row: string, bytes: string): Promise<void> {
@@ -93,7 +30,9 @@ async function importOne(dataDir: string, source: string, row: string, bytes: st
   expect(await importer.exited).toBe(0);
 }
 
-describe('server with several workers', () => {
+// Each test starts servers and imports as separate processes: generous limits for a busy machine, where
+// the waits themselves are for what the output says, not for time.
+describe('server with several workers', { timeout: 120000 }, () => {
   it('replaces a crashed worker, keeps answering, and stops every process on Ctrl-C', async () => {
     const port = await freePort();
     const server = startCli([
@@ -115,12 +54,12 @@ describe('server with several workers', () => {
 
       process.kill(first ?? 0, 'SIGKILL');
       await server.waitFor(`worker ${first} stopped (signal SIGKILL); starting another`);
-      await expect.poll(() => workersOf(pid).filter((w) => w !== second).length, { timeout: 15000 }).toBe(1);
+      // The two first workers and the one that replaced the killed one.
+      await server.waitFor('Server listening', 3);
+      expect(workersOf(pid).filter((w) => w !== second).length).toBe(1);
       const replacement = workersOf(pid).find((w) => w !== second) ?? 0;
       expect(replacement).not.toBe(first);
-      await expect
-        .poll(() => server.output().match(/Server listening/g)?.length ?? 0, { timeout: 15000 })
-        .toBe(3);
+      expect(server.output().match(/Server listening/g)?.length ?? 0).toBe(3);
       for (let i = 0; i < 4; i++) {
         const page = await fetch(`http://127.0.0.1:${port}/audiorecorder/records?title=a&index=1&number=5`);
         expect(page.status).toBe(200);
@@ -149,10 +88,10 @@ describe('server with several workers', () => {
 
       await importOne(dataDir, path.join(folder.dir, 'source'), 'Fresh Song,New Voice,a.zip,新歌', 'PK-a');
 
-      await server.waitFor('the catalogue was replaced: starting fresh workers');
-      await server.waitFor('retiring 2 on the replaced catalogue');
-      await expect.poll(() => workersOf(pid).some((w) => before.includes(w)), { timeout: 15000 }).toBe(false);
-      // Every connection lands on a fresh worker now.
+      await server.waitFor('the catalogue was replaced: moving the workers to it');
+      await server.waitFor('every worker serves the new catalogue');
+      // The same workers, moved rather than replaced; every connection lands on the new catalogue now.
+      expect(workersOf(pid).sort()).toEqual(before.sort());
       for (let i = 0; i < 4; i++) expect(await singers()).toEqual({ type: ['新歌'], 新歌: ['New Voice'] });
       process.kill(pid, 'SIGTERM');
       expect(await server.exited).toBe(0);
@@ -191,9 +130,11 @@ describe('server with several workers', () => {
           ((await (await fetch(`${base}/audiorecorder/singers`)).json()) as { 新歌: string[] }).新歌;
         expect(await singer()).toEqual(['Voice 1']);
         await importVersion(2);
-        await expect.poll(singer, { timeout: 15000 }).toEqual(['Voice 2']);
+        await server.waitFor('every worker serves the new catalogue');
+        expect(await singer()).toEqual(['Voice 2']);
         // The old folder goes once no process serves from it.
-        await expect.poll(packageFolders, { timeout: 15000 }).toHaveLength(1);
+        await server.waitFor(`removed ${first}: no longer served from`);
+        expect(packageFolders()).toHaveLength(1);
         downloading = false;
         await Promise.all(downloads);
         expect(packageFolders()).not.toContain(first);
@@ -207,7 +148,59 @@ describe('server with several workers', () => {
         if (server.child.exitCode === null) process.kill(-pid, 'SIGKILL');
       }
     },
-    40000,
+    120000,
+  );
+
+  it.each([2, 1])(
+    'with %i workers, answers a download of a package only the replaced catalogue named for a while after the switch',
+    async (workers) => {
+      const dataDir = path.join(folder.dir, `renamed-${workers}`);
+      const source = path.join(folder.dir, `renamed-source-${workers}`);
+      await importOne(dataDir, source, 'Old Song,Voice,a.zip,新歌', 'PK-old');
+      const port = await freePort();
+      const server = startCli(['--data', dataDir, '--port', String(port), '--workers', String(workers)]);
+      const pid = server.child.pid ?? 0;
+      const base = `http://127.0.0.1:${port}`;
+      const download = async (name: string) => {
+        const response = await fetch(`${base}/music/${name}`);
+        return `${response.status} ${response.status === 200 ? await response.text() : ''}`;
+      };
+      try {
+        await server.waitFor('Velmora catalogue server: open');
+        const page = await fetch(`${base}/audiorecorder/records?title=Voice&index=1&number=5`);
+        expect(((await page.json()) as { rstArray: Array<{ location: string }> }).rstArray).toHaveLength(1);
+        // The next catalogue names its package otherwise.
+        mkdirSync(source, { recursive: true });
+        writeFileSync(path.join(source, 'b.zip'), 'PK-new');
+        writeFileSync(
+          path.join(source, 'catalogue.csv'),
+          'title,artist,file,category\nNew Song,Voice,b.zip,新歌\n',
+        );
+        const importer = startCli([
+          'import',
+          path.join(source, 'catalogue.csv'),
+          '--packages',
+          source,
+          '--data',
+          dataDir,
+        ]);
+        expect(await importer.exited).toBe(0);
+        await server.waitFor('every worker serves the new catalogue');
+        // Every worker, each connection a new one: the name of the old page is still answered.
+        for (let i = 0; i < 4; i++) {
+          expect(await download('a.zip')).toBe('200 PK-old');
+          expect(await download('b.zip')).toBe('200 PK-new');
+        }
+        // Once the old catalogue has gone, its names are no longer packages.
+        await server.waitFor(/removed packages-\S+: no longer served from/);
+        for (let i = 0; i < 4; i++) expect(await download('a.zip')).toBe('404 ');
+        process.kill(pid, 'SIGTERM');
+        expect(await server.exited).toBe(0);
+      } finally {
+        if (server.child.exitCode === null) process.kill(-pid, 'SIGKILL');
+      }
+    },
+    120000,
   );
 
   it('gives up with status 1 when its workers cannot listen', async () => {
@@ -227,6 +220,50 @@ describe('server with several workers', () => {
       expect(server.output()).toMatch(/failed to start/);
     } finally {
       await new Promise((resolve) => taken.close(resolve));
+    }
+  });
+});
+
+describeWithPostgres('server with several workers on PostgreSQL', () => {
+  it('outlives both workers dying while the database is away, and serves again once it is back', async () => {
+    const database = await createTestDatabase();
+    const door = await openDatabaseDoor(database.url);
+    const port = await freePort();
+    const server = startCli([
+      '--data',
+      path.join(folder.dir, 'shared'),
+      '--port',
+      String(port),
+      '--workers',
+      '2',
+      '--database',
+      door.url,
+    ]);
+    const pid = server.child.pid ?? 0;
+    try {
+      await server.waitFor('(2 workers)');
+      door.shut();
+      for (const worker of workersOf(pid)) process.kill(worker, 'SIGKILL');
+      // Their replacements cannot open the catalogue, and are tried again later.
+      await expect
+        .poll(() => server.output().match(/stopped \(status 1\)/g)?.length ?? 0, { timeout: 15000 })
+        .toBe(2);
+      door.open();
+      await expect
+        .poll(
+          async () => {
+            expect(server.child.exitCode).toBeNull();
+            return (await fetch(`http://127.0.0.1:${port}/audiorecorder/singers`).catch(() => null))?.status;
+          },
+          { timeout: 20000 },
+        )
+        .toBe(200);
+      process.kill(pid, 'SIGTERM');
+      expect(await server.exited).toBe(0);
+    } finally {
+      if (server.child.exitCode === null) process.kill(-pid, 'SIGKILL');
+      await door.close();
+      await database.drop();
     }
   });
 });

@@ -1,19 +1,18 @@
-import { mkdirSync } from 'node:fs';
-import net from 'node:net';
+import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
-import { embeddedCatalogue } from '../catalogue/catalogue.js';
+import { CatalogueUnavailable, embeddedCatalogue } from '../catalogue/catalogue.js';
 import { PgCatalogueStore } from '../catalogue/pg/pgStore.js';
-import { openDataFolderForReading, prepareDataFolder } from '../dataFolder/dataFolder.js';
+import { openDataFolderForReading } from '../dataFolder/dataFolder.js';
 import { catalogueFileOf, packagesDirOf } from '../dataFolder/dataLayout.js';
-import { followCatalogue, type OpenedCatalogue } from '../dataFolder/followedCatalogue.js';
-import { markServing, tidyPackageFolders } from '../dataFolder/packageFolders.js';
-import { prepareDataFolderAside } from '../dataFolder/preparedAside.js';
 import { packageSourceFor } from '../demo/demoPackages.js';
-import type { LogLevel } from '../settings.js';
+import { type FollowedCatalogue, followCatalogue, type OpenedCatalogue } from './followedCatalogue.js';
 import { buildApp } from './http/app.js';
 import { type CatalogueSource, fixedCatalogue } from './http/catalogueSource.js';
+import { answerEarly } from './http/earlyAnswers.js';
 import { type ServerUrls, serverUrls } from './lanAddresses.js';
+import type { LogLevel } from './logLevel.js';
+import { serveDataFolder } from './servedDataFolder.js';
 import { readTlsFiles } from './tls/tlsFiles.js';
 
 export interface RunningServer {
@@ -23,15 +22,30 @@ export interface RunningServer {
   /** whether the server hands out its authority certificate at AUTHORITY_PATH */
   servesAuthority: boolean;
   createdDemo: boolean;
-  /** the package folder served from at start (a worker's never changes); null for a shared catalogue */
+  /** the package folder served from at start; null for a shared catalogue */
   packagesFolder: string | null;
   close(): Promise<void>;
-  /**
-   * Stops taking connections and closes once the open ones are gone: unlike close(), a kept-alive
-   * connection is not cut while its client may be sending on it, but closed after its next answer, or by
-   * its idle time limit, which the client knows from the Keep-Alive header.
-   */
-  handOver(): Promise<void>;
+}
+
+/** One worker of several: the primary prepares the data folder and moves it to each new catalogue. */
+export interface RunningWorker extends RunningServer {
+  /** serves the catalogue in place from the next request on; throws when it cannot be opened */
+  switchCatalogue(): void;
+}
+
+export interface ServerOptions {
+  port: number;
+  host: string;
+  dataDir: string;
+  webDir?: string;
+  logger?: FastifyServerOptions['logger'];
+  tlsCert?: string;
+  tlsKey?: string;
+  packagesUrl?: URL;
+  logLevel?: LogLevel;
+  /** postgres://… of a shared catalogue, read instead of the data folder's own */
+  database?: string;
+  databasePool?: number;
 }
 
 interface StartedCatalogue {
@@ -42,13 +56,31 @@ interface StartedCatalogue {
   close(): Promise<void>;
 }
 
+/** Where lines about the catalogue go: the console, then the request log once it exists. */
+interface CatalogueLog {
+  log(text: string): void;
+  /** a store's own trouble (the database away, back again) */
+  warn(text: string): void;
+}
+
+function fileIdOf(file: string): number | undefined {
+  try {
+    return statSync(file).ino;
+  } catch {
+    return undefined;
+  }
+}
+
 function openFolder(dataDir: string): OpenedCatalogue {
+  // Looked at before the file is opened: if it is replaced in between, the newer one merely reads as older.
+  const fileId = fileIdOf(catalogueFileOf(dataDir));
   const folder = openDataFolderForReading(dataDir);
   const packages = packageSourceFor(folder);
   return {
     store: embeddedCatalogue(folder.store),
     packages,
     packagesFolder: folder.store.packagesFolder(),
+    ...(fileId === undefined ? {} : { fileId }),
     async close() {
       await packages.close();
       folder.store.close();
@@ -57,67 +89,67 @@ function openFolder(dataDir: string): OpenedCatalogue {
 }
 
 /**
- * The data folder's own catalogue, created with the demo on a first start (unless another process has
- * prepared the folder already), read through a read-only connection, and its packages. With `follow`, a
- * catalogue an import switches in is served from then on, and the package folders no longer served from
- * are removed.
+ * How long a replaced catalogue goes on answering downloads of the packages it named: the time between a
+ * page and the download a client asks from it, even with the workers moved a moment apart.
  */
-function openFolderCatalogue(
+export const replacedKeptMs = 10_000;
+
+/** The data folder's catalogue, read through a read-only connection, moved on by switchTo(). */
+function followFolder(
   dataDir: string,
-  options: { prepared: boolean; follow: boolean; log(text: string): void },
-): StartedCatalogue {
-  // Before the catalogue is read: an import switching one in meanwhile then leaves the old folder to us.
-  const unmark = options.follow ? markServing(dataDir) : () => {};
-  try {
-    const { createdDemo } = options.prepared ? { createdDemo: false } : prepareDataFolder(dataDir);
-    if (!options.follow) {
-      const opened = openFolder(dataDir);
-      return {
-        catalogue: fixedCatalogue(opened.store, opened.packages),
-        createdDemo,
-        packagesFolder: opened.packagesFolder,
-        close: () => opened.close(),
-      };
-    }
-    const followed = followCatalogue({
-      catalogueFile: catalogueFileOf(dataDir),
-      prepare: () => prepareDataFolderAside(dataDir),
-      open: () => openFolder(dataDir),
-      onServingFolders: (folders) => tidyPackageFolders(dataDir, folders, options.log),
-      log: options.log,
-    });
-    return {
-      catalogue: followed,
-      createdDemo,
-      packagesFolder: followed.current().packagesFolder,
-      async close() {
-        await followed.close();
-        unmark();
-      },
-    };
-  } catch (error) {
-    unmark();
-    throw error;
-  }
+  onServingFolders: (folders: ReadonlySet<string>) => void,
+  lines: CatalogueLog,
+): FollowedCatalogue {
+  return followCatalogue({
+    open: () => openFolder(dataDir),
+    onServingFolders,
+    log: (text) => lines.log(text),
+    keepReplacedMs: replacedKeptMs,
+    isSuperseded: (opened) => {
+      const now = fileIdOf(catalogueFileOf(dataDir));
+      return opened.fileId !== undefined && now !== undefined && now !== opened.fileId;
+    },
+  });
+}
+
+function startedFrom(followed: FollowedCatalogue, createdDemo: boolean, stop = () => {}): StartedCatalogue {
+  return {
+    catalogue: followed,
+    createdDemo,
+    packagesFolder: followed.current().packagesFolder,
+    async close() {
+      stop();
+      await followed.close();
+    },
+  };
 }
 
 /**
  * A catalogue in PostgreSQL, shared with other servers; an empty database gets an empty catalogue,
- * filled by `catalogue import --database`. Packages come from the data folder's package folder (or the
- * file host of --packages-url); the demo's packages are never made here.
+ * filled by `catalogue import --database`. Each worker's store follows the imports from the database's
+ * notice. Packages come from the data folder's package folder (or the file host of --packages-url); the
+ * demo's packages are never made here.
  */
-async function openSharedCatalogue(
-  dataDir: string,
-  database: string,
-  poolSize?: number,
-): Promise<StartedCatalogue> {
-  const packagesDir = packagesDirOf(dataDir);
+async function openSharedCatalogue(options: ServerOptions, lines: CatalogueLog): Promise<StartedCatalogue> {
+  const packagesDir = packagesDirOf(path.resolve(options.dataDir));
   mkdirSync(packagesDir, { recursive: true });
-  const { store } = await PgCatalogueStore.open(database, poolSize ? { poolSize } : {});
+  const { store } = await PgCatalogueStore.open(options.database ?? '', {
+    log: (text) => lines.warn(text),
+    ...(options.databasePool ? { poolSize: options.databasePool } : {}),
+  });
   return {
     catalogue: fixedCatalogue(store, {
       packagesDir,
-      isCatalogued: async (name) => (await store.songByFile(name)) !== undefined,
+      // While the database is away, the packages in the folder (published for the catalogue) are served
+      // as they lie: a missing one is still a 404.
+      isCatalogued: async (name) => {
+        try {
+          return (await store.songByFile(name)) !== undefined;
+        } catch (error) {
+          if (error instanceof CatalogueUnavailable) return true;
+          throw error;
+        }
+      },
       providePackage: async () => 'none',
     }),
     createdDemo: false,
@@ -126,42 +158,13 @@ async function openSharedCatalogue(
   };
 }
 
-export async function startServer(options: {
-  port: number;
-  host: string;
-  dataDir: string;
-  webDir?: string;
-  logger?: FastifyServerOptions['logger'];
-  tlsCert?: string;
-  tlsKey?: string;
-  packagesUrl?: URL;
-  /**
-   * set when another process has already prepared the data folder (a worker of the cluster), which then
-   * also follows the imports; otherwise this process does
-   */
-  prepared?: boolean;
-  logLevel?: LogLevel;
-  /** postgres://… of a shared catalogue, read instead of the data folder's own */
-  database?: string;
-  databasePool?: number;
-}): Promise<RunningServer> {
+/** Builds the app on the catalogue and listens; the catalogue is closed when the server is. */
+async function listenOn(source: StartedCatalogue, options: ServerOptions, lines: CatalogueLog) {
   const https = options.tlsCert && options.tlsKey ? readTlsFiles(options.tlsCert, options.tlsKey) : undefined;
-  // Lines about the catalogue go to the request log once it exists.
-  let log = (text: string) => console.log(text);
-  const prepared = options.prepared ?? false;
-  const source = options.database
-    ? await openSharedCatalogue(path.resolve(options.dataDir), options.database, options.databasePool)
-    : openFolderCatalogue(path.resolve(options.dataDir), {
-        prepared,
-        follow: !prepared,
-        log: (text) => log(text),
-      });
   let app: Awaited<ReturnType<typeof buildApp>>;
-  let handingOver = false;
   try {
     app = await buildApp({
       catalogue: source.catalogue,
-      handingOver: () => handingOver,
       ...(options.packagesUrl ? { packagesUrl: options.packagesUrl } : {}),
       ...(https ? { https: { cert: https.cert, key: https.key } } : {}),
       ...(https?.authority ? { authorityCert: https.authority } : {}),
@@ -172,7 +175,9 @@ export async function startServer(options: {
     await source.close();
     throw error;
   }
-  log = (text) => app.log.info(text);
+  answerEarly(app.server, https !== undefined);
+  lines.log = (text) => app.log.info(text);
+  lines.warn = (text) => app.log.warn(text);
   try {
     // A backlog fit for thousands of clients connecting at once (the kernel caps it at net.core.somaxconn).
     await app.listen({ port: options.port, host: options.host, backlog: 8192 });
@@ -186,22 +191,59 @@ export async function startServer(options: {
   const port = typeof address === 'object' && address ? address.port : options.port;
   const urls = serverUrls(options.host, port, https ? 'https' : 'http');
   let closed: Promise<void> | undefined;
-  const close = () => {
-    closed ??= app.close().then(() => source.close());
-    return closed;
-  };
   return {
     url: urls.local,
     urls,
     servesAuthority: https?.authority !== undefined,
     createdDemo: source.createdDemo,
     packagesFolder: source.packagesFolder,
-    close,
-    async handOver() {
-      handingOver = true;
-      // The plain socket server's close: the HTTP server's own would cut the idle kept-alive connections.
-      await new Promise((resolve) => net.Server.prototype.close.call(app.server, resolve));
-      await close();
+    close: () => {
+      closed ??= app.close().then(() => source.close());
+      return closed;
     },
-  };
+  } satisfies RunningServer;
+}
+
+/**
+ * The server in one process: its one worker is itself. The data folder is prepared (with the demo on a
+ * first start) and each catalogue an import switches in is served from then on, as with many workers.
+ */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const lines: CatalogueLog = { log: (text) => console.log(text), warn: (text) => console.error(text) };
+  if (options.database) return listenOn(await openSharedCatalogue(options, lines), options, lines);
+  const dataDir = path.resolve(options.dataDir);
+  let followed: FollowedCatalogue | undefined;
+  const folder = serveDataFolder(dataDir, {
+    moveWorkers: async () => followed?.switchTo(),
+    log: (text) => lines.log(text),
+  });
+  try {
+    followed = followFolder(dataDir, (folders) => folder.tidy(folders), lines);
+  } catch (error) {
+    folder.stop();
+    throw error;
+  }
+  return listenOn(
+    startedFrom(followed, folder.createdDemo, () => folder.stop()),
+    options,
+    lines,
+  );
+}
+
+/**
+ * A worker of several, on a data folder the primary has prepared: it tells `onServingFolders` the
+ * package folders it serves from whenever that set shrinks.
+ */
+export async function startWorker(
+  options: ServerOptions & { onServingFolders(folders: ReadonlySet<string>): void },
+): Promise<RunningWorker> {
+  const lines: CatalogueLog = { log: (text) => console.log(text), warn: (text) => console.error(text) };
+  if (options.database) {
+    // The shared catalogue's store follows the database's notice itself.
+    const server = await listenOn(await openSharedCatalogue(options, lines), options, lines);
+    return { ...server, switchCatalogue: () => {} };
+  }
+  const followed = followFolder(path.resolve(options.dataDir), options.onServingFolders, lines);
+  const server = await listenOn(startedFrom(followed, false), options, lines);
+  return { ...server, switchCatalogue: () => followed.switchTo() };
 }

@@ -1,9 +1,23 @@
 import type pg from 'pg';
 
-/** The schema that holds the served catalogue; an import builds its successor beside it and swaps. */
-export const servedSchema = 'velmora';
-export const stagingSchema = 'velmora_next';
-const retiredSchema = 'velmora_old';
+/**
+ * Each catalogue an import commits lives in a schema of its own, `velmora_g<generation>`, never changed once
+ * committed; this one-row table names the generation being served. A reader takes the generation and the
+ * rows from one snapshot, so an answer always comes whole from one catalogue, and a switch is one UPDATE.
+ */
+export const servedTable = 'public.velmora_served';
+const generationPrefix = 'velmora_g';
+/** The layout before generations: the served catalogue in this schema, a switch renaming schemas. */
+const legacySchema = 'velmora';
+
+export function generationSchema(generation: number): string {
+  return `${generationPrefix}${generation}`;
+}
+
+/** The same name in SQL, of a generation held in `column`. */
+export function generationSchemaOf(column: string): string {
+  return `'${generationPrefix}' || ${column}`;
+}
 
 // Key columns compare in "C" collation: byte order of UTF-8 is code point order, as in SQLite, so page
 // order and the prefix ranges ([key, upper bound)) are the same in both stores.
@@ -64,14 +78,22 @@ async function inSchema(client: pg.ClientBase, schema: string): Promise<void> {
   await client.query(`SET LOCAL search_path = ${schema}, public`);
 }
 
-/** The version of the served catalogue, or null when the database has none yet. */
-export async function servedVersion(client: pg.ClientBase): Promise<number | null> {
+/** The generation being served, or null when the database has no catalogue yet. */
+export async function servedGeneration(client: pg.ClientBase): Promise<number | null> {
   const found = await client.query<{ present: boolean }>('SELECT to_regclass($1) IS NOT NULL AS present', [
-    `${servedSchema}.meta`,
+    servedTable,
   ]);
   if (!found.rows[0]?.present) return null;
+  const row = await client.query<{ generation: number }>(`SELECT generation FROM ${servedTable}`);
+  return row.rows[0]?.generation ?? null;
+}
+
+/** The schema version of the served catalogue, or null when the database has none yet. */
+export async function servedVersion(client: pg.ClientBase): Promise<number | null> {
+  const generation = await servedGeneration(client);
+  if (generation === null) return null;
   const row = await client.query<{ value: string }>(
-    `SELECT value FROM ${servedSchema}.meta WHERE key = 'schema_version'`,
+    `SELECT value FROM ${generationSchema(generation)}.meta WHERE key = 'schema_version'`,
   );
   return Number(row.rows[0]?.value ?? 0);
 }
@@ -92,11 +114,33 @@ export async function tryLockSchema(client: pg.ClientBase): Promise<boolean> {
   return got.rows[0]?.locked === true;
 }
 
+async function pointAt(client: pg.ClientBase, generation: number): Promise<void> {
+  await client.query(`CREATE TABLE IF NOT EXISTS ${servedTable} (
+      one boolean PRIMARY KEY DEFAULT true CHECK (one), generation integer NOT NULL)`);
+  await client.query(
+    `INSERT INTO ${servedTable} (generation) VALUES ($1)
+     ON CONFLICT (one) DO UPDATE SET generation = excluded.generation`,
+    [generation],
+  );
+}
+
+/** A database served before generations existed: its catalogue becomes the first generation. */
+export async function adoptLegacyCatalogue(client: pg.ClientBase): Promise<void> {
+  if ((await servedGeneration(client)) !== null) return;
+  const legacy = await client.query<{ present: boolean }>('SELECT to_regclass($1) IS NOT NULL AS present', [
+    `${legacySchema}.meta`,
+  ]);
+  if (!legacy.rows[0]?.present) return;
+  await client.query(`ALTER SCHEMA ${legacySchema} RENAME TO ${generationSchema(1)}`);
+  await pointAt(client, 1);
+}
+
 /**
  * Brings the served catalogue up to this server's version, creating an empty one where there is none;
  * inside the caller's transaction, holding the schema lock.
  */
 export async function migrateServedCatalogue(client: pg.ClientBase): Promise<void> {
+  await adoptLegacyCatalogue(client);
   const version = await servedVersion(client);
   if (version !== null && version > pgSchemaVersion) {
     throw new PgSchemaError(
@@ -105,29 +149,55 @@ export async function migrateServedCatalogue(client: pg.ClientBase): Promise<voi
   }
   if (version === pgSchemaVersion) return;
   await client.query('CREATE EXTENSION IF NOT EXISTS pg_trgm');
-  if (version === null) await client.query(`CREATE SCHEMA ${servedSchema}`);
-  await inSchema(client, servedSchema);
-  await runSteps(client, version ?? 0, pgSchemaVersion);
+  if (version === null) {
+    const generation = await createGeneration(client);
+    await runSteps(client, 0, pgSchemaVersion);
+    await pointAt(client, generation);
+    return;
+  }
+  await inSchema(client, generationSchema((await servedGeneration(client)) ?? 0));
+  await runSteps(client, version, pgSchemaVersion);
 }
 
-/** Creates the staging schema with its tables, no indexes yet; inside the import's transaction. */
-export async function createStagingTables(client: pg.ClientBase): Promise<void> {
+/** Creates the next generation's schema, empty, and reads and writes it from here on in the transaction. */
+async function createGeneration(client: pg.ClientBase): Promise<number> {
+  // Past every generation still lying about, kept or not yet dropped.
+  const next = await client.query<{ n: number }>(
+    `SELECT coalesce(max(substring(nspname FROM $1)::integer), 0) + 1 AS n FROM pg_namespace
+     WHERE nspname ~ $2`,
+    [`^${generationPrefix}([0-9]+)$`, `^${generationPrefix}[0-9]+$`],
+  );
+  const generation = next.rows[0]?.n ?? 1;
+  await client.query(`CREATE SCHEMA ${generationSchema(generation)}`);
+  await inSchema(client, generationSchema(generation));
+  return generation;
+}
+
+/**
+ * Creates the next generation with its tables, no indexes yet; inside the import's transaction, which
+ * reads and writes it from here on.
+ */
+export async function createStagingTables(client: pg.ClientBase): Promise<number> {
   await client.query('CREATE EXTENSION IF NOT EXISTS pg_trgm');
-  await client.query(`DROP SCHEMA IF EXISTS ${stagingSchema} CASCADE`);
-  await client.query(`CREATE SCHEMA ${stagingSchema}`);
-  await inSchema(client, stagingSchema);
+  await adoptLegacyCatalogue(client);
+  const generation = await createGeneration(client);
   await runSteps(client, 0, tableSteps);
+  return generation;
 }
 
-/** Indexes the staged rows and puts them in the served schema's place; readers see it at commit. */
-export async function finishStaging(client: pg.ClientBase): Promise<void> {
-  await inSchema(client, stagingSchema);
+/** Indexes the staged rows and serves them from the commit on; the generation before stays for its readers. */
+export async function finishStaging(client: pg.ClientBase, generation: number): Promise<void> {
   await runSteps(client, tableSteps, pgSchemaVersion);
-  await client.query(`DROP SCHEMA IF EXISTS ${retiredSchema} CASCADE`);
-  const served = await servedVersion(client);
-  if (served !== null) await client.query(`ALTER SCHEMA ${servedSchema} RENAME TO ${retiredSchema}`);
-  await client.query(`ALTER SCHEMA ${stagingSchema} RENAME TO ${servedSchema}`);
-  // Dropping the old tables waits for queries still reading them: milliseconds, since each is short.
-  if (served !== null) await client.query(`DROP SCHEMA ${retiredSchema} CASCADE`);
-  await inSchema(client, servedSchema);
+  await pointAt(client, generation);
+}
+
+/** The generations older than the served one, which no new reader takes. */
+export async function retiredGenerations(client: pg.ClientBase): Promise<number[]> {
+  const served = await servedGeneration(client);
+  if (served === null) return [];
+  const found = await client.query<{ n: number }>(
+    `SELECT substring(nspname FROM $1)::integer AS n FROM pg_namespace WHERE nspname ~ $2 ORDER BY 1`,
+    [`^${generationPrefix}([0-9]+)$`, `^${generationPrefix}[0-9]+$`],
+  );
+  return found.rows.map((row) => row.n).filter((n) => n < served);
 }

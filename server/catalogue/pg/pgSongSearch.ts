@@ -2,6 +2,7 @@ import type pg from 'pg';
 import type { SongPage, SongRow } from '../catalogue.js';
 import { gramCode } from '../sqlite/shortGrams.js';
 import { mergedIds, prefixUpperBound, searchCountCap, walksSooner } from '../sqlite/songSearch.js';
+import { type CatalogueRead, type ReadOptions, readServed } from './pgRead.js';
 
 // The same three ranked tiers as the embedded store (exact, prefix, contained), over the same tables: ids
 // in page order, title runs, the artist and pinyin-key indexes, and for contained text pg_trgm indexes
@@ -82,7 +83,7 @@ export function containsPattern(key: string): string {
   return `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export interface PgSongSearchOptions {
+export interface PgSongSearchOptions extends ReadOptions {
   /** tests set it to try the walked path on a small catalogue */
   alwaysWalkPrefixes?: boolean;
   /** tests lower it to see the cap on a small catalogue */
@@ -95,34 +96,36 @@ export class PgSongSearch {
 
   constructor(
     private readonly pool: pg.Pool,
-    options: PgSongSearchOptions = {},
+    private readonly options: PgSongSearchOptions = {},
   ) {
     this.alwaysWalkPrefixes = options.alwaysWalkPrefixes ?? false;
     this.countCap = options.countCap ?? searchCountCap;
   }
 
-  private async run<Row extends pg.QueryResultRow>(
+  private run<Row extends pg.QueryResultRow>(
     name: StatementName,
     values: unknown[],
-    on: pg.ClientBase,
+    read: CatalogueRead,
   ): Promise<Row[]> {
-    return (await on.query<Row>({ name: `search_${name}`, text: statements[name], values })).rows;
+    return read.rows<Row>(`search_${name}`, statements[name], values);
   }
 
   /** Page `offset / limit` of the songs whose title, artist or pinyin keys contain `key` (lowercased). */
   async findTextPage(key: string, limit: number, offset: number): Promise<SongPage> {
+    return (
+      await readServed(this.pool, (read) => this.findTextPageIn(read, key, limit, offset), this.options)
+    ).result;
+  }
+
+  /** The same page, read in a read of the caller's: counts and rows of one generation. */
+  async findTextPageIn(read: CatalogueRead, key: string, limit: number, offset: number): Promise<SongPage> {
     // PostgreSQL text cannot hold U+0000, and no title anyone types holds it.
     if (key.includes('\u0000')) return { totalCount: 0, songs: [] };
-    const client = await this.pool.connect();
-    try {
-      return await this.findOn(client, key, limit, offset);
-    } finally {
-      client.release();
-    }
+    return this.findOn(read, key, limit, offset);
   }
 
   private async findOn(
-    client: pg.ClientBase,
+    read: CatalogueRead,
     key: string,
     pageSize: number,
     offset: number,
@@ -132,8 +135,8 @@ export class PgSongSearch {
     const gram = gramCode(key);
     const [b] =
       gram === null
-        ? await this.run<BoundsRow>('textBounds', [...keys, containsPattern(key), this.countCap + 1], client)
-        : await this.run<BoundsRow>('gramBounds', [...keys, gram], client);
+        ? await this.run<BoundsRow>('textBounds', [...keys, containsPattern(key), this.countCap + 1], read)
+        : await this.run<BoundsRow>('gramBounds', [...keys, gram], read);
     const matches = Number(b?.total ?? 0);
     // The count stops at the cap, and the pages with it, as in the embedded store.
     const totalCount = Math.min(matches, this.countCap);
@@ -153,7 +156,7 @@ export class PgSongSearch {
     const exactCount = exactEnd - titleStart + exactOthers.length;
 
     const pageIds = (ids: number[]) =>
-      ids.length === 0 ? Promise.resolve([]) : this.run<SongRow>('songsByIds', [ids], client);
+      ids.length === 0 ? Promise.resolve([]) : this.run<SongRow>('songsByIds', [ids], read);
     if (offset < exactCount) {
       songs.push(...(await pageIds(mergedIds(titleStart, exactEnd, exactOthers, new Set(), offset, limit))));
     }
@@ -169,7 +172,7 @@ export class PgSongSearch {
       const [row] = await this.run<{ ids: number[] }>(
         'prefixOthers',
         [...keys, titleStart, prefixEnd, reach],
-        client,
+        read,
       );
       const others = row?.ids ?? [];
       const ids = mergedIds(
@@ -186,23 +189,19 @@ export class PgSongSearch {
         const [counted] = await this.run<{ n: string }>(
           'prefixOthersCount',
           [...keys, titleStart, prefixEnd],
-          client,
+          read,
         );
         return prefixEnd - titleStart + Number(counted?.n ?? 0);
       };
     } else {
       songs.push(
-        ...(await this.run<SongRow>(
-          'walkedPrefixPage',
-          [...keys, limit - songs.length, prefixOffset],
-          client,
-        )),
+        ...(await this.run<SongRow>('walkedPrefixPage', [...keys, limit - songs.length, prefixOffset], read)),
       );
       prefixCount = async () => {
         const [row] = await this.run<{ n: string }>(
           'prefixOthersCount',
           [...keys, titleStart, prefixEnd],
-          client,
+          read,
         );
         return prefixEnd - titleStart + Number(row?.n ?? 0);
       };
@@ -211,13 +210,11 @@ export class PgSongSearch {
 
     const containedParams = [...keys, limit - songs.length, offset + songs.length - (await prefixCount())];
     if (gram === null) {
-      songs.push(
-        ...(await this.run<SongRow>('textPage', [...containedParams, containsPattern(key)], client)),
-      );
+      songs.push(...(await this.run<SongRow>('textPage', [...containedParams, containsPattern(key)], read)));
     } else if (b.listed) {
-      songs.push(...(await this.run<SongRow>('listedGramPage', [...containedParams, gram], client)));
+      songs.push(...(await this.run<SongRow>('listedGramPage', [...containedParams, gram], read)));
     } else {
-      songs.push(...(await this.run<SongRow>('walkedGramPage', containedParams, client)));
+      songs.push(...(await this.run<SongRow>('walkedGramPage', containedParams, read)));
     }
     return counted;
   }

@@ -1,28 +1,43 @@
 import pg from 'pg';
 import type { CatalogueKind, SingerCatalogue, SongPage, SongRow } from '../catalogue.js';
-import { toSearchKey } from '../searchKeys.js';
+import { toSearchKey, unspacedPinyinKey } from '../searchKeys.js';
 import type { CatalogueContent } from '../sqlite/writer.js';
-import { lockSchema, migrateServedCatalogue, servedSchema, servedVersion } from './pgSchema.js';
+import { DatabaseHealth } from './pgHealth.js';
+import { type CatalogueRead, readServed } from './pgRead.js';
+import {
+  adoptLegacyCatalogue,
+  lockSchema,
+  migrateServedCatalogue,
+  servedTable,
+  servedVersion,
+} from './pgSchema.js';
 import { PgSongSearch, type PgSongSearchOptions } from './pgSongSearch.js';
 import { catalogueChannel, inTransaction, writePgCatalogue } from './pgWriter.js';
 
 export interface PgStoreOptions extends PgSongSearchOptions {
   /** connections this process keeps at most; each worker has its own pool */
   poolSize?: number;
+  /** where the database's going and coming back are said, once each */
+  log?: (text: string) => void;
 }
 
-/** A pool whose connections read the served catalogue schema. */
+/** How long getting a connection may take, from the pool or from the database. */
+const connectTimeoutMs = 2000;
+
+/** A pool of connections to the catalogue database; each read says which generation it reads. */
 export function createCataloguePool(url: string, poolSize = 4): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
     idleTimeoutMillis: 30000,
-    connectionTimeoutMillis: 10000,
-    options: `-c search_path=${servedSchema},public`,
+    connectionTimeoutMillis: connectTimeoutMs,
+    keepAlive: true,
     application_name: 'velmora',
   });
   // An idle connection the database drops (a restart, a fail-over) is replaced on the next query.
   pool.on('error', () => {});
+  // So is one in use: its query in flight fails by itself, and the error must not go unheard.
+  pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
 }
 
@@ -45,39 +60,83 @@ export class PgCatalogueStore {
   readonly pool: pg.Pool;
   private readonly search: PgSongSearch;
   private readonly url: string;
+  private readonly options: PgStoreOptions;
+  private readonly health: DatabaseHealth;
   private generation = 0;
   private listener: pg.Client | undefined;
   private closed = false;
 
-  private constructor(url: string, pool: pg.Pool, options: PgSongSearchOptions) {
+  private constructor(url: string, pool: pg.Pool, options: PgStoreOptions) {
     this.url = url;
     this.pool = pool;
+    this.options = options;
     this.search = new PgSongSearch(pool, options);
+    this.health = new DatabaseHealth(
+      // Within the time limit of a read: a frozen database must not hold the probe for ever.
+      () => readServed(pool, async () => undefined),
+      options.log ?? ((text) => console.error(text)),
+    );
   }
 
-  /** Changes when an import has committed a new catalogue, told by the database to every server. */
+  /**
+   * The newest generation of the catalogue this server knows of: told by the imports' notices, and seen by
+   * every read, so whatever is kept from the catalogue is made again once any answer comes from a newer one.
+   */
   version(): number {
     return this.generation;
   }
 
+  /** Whether the database was last found unreachable: what needs no database goes on without it. */
+  unavailable(): boolean {
+    return this.health.isDown();
+  }
+
+  private note(generation: number): void {
+    if (generation > this.generation) this.generation = generation;
+  }
+
   // One connection of its own waits for the imports' notices. When it is lost a notice may have been
-  // missed, so the version moves on anyway, and the connection is made again.
+  // missed, so the served generation is read again once it is back.
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, application_name: 'velmora listener' });
-    client.on('notification', () => {
-      this.generation++;
+    const client = new pg.Client({
+      connectionString: this.url,
+      application_name: 'velmora listener',
+      connectionTimeoutMillis: connectTimeoutMs,
+      keepAlive: true,
     });
-    const lost = () => {
-      if (this.listener !== client) return;
-      this.listener = undefined;
-      this.generation++;
-      if (!this.closed) setTimeout(() => this.listen().catch(lost), relistenDelayMs).unref();
+    client.on('notification', (message) => {
+      const generation = Number(message.payload);
+      if (Number.isInteger(generation)) this.note(generation);
+    });
+    let lost = false;
+    const onLost = () => {
+      if (lost) return;
+      lost = true;
+      if (this.listener === client) this.listener = undefined;
+      client.end().catch(() => {});
+      if (!this.closed) {
+        setTimeout(() => {
+          if (!this.closed) this.listen().catch(() => {});
+        }, relistenDelayMs).unref();
+      }
     };
-    client.on('error', lost);
-    client.on('end', lost);
+    client.on('error', onLost);
+    client.on('end', onLost);
     this.listener = client;
-    await client.connect();
-    await client.query(`LISTEN ${catalogueChannel}`);
+    try {
+      await client.connect();
+      // Closed while connecting: nothing is waiting for notices any more.
+      if (this.closed) {
+        onLost();
+        return;
+      }
+      await client.query(`LISTEN ${catalogueChannel}`);
+      const served = await client.query<{ generation: number }>(`SELECT generation FROM ${servedTable}`);
+      this.note(served.rows[0]?.generation ?? 0);
+    } catch (error) {
+      onLost();
+      throw error;
+    }
   }
 
   /**
@@ -93,6 +152,7 @@ export class PgCatalogueStore {
     try {
       const created = await inTransaction(pool, async (client) => {
         await lockSchema(client);
+        await adoptLegacyCatalogue(client);
         const isNew = (await servedVersion(client)) === null;
         if (isNew && options.seed) await writePgCatalogue(client, options.seed());
         else await migrateServedCatalogue(client);
@@ -107,61 +167,86 @@ export class PgCatalogueStore {
     }
   }
 
-  private async rows<Row extends pg.QueryResultRow>(
+  /** Runs `work` on one snapshot of the served catalogue, refused while the database is unreachable. */
+  private read<T>(work: (read: CatalogueRead) => Promise<T>): Promise<T> {
+    return this.health.guard(async () => {
+      const { result, generation } = await readServed(this.pool, work, this.options);
+      this.note(generation);
+      return result;
+    });
+  }
+
+  private static async rows<Row extends pg.QueryResultRow>(
+    read: CatalogueRead,
     name: keyof typeof statements,
     values: unknown[] = [],
   ): Promise<Row[]> {
-    return (await this.pool.query<Row>({ name: `store_${name}`, text: statements[name], values })).rows;
+    return read.rows<Row>(`store_${name}`, statements[name], values);
   }
 
-  async singerCatalogue(): Promise<SingerCatalogue> {
-    const [categories, singers] = await Promise.all([
-      this.rows<{ id: number; name: string }>('categories'),
-      this.rows<{ category_id: number; name: string }>('singers'),
-    ]);
-    const byId = new Map<number, { name: string; singers: string[] }>();
-    for (const category of categories) byId.set(category.id, { name: category.name, singers: [] });
-    for (const singer of singers) byId.get(singer.category_id)?.singers.push(singer.name);
-    return [...byId.values()];
+  singerCatalogue(): Promise<SingerCatalogue> {
+    return this.read(async (read) => {
+      const categories = await PgCatalogueStore.rows<{ id: number; name: string }>(read, 'categories');
+      const singers = await PgCatalogueStore.rows<{ category_id: number; name: string }>(read, 'singers');
+      const byId = new Map<number, { name: string; singers: string[] }>();
+      for (const category of categories) byId.set(category.id, { name: category.name, singers: [] });
+      for (const singer of singers) byId.get(singer.category_id)?.singers.push(singer.name);
+      return [...byId.values()];
+    });
   }
 
   /**
    * One page of songs for a title: a singer's own songs when the text is exactly a singer's name,
-   * otherwise every song whose title or artist (or their pinyin) contains the text, best first.
+   * otherwise every song whose title or artist (or their pinyin) contains the text, best first. The count
+   * and the rows come from one snapshot.
    */
   async findSongPage(text: string, index: number, number: number): Promise<SongPage> {
     const wanted = text.trim();
     if (wanted === '' || wanted.includes('\u0000')) return { totalCount: 0, songs: [] };
     const offset = (index - 1) * number;
     const key = toSearchKey(wanted);
-    const [singer] = await this.rows<{ n: string | null }>('singerSongCount', [key, wanted]);
-    if (singer?.n != null) {
+    return this.read(async (read) => {
+      const [singer] = await PgCatalogueStore.rows<{ n: string | null }>(read, 'singerSongCount', [
+        key,
+        wanted,
+      ]);
+      if (singer?.n == null) {
+        const page = await this.search.findTextPageIn(read, key, number, offset);
+        const unspaced = page.totalCount === 0 ? unspacedPinyinKey(key) : null;
+        return unspaced === null ? page : this.search.findTextPageIn(read, unspaced, number, offset);
+      }
       const totalCount = Number(singer.n);
       return {
         totalCount,
         songs:
-          offset >= totalCount ? [] : await this.rows<SongRow>('singerSongs', [key, wanted, number, offset]),
+          offset >= totalCount
+            ? []
+            : await PgCatalogueStore.rows<SongRow>(read, 'singerSongs', [key, wanted, number, offset]),
       };
-    }
-    return this.search.findTextPage(key, number, offset);
+    });
   }
 
   async songByFile(file: string): Promise<SongRow | undefined> {
     if (file.includes('\u0000')) return undefined;
-    return (await this.rows<SongRow>('songByFile', [file]))[0];
+    return this.read(async (read) => (await PgCatalogueStore.rows<SongRow>(read, 'songByFile', [file]))[0]);
   }
 
-  async kind(): Promise<CatalogueKind | undefined> {
-    const value = (await this.rows<{ value: string }>('meta', ['kind']))[0]?.value;
-    return value === 'demo' || value === 'imported' ? value : undefined;
+  kind(): Promise<CatalogueKind | undefined> {
+    return this.read(async (read) => {
+      const value = (await PgCatalogueStore.rows<{ value: string }>(read, 'meta', ['kind']))[0]?.value;
+      return value === 'demo' || value === 'imported' ? value : undefined;
+    });
   }
 
-  async songCount(): Promise<number> {
-    return Number((await this.rows<{ n: string }>('songTotal'))[0]?.n ?? 0);
+  songCount(): Promise<number> {
+    return this.read(async (read) =>
+      Number((await PgCatalogueStore.rows<{ n: string }>(read, 'songTotal'))[0]?.n ?? 0),
+    );
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    this.health.close();
     const listener = this.listener;
     this.listener = undefined;
     await listener?.end().catch(() => {});

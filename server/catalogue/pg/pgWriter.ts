@@ -6,7 +6,13 @@ import { ImportBusy } from '../importBusy.js';
 import { memoizedPinyinKeys, songSearchKeys } from '../searchKeys.js';
 import { SongGramCounter } from '../sqlite/shortGrams.js';
 import type { CatalogueContent } from '../sqlite/writer.js';
-import { createStagingTables, finishStaging, tryLockSchema } from './pgSchema.js';
+import {
+  createStagingTables,
+  finishStaging,
+  generationSchema,
+  retiredGenerations,
+  tryLockSchema,
+} from './pgSchema.js';
 
 /** Told to every server at the commit of an import (NOTIFY waits for the commit). */
 export const catalogueChannel = 'velmora_catalogue';
@@ -67,6 +73,8 @@ export interface PgReplaceOptions {
   onIndexStep?: (step: string) => void | Promise<void>;
   /** tests lower it to try the walked path on a small catalogue */
   listedGramLimit?: number;
+  /** called once the new catalogue is served, before the ones it replaced are dropped */
+  onServed?: () => void | Promise<void>;
 }
 
 /**
@@ -83,7 +91,9 @@ export async function writePgCatalogue(
   let written = 0;
   // Index builds get room to sort in memory; the setting ends with the transaction.
   await client.query("SET LOCAL maintenance_work_mem = '256MB'");
-  await createStagingTables(client);
+  // Index builds of a large catalogue take longer than any read may.
+  await client.query('SET LOCAL statement_timeout = 0');
+  const generation = await createStagingTables(client);
 
   const categoryRows: Array<[number, string, number]> = [];
   const singerRows: Array<[number, string, number, number]> = [];
@@ -146,8 +156,8 @@ export async function writePgCatalogue(
   await client.query("INSERT INTO meta (key, value) VALUES ('kind', $1)", [content.kind]);
 
   await step('trigram and title indexes');
-  await finishStaging(client);
-  await client.query(`NOTIFY ${catalogueChannel}`);
+  await finishStaging(client, generation);
+  await client.query(`NOTIFY ${catalogueChannel}, '${generation}'`);
   return written;
 }
 
@@ -180,10 +190,58 @@ export async function replacePgCatalogue(
   content: CatalogueContent,
   options: PgReplaceOptions = {},
 ): Promise<number> {
-  return inTransaction(pool, async (client) => {
+  const written = await inTransaction(pool, async (client) => {
     if (!(await tryLockSchema(client))) {
       throw new ImportBusy('another import into this database is running: try again when it has finished');
     }
     return writePgCatalogue(client, content, options);
   });
+  await options.onServed?.();
+  // The new catalogue is served whatever happens here: what cannot be dropped now is dropped next time.
+  await dropRetiredGenerations(pool).catch(() => []);
+  return written;
+}
+
+const dropLockTimeoutMs = 100;
+const dropRetryMs = 250;
+const dropGiveUpMs = 10000;
+
+/**
+ * Drops the generations older than the served one. Readers that began before the switch may still be
+ * reading one: each drop waits for their locks only briefly (well under the database's deadlock check, so
+ * no reader is ever chosen to die), gives way, and is tried again. Whatever is still held after a while is
+ * left for the next import to drop.
+ */
+export async function dropRetiredGenerations(pool: pg.Pool, giveUpMs = dropGiveUpMs): Promise<number[]> {
+  const until = Date.now() + giveUpMs;
+  const dropped: number[] = [];
+  for (;;) {
+    const client = await pool.connect();
+    let held = 0;
+    let broken: Error | undefined;
+    try {
+      for (const generation of await retiredGenerations(client)) {
+        try {
+          await client.query('BEGIN');
+          await client.query(`SET LOCAL lock_timeout = ${dropLockTimeoutMs}`);
+          await client.query(`DROP SCHEMA IF EXISTS ${generationSchema(generation)} CASCADE`);
+          await client.query('COMMIT');
+          dropped.push(generation);
+        } catch (error) {
+          await client.query('ROLLBACK');
+          const code = (error as { code?: string }).code;
+          // lock_not_available, deadlock_detected: a reader still holds it.
+          if (code !== '55P03' && code !== '40P01') throw error;
+          held++;
+        }
+      }
+    } catch (error) {
+      broken = error instanceof Error ? error : new Error(String(error));
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+    if (held === 0 || Date.now() >= until) return dropped;
+    await new Promise((resolve) => setTimeout(resolve, dropRetryMs));
+  }
 }

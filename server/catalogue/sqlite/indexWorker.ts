@@ -1,7 +1,7 @@
-import { Worker } from 'node:worker_threads';
+import { runOnThread } from '../../threads/thread.js';
 import type { GramTally, SongGramCounter } from './shortGrams.js';
 
-const workerEntry = new URL('./indexWorker.mjs', import.meta.url);
+const threadModule = new URL('./indexThread.ts', import.meta.url);
 
 /**
  * An import's threads each make millions of short-lived rows: a small young generation per thread keeps
@@ -24,8 +24,6 @@ export interface PackedTallies {
   /** where each gram's head ends in `heads` */
   headEnds: Int32Array;
 }
-
-export type IndexOutcome = { ok: true; tallies?: PackedTallies } | { ok: false; message: string };
 
 export function packTallies(counter: SongGramCounter): PackedTallies {
   const grams = counter.gramCount;
@@ -67,22 +65,7 @@ export function* unpackTallies(packed: PackedTallies): Generator<GramTally> {
 }
 
 function runInWorker(job: IndexJob, what: string): Promise<PackedTallies | undefined> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(workerEntry, { workerData: job, resourceLimits: importThreadLimits });
-    let settled = false;
-    worker.once('message', (outcome: IndexOutcome) => {
-      settled = true;
-      if (outcome.ok) resolve(outcome.tallies);
-      else reject(new Error(`${what} failed: ${outcome.message}`));
-    });
-    worker.once('error', (error) => {
-      settled = true;
-      reject(error);
-    });
-    worker.once('exit', (code) => {
-      if (!settled) reject(new Error(`${what} stopped (exit ${code})`));
-    });
-  });
+  return runOnThread(threadModule, job, { what, resourceLimits: importThreadLimits });
 }
 
 /** Counts the grams of a catalogue file's songs in a worker thread, reading through a connection of its own. */

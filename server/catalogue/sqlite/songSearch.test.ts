@@ -3,7 +3,15 @@ import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { temporaryFolder } from '../../testing/fixtureCatalogue.js';
-import { expectedTitles, overlappingSongs, searchQueries, utf8 } from '../../testing/searchOracle.js';
+import {
+  expectedSearchTitles,
+  expectedTitles,
+  overlappingSongs,
+  searchedTitles,
+  searchQueries,
+  spacedPinyinQueries,
+  utf8,
+} from '../../testing/searchOracle.js';
 import { songSearchKeys, toSearchKey } from '../searchKeys.js';
 import { schemaVersion } from './schema.js';
 import { rebuildSearchIndex } from './searchIndex.js';
@@ -153,6 +161,32 @@ function shortQueriesOf(songs: NewSong[]): string[] {
   for (const a of pool) queries.add(`${a}${pool[(pool.indexOf(a) * 7 + 3) % pool.length]}`);
   return [...queries];
 }
+
+describe('pinyin typed with spaces between its syllables', () => {
+  const songs = overlappingSongs(400);
+  let store: CatalogueStore;
+  beforeAll(() => {
+    store = new CatalogueStore(':memory:');
+    replaceCatalogue(store.db, { kind: 'imported', categories: [], songs });
+  });
+  afterAll(() => store.close());
+
+  it('finds 月光 by "yue guang" as by "yueguang"', async () => {
+    const spaced = await searchedTitles((...a) => store.findSongPage(...a), 'yue guang', 30);
+    const joined = await searchedTitles((...a) => store.findSongPage(...a), 'yueguang', 30);
+    expect(spaced.totalCount).toBeGreaterThan(0);
+    expect(spaced).toEqual(joined);
+    expect(spaced.titles.every((t) => t.includes('月光'))).toBe(true);
+  });
+
+  it.each(spacedPinyinQueries)('answers %j as typed, else with its syllables run together', async (text) => {
+    const expected = expectedSearchTitles(songs, text);
+    for (const size of [7, 100]) {
+      const got = await searchedTitles((...a) => store.findSongPage(...a), text, size);
+      expect(got).toEqual({ totalCount: expected.length, titles: expected });
+    }
+  });
+});
 
 describe('a prefix tier read a few index entries at a time', () => {
   // Title runs longer than a page within the cap, and singers or pinyin keys starting with the text on songs

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { CatalogueKind, SingerCatalogue, SongPage, SongRow } from '../catalogue.js';
 import { defaultPackagesFolder } from '../packagesFolder.js';
-import { toSearchKey } from '../searchKeys.js';
+import { toSearchKey, unspacedPinyinKey } from '../searchKeys.js';
 import { migrateCatalogue } from './schema.js';
 import { SongSearch } from './songSearch.js';
 
@@ -114,7 +114,9 @@ export class CatalogueStore {
         songs: s.singerSongs.all(key, wanted, number, offset),
       };
     }
-    return this.search.findTextPage(key, number, offset);
+    const page = this.search.findTextPage(key, number, offset);
+    const unspaced = page.totalCount === 0 ? unspacedPinyinKey(key) : null;
+    return unspaced === null ? page : this.search.findTextPage(unspaced, number, offset);
   }
 
   songByFile(file: string): SongRow | undefined {

@@ -11,8 +11,6 @@ import { malformedQuery, parseQuery } from './queryString.js';
 export interface AppOptions {
   /** the catalogue and packages answered from (fixedCatalogue, or one an import replaces) */
   catalogue: CatalogueSource;
-  /** true once this server hands its clients over to others: each connection closes after its answer */
-  handingOver?: () => boolean;
   /** a file host holding the packages: /music/ redirects there */
   packagesUrl?: URL;
   /** the built app (dist/web); answered at / when it holds an index.html */
@@ -52,7 +50,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     connectionsCheckingInterval: Math.min(1_000, socketLimits.headersMs),
   };
   const app = Fastify({
-    ...(options.https ? { https: { ...options.https, ...serverOptions } } : { http: serverOptions }),
+    // A connection that never finishes its TLS handshake is held no longer than one that never sends its
+    // headers (Node's own limit is 120 s).
+    ...(options.https
+      ? { https: { ...options.https, ...serverOptions, handshakeTimeout: socketLimits.headersMs } }
+      : { http: serverOptions }),
     connectionTimeout: socketLimits.idleMs,
     requestTimeout: socketLimits.requestMs,
     keepAliveTimeout: socketLimits.keepAliveMs,
@@ -62,8 +64,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // One log line per request, written when the answer has gone out.
     logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { querystringParser: parseQuery },
-    // A request that reaches a closing server on a kept-alive connection (a worker retired after an
-    // import) is answered, not refused: Fastify marks it Connection: close, so the client's next request
+    // A request that reaches a closing server on a kept-alive connection (a worker being stopped or
+    // replaced) is answered, not refused: Fastify marks it Connection: close, so the client's next request
     // opens a connection that a serving process takes.
     return503OnClosing: false,
   });
@@ -72,7 +74,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // (sent or cut off).
   app.decorateRequest('served');
   app.addHook('onRequest', async (request, reply) => {
-    if (options.handingOver?.()) reply.header('connection', 'close');
     const held = options.catalogue.hold();
     request.served = held.served;
     reply.raw.once('close', held.release);
@@ -124,6 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await shared.register(musicRoute, {
       packagesDir: first.packages.packagesDir,
       packagesUrl: options.packagesUrl,
+      holdOther: options.catalogue.holdOther?.bind(options.catalogue),
     });
   });
   return app;

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogueStore } from '../../catalogue/sqlite/store.js';
 import { type FixtureServer, startFixtureServer, temporaryFolder } from '../../testing/fixtureCatalogue.js';
+import { makeCertificates } from '../tls/certificates.js';
 
 const web = temporaryFolder('velmora-web-');
 mkdirSync(path.join(web.dir, 'assets'));
@@ -172,5 +173,36 @@ describe('damage is seen', () => {
     }
     const line = logLines.find((text) => text.includes('"level":50'));
     expect(line).toMatch(/SQLITE_CORRUPT: database disk image is malformed/);
+  });
+});
+
+describe('sockets that would hold an HTTPS server', () => {
+  it('closes a connection that never begins its TLS handshake, as soon as one without headers', async () => {
+    const certificates = temporaryFolder('velmora-tls-');
+    const made = await makeCertificates(certificates.dir, ['localhost']);
+    const tls = await startFixtureServer({
+      app: {
+        https: { cert: readFileSync(made.serverCert), key: readFileSync(made.serverKey) },
+        socketLimits: { headersMs: 300, requestMs: 600 },
+      },
+    });
+    try {
+      await tls.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = tls.app.server.address() as AddressInfo;
+      const ms = await new Promise<number>((resolve, reject) => {
+        const started = performance.now();
+        const silent = net.connect(port, '127.0.0.1');
+        silent.on('close', () => resolve(performance.now() - started));
+        silent.on('error', () => {});
+        silent.setTimeout(5000, () => {
+          reject(new Error('the server kept the silent socket open'));
+          silent.destroy();
+        });
+      });
+      expect(ms).toBeLessThan(3000);
+    } finally {
+      await tls.close();
+      certificates.remove();
+    }
   });
 });

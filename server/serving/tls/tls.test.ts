@@ -1,12 +1,15 @@
-import { createHash, createPublicKey, X509Certificate } from 'node:crypto';
+// The polyfill the certificate library needs, loaded before it.
+import 'reflect-metadata';
+import { createHash, createPublicKey, webcrypto, X509Certificate } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import * as x509 from '@peculiar/x509';
 import { afterEach, describe, expect, it } from 'vitest';
 import { temporaryFolder } from '../../testing/fixtureCatalogue.js';
+import { describeCertificates, machineNames } from '../certCommand.js';
 import { startServer } from '../startServer.js';
-import { describeCertificates, machineNames } from './certCommand.js';
 import { certificateFiles, makeCertificates } from './certificates.js';
 import { readTlsFiles } from './tlsFiles.js';
 
@@ -44,6 +47,28 @@ function getText(url: string, ca: Buffer, servername: string): Promise<{ type: s
       })
       .on('error', reject);
   });
+}
+
+/** A self-signed server certificate valid from `notBefore`, and its key, written in `dir`. */
+async function certificateFrom(dir: string, notBefore: Date): Promise<{ cert: string; key: string }> {
+  const algorithm = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
+  const keys = await webcrypto.subtle.generateKey(algorithm, true, ['sign', 'verify']);
+  const made = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: '01',
+    name: 'CN=localhost',
+    notBefore,
+    notAfter: new Date(notBefore.getTime() + 30 * 86400000),
+    keys,
+    signingAlgorithm: algorithm,
+  });
+  const der = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey));
+  const files = { cert: path.join(dir, 'early.crt'), key: path.join(dir, 'early.key') };
+  writeFileSync(files.cert, made.toString('pem'));
+  writeFileSync(
+    files.key,
+    `-----BEGIN PRIVATE KEY-----\n${der.toString('base64')}\n-----END PRIVATE KEY-----\n`,
+  );
+  return files;
 }
 
 describe('certificates for phones', () => {
@@ -100,6 +125,15 @@ describe('certificates for phones', () => {
     expect(() => readTlsFiles(a.serverKey, a.serverKey)).toThrow(/not a PEM or DER certificate/);
     expect(() => readTlsFiles(a.serverCert, a.authorityCert)).toThrow(
       /not an unencrypted PEM or DER private key/,
+    );
+    // Both would start, then fail every handshake.
+    const authorityKey = path.join(a.dir, certificateFiles.authorityKey);
+    expect(() => readTlsFiles(a.authorityCert, authorityKey)).toThrow(
+      new RegExp(`TLS certificate ${a.authorityCert} is an authority's \\(CA\\) certificate`),
+    );
+    const early = await certificateFrom(folder(), new Date(Date.now() + 86400000));
+    expect(() => readTlsFiles(early.cert, early.key)).toThrow(
+      new RegExp(`TLS certificate ${early.cert} is not valid before`),
     );
   });
 

@@ -52,12 +52,23 @@ export function readTlsFiles(certFile: string, keyFile: string): TlsFiles {
   } catch {
     throw new Error(`TLS key ${keyFile}: not an unencrypted PEM or DER private key`);
   }
+  // An authority's certificate passes every other check here, and then fails every handshake.
+  if (certificate.ca) {
+    throw new Error(
+      `TLS certificate ${certFile} is an authority's (CA) certificate, not the server's: give the server certificate it signed, as \`npm run catalogue -- cert\` makes`,
+    );
+  }
   if (!certificate.checkPrivateKey(privateKey)) {
     throw new Error(`TLS key ${keyFile} does not belong to the certificate in ${certFile}`);
   }
   if (Date.parse(certificate.validTo) < Date.now()) {
     throw new Error(
       `TLS certificate ${certFile} expired on ${certificate.validTo}: make a new one with \`npm run catalogue -- cert\``,
+    );
+  }
+  if (Date.parse(certificate.validFrom) > Date.now()) {
+    throw new Error(
+      `TLS certificate ${certFile} is not valid before ${certificate.validFrom}: check this computer's clock, or make a new one with \`npm run catalogue -- cert\``,
     );
   }
   const authority = authorityOf(cert);

@@ -1,0 +1,216 @@
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { unzipSync } from 'fflate';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PgCatalogueStore } from '../../catalogue/pg/pgStore.js';
+import { CatalogueStore } from '../../catalogue/sqlite/store.js';
+import { catalogueFileOf } from '../../dataFolder/dataLayout.js';
+import { temporaryFolder } from '../../testing/fixtureCatalogue.js';
+import { concat, gbkBytes, mp3Tone, taggedMp3 } from '../../testing/musicFiles.js';
+import { createTestDatabase, describeWithPostgres } from '../../testing/testDatabase.js';
+import { addMusicFolder, packagesWorkDir } from './addMusicFolder.js';
+
+const tone = { seconds: 2, left: 440 };
+const folders: Array<{ remove(): void }> = [];
+afterEach(() => {
+  for (const f of folders.splice(0)) f.remove();
+});
+
+function put(root: string, relative: string, bytes: Uint8Array | string): void {
+  const file = path.join(root, relative);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, bytes);
+}
+
+function musicFolder(): string {
+  const music = temporaryFolder('velmora-music-');
+  folders.push(music);
+  const root = music.dir;
+  // a pair in a category folder, named "Artist - Title", with an LRC in GBK
+  put(root, '华语男歌手/周杰伦 - 稻香.mp3', taggedMp3({}, tone));
+  put(root, '华语男歌手/周杰伦 - 稻香 (伴奏).mp3', taggedMp3({}, tone));
+  put(
+    root,
+    '华语男歌手/周杰伦 - 稻香.lrc',
+    concat([new TextEncoder().encode('[00:01.00]'), gbkBytes('月光')]),
+  );
+  // tags in GBK read as Latin-1, lyrics synchronised in the tag, a 2 MB picture
+  put(
+    root,
+    'Song (Karaoke).mp3',
+    taggedMp3({ title: { gbk: gbkBytes('月光') }, artist: { gbk: gbkBytes('歌手') }, genre: '流行' }, tone),
+  );
+  put(
+    root,
+    'Song.mp3',
+    taggedMp3(
+      {
+        title: { gbk: gbkBytes('月光') },
+        artist: { gbk: gbkBytes('歌手') },
+        syncedLyrics: [{ ms: 1500, text: '一行' }],
+        pictureBytes: 2_000_000,
+      },
+      tone,
+    ),
+  );
+  // a song folder of its own, with an UltraStar chart
+  put(root, 'Band - Tune/instrumental.mp3', taggedMp3({}, tone));
+  put(root, 'Band - Tune/guide.mp3', taggedMp3({}, tone));
+  put(
+    root,
+    'Band - Tune/notes.txt',
+    '#TITLE:Tune\n#ARTIST:Band\n#BPM:120\n#GAP:500\n: 0 4 5 la\n: 4 4 7 la\n- 8\n: 8 4 0 lo\nE\n',
+  );
+  // only a full mix
+  put(root, 'Mixer - Only Mix.mp3', mp3Tone({ seconds: 2, left: 300, right: 500 }));
+  // broken ones
+  put(root, 'Empty (伴奏).mp3', new Uint8Array(0));
+  put(root, 'Broken (伴奏).mp3', new TextEncoder().encode('<html>not audio</html>'));
+  put(root, '华语男歌手/again/周杰伦 - 稻香 (伴奏).mp3', taggedMp3({}, tone));
+  symlinkSync(root, path.join(root, 'loop'));
+  symlinkSync('/etc/passwd', path.join(root, 'out (伴奏).mp3'));
+  return root;
+}
+
+describe('catalogue add', () => {
+  it('makes a catalogue of a music folder, tells each bad file why, and packs the audio as it came', async () => {
+    const root = musicFolder();
+    const data = temporaryFolder('velmora-data-');
+    folders.push(data);
+    const result = await addMusicFolder({ folder: root, target: { dataDir: data.dir } });
+
+    const bySource = new Map(result.songs.map((s) => [s.source, s]));
+    expect(bySource.get('华语男歌手/周杰伦 - 稻香 (伴奏).mp3')).toMatchObject({
+      title: '稻香',
+      artist: '周杰伦',
+      category: '华语男歌手',
+      timedLyrics: true,
+    });
+    expect(bySource.get('Song (Karaoke).mp3')).toMatchObject({
+      title: '月光',
+      artist: '歌手',
+      category: '流行',
+      timedLyrics: true,
+    });
+    expect(bySource.get('Band - Tune/instrumental.mp3')).toMatchObject({
+      title: 'Tune',
+      artist: 'Band',
+      category: '未分类',
+    });
+    expect(result.songs).toHaveLength(3);
+
+    const reasons = Object.fromEntries(result.leftOut.map((l) => [l.file, l.reason]));
+    expect(reasons['Mixer - Only Mix.mp3']).toMatch(/--reduce-vocals/);
+    expect(reasons['Empty (伴奏).mp3']).toMatch(/cannot be read as audio|no sound/);
+    expect(reasons['Broken (伴奏).mp3']).toMatch(/cannot be read as audio|no sound/);
+    expect(reasons['华语男歌手/again/周杰伦 - 稻香 (伴奏).mp3']).toMatch(/same title and artist/);
+    expect(reasons.loop).toMatch(/symbolic link/);
+    expect(reasons['out (伴奏).mp3']).toMatch(/symbolic link/);
+
+    const store = new CatalogueStore(catalogueFileOf(data.dir), { readonly: true });
+    try {
+      expect(store.findSongPage('稻香', 1, 30).songs.map((r) => r.artist)).toEqual(['周杰伦']);
+      expect(store.singerCatalogue()).toEqual(
+        expect.arrayContaining([
+          { name: '华语男歌手', singers: ['周杰伦'] },
+          { name: '流行', singers: ['歌手'] },
+        ]),
+      );
+      const file = bySource.get('Band - Tune/instrumental.mp3')?.file ?? '';
+      const entries = unzipSync(readFileSync(path.join(data.dir, store.packagesFolder(), file)));
+      expect(Object.keys(entries).sort()).toEqual([
+        'guide.mp3',
+        'instrumental.mp3',
+        'lyrics.lrc',
+        'melody.json',
+        'song.json',
+      ]);
+      expect(entries['instrumental.mp3']).toEqual(
+        new Uint8Array(readFileSync(path.join(root, 'Band - Tune/instrumental.mp3'))),
+      );
+      const melody = JSON.parse(new TextDecoder().decode(entries['melody.json'])) as {
+        notes: Array<{ start: number; midi: number }>;
+      };
+      // 120 BPM: a beat is 1/8 s after the 0.5 s gap; pitch 5 is F4
+      expect(melody.notes[1]).toMatchObject({ start: 1, midi: 67 });
+      expect(new TextDecoder().decode(entries['lyrics.lrc'])).toMatch(/^\[00:00\.50\]lala\n\[00:01\.50\]lo/);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('reuses unchanged songs on a second run and packs again only what changed', async () => {
+    const root = musicFolder();
+    const data = temporaryFolder('velmora-data-');
+    folders.push(data);
+    await addMusicFolder({ folder: root, target: { dataDir: data.dir } });
+    writeFileSync(
+      path.join(root, 'Band - Tune/notes.txt'),
+      '#TITLE:Tune\n#ARTIST:Band\n#BPM:60\n: 0 4 5 la\nE\n',
+    );
+    const second = await addMusicFolder({ folder: root, target: { dataDir: data.dir } });
+    expect(
+      second.songs
+        .filter((s) => s.reused)
+        .map((s) => s.source)
+        .sort(),
+    ).toEqual(['Song (Karaoke).mp3', '华语男歌手/周杰伦 - 稻香 (伴奏).mp3']);
+    expect(second.imported?.songs).toBe(3);
+  });
+
+  it('makes an instrumental of a stereo mix with --reduce-vocals, keeping the mix as the guide', async () => {
+    const music = temporaryFolder('velmora-music-');
+    const data = temporaryFolder('velmora-data-');
+    folders.push(music, data);
+    put(music.dir, 'Mixer - Only Mix.mp3', mp3Tone({ seconds: 2, left: 300, right: 500 }));
+    const result = await addMusicFolder({
+      folder: music.dir,
+      target: { dataDir: data.dir },
+      reduceVocals: true,
+    });
+    expect(result.leftOut).toEqual([]);
+    const [song] = result.songs;
+    const entries = unzipSync(
+      readFileSync(path.join(packagesWorkDir({ dataDir: data.dir }), song?.file ?? '')),
+    );
+    expect(Object.keys(entries).sort()).toEqual(['guide.mp3', 'instrumental.mp3', 'lyrics.lrc', 'song.json']);
+    expect(entries['instrumental.mp3']?.byteLength).toBeGreaterThan(1000);
+  });
+
+  it('changes nothing on a dry run', async () => {
+    const root = musicFolder();
+    const data = temporaryFolder('velmora-data-');
+    folders.push(data);
+    const result = await addMusicFolder({ folder: root, target: { dataDir: data.dir }, dryRun: true });
+    expect(result.songs).toHaveLength(3);
+    expect(result.imported).toBeNull();
+    expect(() => readFileSync(catalogueFileOf(data.dir))).toThrow();
+  });
+});
+
+describeWithPostgres('catalogue add into PostgreSQL', () => {
+  it('writes the packages to the folder for the file host and the catalogue to the database', async () => {
+    const database = await createTestDatabase();
+    const music = temporaryFolder('velmora-music-');
+    const out = temporaryFolder('velmora-out-');
+    folders.push(music, out);
+    put(music.dir, '周杰伦 - 稻香 (伴奏).mp3', taggedMp3({}, tone));
+    put(music.dir, '周杰伦 - 稻香.mp3', taggedMp3({}, tone));
+    try {
+      const result = await addMusicFolder({
+        folder: music.dir,
+        target: { database: database.url, packagesOut: out.dir },
+      });
+      const [song] = result.songs;
+      expect(readFileSync(path.join(out.dir, song?.file ?? '')).byteLength).toBeGreaterThan(1000);
+      const { store } = await PgCatalogueStore.open(database.url);
+      try {
+        expect((await store.findSongPage('稻香', 1, 30)).songs.map((s) => s.file)).toEqual([song?.file]);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await database.drop();
+    }
+  });
+});
