@@ -1,5 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compressedCopies } from './scripts/build/compressedCopies';
+import { nonBlockingStyles } from './scripts/build/nonBlockingStyles';
 
 // Catalogue answers and song packages always come from the server: never cached, never answered by the shell.
 const serverPaths = [/\/audiorecorder\//, /\/music\//];
@@ -8,6 +10,8 @@ const serverPaths = [/\/audiorecorder\//, /\/music\//];
 // The service worker precaches the whole build, player chunk included, so the app and player start offline.
 // `vite build --mode android` builds the same app for the Android shell into dist/android, without the
 // service worker and web manifest: there the files are in the APK, and a worker would only serve stale ones.
+// The web build also writes brotli and gzip copies of its text files for the server to send, and holds no
+// stylesheet or script in the head that the first render has to wait for.
 export default defineConfig(({ mode }) => ({
   root: 'app',
   base: './',
@@ -19,7 +23,7 @@ export default defineConfig(({ mode }) => ({
   },
   // The file writer worker imports modules of its own: built as an ES module worker.
   worker: { format: 'es' },
-  plugins: mode === 'android' ? [] : [webAppShell()],
+  plugins: mode === 'android' ? [] : [webAppShell(), nonBlockingStyles(), compressedCopies()],
 }));
 
 function webAppShell() {
@@ -27,7 +31,8 @@ function webAppShell() {
     strategies: 'generateSW',
     registerType: 'autoUpdate',
     includeManifestIcons: false,
-    injectRegister: 'script',
+    // Registering the worker can wait for the page: deferred, it holds up no render.
+    injectRegister: 'script-defer',
     manifest: {
       name: 'Velmora',
       short_name: 'Velmora',

@@ -37,6 +37,7 @@ export const ids = {
   dc: 'dc',
   sc: 'sc',
   gb: 'gb',
+  cxxz: 'cxxz',
   dialogRecord: 'dialog-record',
   pb: 'pb',
   fx: 'fx',
@@ -48,6 +49,7 @@ export const ids = {
   testConnection: 'testConnection',
   saveSettings: 'saveSettings',
   closeSettings: 'closeSettings',
+  calibrateLatency: 'calibrateLatency',
   // made by the code, not in the page as loaded
   toast: 'toast',
   pageNotice: 'pageNotice',

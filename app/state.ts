@@ -22,7 +22,14 @@ export interface AppState {
   /** Rows in the current drawing of the downloads list. */
   dListIndex: number;
   /** Downloads running now, by registry key: at most one per song. */
-  activeDownloads: Map<string, DownloadTask>;
+  activeDownloads: Map<string, ActiveDownload>;
+  /** Catalogue answers the full store could not keep, by store key: shown while the app runs. */
+  unsavedAnswers: Map<string, string>;
+}
+
+/** A running download and the file it writes, which no second download may write at the same time. */
+export interface ActiveDownload extends DownloadTask {
+  localUrl: string;
 }
 
 export const state: AppState = freshState();
@@ -34,6 +41,7 @@ function freshState(): AppState {
     curIndex: 0,
     dListIndex: 0,
     activeDownloads: new Map(),
+    unsavedAnswers: new Map(),
   };
 }
 

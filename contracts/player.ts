@@ -6,7 +6,7 @@
 /** The activity the app starts for singing, guide singing, playback and sending. */
 export const PLAYER_CLASS = 'com.vorel.velmora.AndroidVelmoraActivity';
 
-export type PlayerType = 'kg' | 'dc' | 'pb' | 'ys';
+export type PlayerType = 'kg' | 'dc' | 'pb' | 'ys' | 'cal';
 
 export type PlayerStatus = 'finished' | 'cancelled' | 'failed';
 
@@ -15,6 +15,8 @@ export interface PlayerResult {
   status: PlayerStatus;
   /** Why it failed, for the person: only with status "failed". */
   reason?: string;
+  /** A finished guide singing left with 切歌: the chain starts the next song without its wait. */
+  skipped?: boolean;
 }
 
 /** The platform's standard send action, passed as the "action" extra of a "ys" request. */
@@ -26,4 +28,6 @@ export const ACTION_SEND = 'android.intent.action.SEND';
  */
 export type PlayerExtras =
   | { type: 'kg' | 'dc' | 'pb'; localUrl: string }
-  | { type: 'ys'; localUrl: string; action: typeof ACTION_SEND };
+  | { type: 'ys'; localUrl: string; action: typeof ACTION_SEND }
+  /** The calibration of this device's round trip from speaker to microphone, started from ⚙. */
+  | { type: 'cal' };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shownArtist, songKeyOf, splitSongKey } from './songKey';
+import { shownArtist, songKeyCandidates, songKeyOf, splitSongKey, uniqueSongKey } from './songKey';
 
 describe('the song key', () => {
   it.each([
@@ -21,5 +21,29 @@ describe('the song key', () => {
     ['无歌手', { title: '无歌手', artist: '' }],
   ])('splits %j into %j', (key, parts) => {
     expect(splitSongKey(key)).toEqual(parts);
+  });
+});
+
+describe('the unique song key', () => {
+  it.each([
+    [{ title: '晴天', artist: '周杰伦' }, '晴天_周杰伦', ['晴天_周杰伦']],
+    [{ title: 'T' }, 'T_unknown', ['T_unknown']],
+    [{ title: 'T', artist: '' }, 'T_', ['T_']],
+    [{ title: '撞_名', artist: '歌手' }, '撞\\_名_歌手', ['撞_名_歌手', '撞\\_名_歌手']],
+    [{ title: '撞', artist: '名_歌手' }, '撞_名\\_歌手', ['撞_名_歌手', '撞_名\\_歌手']],
+    [{ title: 'a\\', artist: 'b' }, 'a\\\\_b', ['a\\_b', 'a\\\\_b']],
+  ])('gives %j the key %j, found under %j', (song, key, candidates) => {
+    expect(uniqueSongKey(song)).toBe(key);
+    expect(songKeyCandidates(song)).toEqual(candidates);
+  });
+
+  it('tells apart songs whose plain keys are the same', () => {
+    const songs = [
+      { title: '撞_名', artist: '歌手' },
+      { title: '撞', artist: '名_歌手' },
+      { title: '撞\\', artist: '_名_歌手' },
+      { title: '撞\\_名', artist: '歌手' },
+    ];
+    expect(new Set(songs.map(uniqueSongKey)).size).toBe(songs.length);
   });
 });

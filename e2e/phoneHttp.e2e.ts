@@ -74,6 +74,10 @@ describe('a phone browser over plain HTTP', () => {
 
     await page.locator('#pageNotice button', { hasText: '知道了' }).click();
     expect(await notice.count()).toBe(0);
+    // Closed once, it stays closed in this browser on later loads.
+    await page.reload();
+    await page.locator('#singerTypeList > li', { hasText: category }).waitFor();
+    expect(await notice.count(), 'not said again after 知道了').toBe(0);
   });
 
   it('browses, downloads into IndexedDB and sings "K歌" without recording', async () => {

@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { ImportBusy } from './catalogue/importBusy.js';
 import { shownDatabase } from './catalogue/pg/databaseUrl.js';
 import { runAdd } from './import/add/addCommand.js';
-import { importStatus } from './import/exitStatus.js';
+import { failureStatus, importStatus } from './import/exitStatus.js';
 import { ImportRefused, importCatalogue } from './import/importCatalogue.js';
 import { importIntoPostgres } from './import/pgImport.js';
 import { describeCertificates, makeMachineCertificates } from './serving/certCommand.js';
@@ -12,7 +12,8 @@ import { runPrimary, serveAsWorker } from './serving/cluster.js';
 import { AUTHORITY_PATH } from './serving/http/app.js';
 import { type ServerUrls, serverUrls } from './serving/lanAddresses.js';
 import { serveDataFolder } from './serving/servedDataFolder.js';
-import { type RunningServer, startServer, startWorker } from './serving/startServer.js';
+import { startServer, startWorker } from './serving/startServer.js';
+import { stopOnSignals } from './serving/stopSignals.js';
 import { readTlsFiles } from './serving/tls/tlsFiles.js';
 import { resolveSettings, type ServerSettings, SettingsError } from './settings.js';
 
@@ -57,17 +58,7 @@ async function runImport(args: string[]): Promise<number> {
       ? await importIntoPostgres({ ...common, database: settings.database })
       : await importCatalogue({ ...common, dataDir: settings.dataDir });
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    if (error instanceof ImportRefused) {
-      console.error(`${message}\nnothing was changed`);
-      return error.reason === 'unreadable' ? importStatus.unreadable : importStatus.nothingImported;
-    }
-    if (error instanceof ImportBusy) {
-      console.error(message);
-      return importStatus.busy;
-    }
-    console.error(`import failed: ${message}\nthe catalogue in place is kept`);
-    return importStatus.failed;
+    return failureStatus('import', error);
   }
   for (const problem of result.problems) console.error(`${file}:${problem.line}: ${problem.message}`);
   console.log(
@@ -186,28 +177,14 @@ async function runServer(args: string[]): Promise<void> {
   }
   // Armed before the work starts: a signal during a first start's demo build stops the server once the
   // build step it interrupts is over, and the build, made aside and renamed, is all there or not at all.
-  let server: RunningServer | undefined;
-  let closing = false;
-  const shutDown = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    console.log(`${signal}: closing`);
-    if (!server) return;
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => shutDown('SIGINT'));
-  process.on('SIGTERM', () => shutDown('SIGTERM'));
-  server = await startServer({ ...settings, webDir });
-  if (closing) {
-    await server.close();
-    process.exit(0);
-  }
+  const signals = stopOnSignals({
+    log: (text) => console.log(text),
+    exit: (status) => process.exit(status),
+  });
+  process.on('SIGINT', () => signals.stop('SIGINT'));
+  process.on('SIGTERM', () => signals.stop('SIGTERM'));
+  const server = await startServer({ ...settings, webDir });
+  if (signals.started(() => server.close())) return;
   console.log(describeUrls(server.urls, settings, server.servesAuthority));
 }
 

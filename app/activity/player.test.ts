@@ -180,4 +180,26 @@ describe('sending a recording', () => {
     expect(clicked[0]?.href).toMatch(/^blob:/);
     click.mockRestore();
   });
+
+  it('names the recording by its song and when it was sung, and says where a download went', async () => {
+    vi.stubGlobal('navigator', { ...navigator, share: undefined, canShare: undefined });
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    const name = '晴天_20261222-193012';
+    const running = runPlayer(
+      { type: 'ys', localUrl: name, action: ACTION_SEND },
+      // Long enough to read where it went; 关闭 ends it sooner.
+      { ...options(createMemoryFileSystem({ [`${REC}/${name}.mp3`]: 'mp3' })), finishLingerMs: 60_000 },
+    );
+    await shown('playing');
+    expect(document.querySelector('#player .player-title')?.textContent).toBe('晴天');
+    expect(document.querySelector('#player .player-subtitle')?.textContent).toMatch(/^我的录音 · .*19:30/);
+    expect(byId('player-status')?.textContent).toBe(`MP3 · 1 KB · ${name}.mp3`);
+    byId('player-send')?.click();
+    await vi.waitFor(() =>
+      expect(byId('player-status')?.textContent).toBe(`已保存为「${name}.mp3」，在浏览器的下载文件夹里`),
+    );
+    byId('player-leave')?.click();
+    expect(await running).toEqual({ type: 'ys', status: 'finished' });
+    click.mockRestore();
+  });
 });

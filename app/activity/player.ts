@@ -1,6 +1,7 @@
 import type { PlayerResult, PlayerType } from '../../contracts/player';
 import type { FileSystem } from '../platform/fileSystem';
 import type { ActivityExtras } from '../platform/launcher';
+import { calibrateLatency } from './modes/calibrateMode';
 import type { Ending, PlayerEnv } from './modes/env';
 import { singWithGuide } from './modes/guide';
 import { singKaraoke } from './modes/karaoke';
@@ -19,6 +20,7 @@ const MODES: Record<PlayerType, { label: string; run: Mode; lingers: boolean }> 
   dc: { label: '导唱', run: singWithGuide, lingers: true },
   pb: { label: '回放', run: playRecording, lingers: true },
   ys: { label: '发送录音', run: sendRecording, lingers: true },
+  cal: { label: '延迟校准', run: calibrateLatency, lingers: false },
 };
 
 function isPlayerType(value: string | undefined): value is PlayerType {
@@ -51,6 +53,7 @@ export async function runPlayer(extras: ActivityExtras, options: PlayerOptions):
       view.setPhase({ name: 'result' });
       await Promise.race([delay(options.finishLingerMs), view.leaveRequested()]);
     }
+    if (ending === 'skipped') return { type, status: 'finished', skipped: true };
     return { type, status: ending };
   } catch (error) {
     const reason = failureReason(error);

@@ -1,6 +1,8 @@
 import type { SongPage } from '../../contracts/catalogue';
 import { platform } from '../platform/index';
+import { quotedText } from '../shownText';
 import { hideBusy, showBusy } from '../ui/toolkit';
+import { encodeUriText } from '../uriText';
 import { parseSingerCatalogue, parseSongPage } from './answers';
 import { writeSearchPage, writeSingerCatalogue, writeSingerPage } from './cache';
 
@@ -18,20 +20,36 @@ function singersUrl(): string | null {
   return base === null ? null : `${base}/audiorecorder/singers`;
 }
 
-function recordsUrl(title: string, index: number, number: number): string | null {
+/** Null without a host; undefined, after saying so, for a title that cannot be put in a URL. */
+function recordsUrl(title: string, index: number, number: number): string | null | undefined {
   const base = platform().settings.catalogueBase();
-  const query = `title=${encodeURIComponent(title)}&index=${index}&number=${number}`;
+  const encoded = encodeUriText(title);
+  if (encoded === null) {
+    platform().alerts.alert(unaskableText(title));
+    return undefined;
+  }
+  const query = `title=${encoded}&index=${index}&number=${number}`;
   return base === null ? null : `${base}/audiorecorder/records?${query}`;
+}
+
+/** A name holding half a character (a lone surrogate) has no form the server could be asked in. */
+export function unaskableText(title: string): string {
+  return `「${quotedText(title)}」里有无法识别的字符，无法向服务器查询`;
+}
+
+/** Whether the title can be asked for at all. */
+export function isAskable(title: string): boolean {
+  return encodeUriText(title) !== null;
 }
 
 /** One request with the busy image showing while it runs; `store` keeps a good answer and says if it was. */
 async function runRequest(
-  url: string | null,
+  url: string | null | undefined,
   timeoutMs: number,
   store: (answer: unknown) => boolean,
 ): Promise<boolean> {
   // With no server to ask, the request fails as an unreachable one would.
-  if (url === null) return false;
+  if (url === null || url === undefined) return false;
   showBusy();
   try {
     return store(await platform().http.getJson(url, timeoutMs));
@@ -42,9 +60,18 @@ async function runRequest(
   }
 }
 
-function storePage(title: string, write: (page: SongPage) => void): (answer: unknown) => boolean {
+/** A page holds at most the rows asked for: a server sending more is not drawn or stored beyond them. */
+function storePage(
+  title: string,
+  number: number,
+  write: (page: SongPage) => void,
+): (answer: unknown) => boolean {
   return (answer) => {
     const page = parseSongPage(answer, title);
+    if (page && page.rstArray.length > number) {
+      page.rstArray = page.rstArray.slice(0, number);
+      page.curCount = Math.min(page.curCount, number);
+    }
     if (page) write(page);
     return page !== null;
   };
@@ -60,10 +87,18 @@ export function querySinger(): Promise<boolean> {
 
 /** A song page for the Navigation tab, kept under its title. */
 export function querySong(title: string, index: number, number: number): Promise<boolean> {
-  return runRequest(recordsUrl(title, index, number), PAGE_TIMEOUT_MS, storePage(title, writeSingerPage));
+  return runRequest(
+    recordsUrl(title, index, number),
+    PAGE_TIMEOUT_MS,
+    storePage(title, number, writeSingerPage),
+  );
 }
 
 /** A song page for the Search tab, kept as the latest results. */
 export function queryTitle(title: string, index: number, number: number): Promise<boolean> {
-  return runRequest(recordsUrl(title, index, number), PAGE_TIMEOUT_MS, storePage(title, writeSearchPage));
+  return runRequest(
+    recordsUrl(title, index, number),
+    PAGE_TIMEOUT_MS,
+    storePage(title, number, writeSearchPage),
+  );
 }

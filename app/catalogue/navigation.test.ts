@@ -14,6 +14,12 @@ function mainText(): string {
   return document.getElementById('main')?.textContent ?? '';
 }
 
+/** A singer's page that could not be fetched: the network text under the singer's name, with 返回 and 重试. */
+function expectFailedPage(singer: string): void {
+  expect(document.querySelector('#main .list-heading-title')?.textContent).toBe(singer);
+  expect(rowTexts('singerInfoList')).toEqual(['返回', '网络不通，请稍后再试', '重试']);
+}
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -119,6 +125,50 @@ describe('singer level', () => {
   });
 });
 
+describe('a singer page that could not be fetched', () => {
+  const retry = () => rowByText('重试');
+  const rowByText = (text: string) => {
+    const button = Array.from(document.querySelectorAll<HTMLElement>('#singerInfoList button')).find(
+      (b) => b.textContent === text,
+    );
+    if (!button) throw new Error(`no button ${text}`);
+    return button;
+  };
+
+  it('asks again with 重试 and shows the page once the network is back', async () => {
+    const p = await bootApp(withCatalogue);
+    await tap(rowByHeading('singerTypeList', '华语男歌手'));
+    p.http.offline = true;
+    await tap(rowByHeading('singerInfoList', '周二'));
+    expectFailedPage('周二');
+    await tap(retry());
+    expectFailedPage('周二');
+    p.http.offline = false;
+    await tap(retry());
+    const asked = p.http.requestsTo('/audiorecorder/records');
+    expect(asked).toHaveLength(3);
+    expect(asked.map((u) => [u.searchParams.get('title'), u.searchParams.get('index')])).toEqual([
+      ['周二', '1'],
+      ['周二', '1'],
+      ['周二', '1'],
+    ]);
+    expect(rowTexts('singerInfoList')[0]).toBe('返回');
+    expect(document.querySelectorAll('#singerInfoList .row-heading').length).toBeGreaterThan(0);
+    expect(mainText()).not.toContain('网络不通');
+  });
+
+  it('goes back to the singers of its category with 返回, asking nothing', async () => {
+    const p = await bootApp(withCatalogue);
+    await tap(rowByHeading('singerTypeList', '华语男歌手'));
+    p.http.offline = true;
+    await tap(rowByHeading('singerInfoList', '周二'));
+    const before = p.http.requests.length;
+    await tap(rowByText('返回'));
+    expect(rowTexts('singerInfoList')).toEqual(['返回', ...catalogue.华语男歌手]);
+    expect(p.http.requests.length).toBe(before);
+  });
+});
+
 describe('offline with stored answers', () => {
   it('shows stored categories, singers and pages; an unfetched singer shows the network text', async () => {
     const first = await bootApp(withCatalogue);
@@ -136,8 +186,7 @@ describe('offline with stored answers', () => {
     expect(rowTexts('singerInfoList').slice(0, 2)).toEqual(['返回', '歌1林一']);
     await tap(document.querySelector('#singerInfoList button') as Element);
     await tap(rowByHeading('singerInfoList', '周二'));
-    expect(document.getElementById('main')?.children).toHaveLength(1);
-    expect(mainText()).toBe('网络不通，请稍后再试');
+    expectFailedPage('周二');
   });
 });
 
@@ -228,7 +277,7 @@ describe('bad answers', () => {
     await tap(rowByHeading('singerTypeList', '乐队组合'));
     await tap(rowByHeading('singerInfoList', '夜航'));
     expect(p.store.get('夜航')).toBeNull();
-    expect(mainText()).toBe('网络不通，请稍后再试');
+    expectFailedPage('夜航');
   });
 
   it('records that are null or lack a text title or location are left out; a non-text artist reads unknown', async () => {

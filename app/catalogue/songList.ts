@@ -1,7 +1,7 @@
 import type { SongPage, SongRecord } from '../../contracts/catalogue';
-import { shownArtist, songKeyOf } from '../../contracts/songKey';
+import { shownArtist } from '../../contracts/songKey';
 import { downloadFile, isDownloading } from '../downloads/downloadStart';
-import { readRegistry } from '../downloads/registry';
+import { findSongKey, newSongKey, readRegistry } from '../downloads/registry';
 import { downloadToast } from '../ui/toast';
 import { createElement, createRow, setBadge, setTap } from '../ui/toolkit';
 
@@ -15,9 +15,11 @@ export interface ListMode {
 
 export function loadDataIntoList(list: HTMLElement, page: SongPage, mode: ListMode): void {
   const registry = readRegistry();
-  for (const record of page.rstArray) {
+  // A stored page of an older version may hold more than its page size; only the page is drawn.
+  for (const record of page.rstArray.slice(0, Math.min(page.number, MAX_PAGE_ROWS))) {
     const { row, subtitle } = createRow(record.title, shownArtist(record));
-    const entry = registry?.[songKeyOf(record)];
+    const found = findSongKey(registry, record);
+    const entry = found === null ? undefined : registry?.[found];
     if (entry && subtitle) setBadge(subtitle, badgeFor(entry.progress));
     setTap(row, () => {
       // The tapped row says at once what became of it, and again when its download fails; other rows
@@ -34,16 +36,20 @@ export function loadDataIntoList(list: HTMLElement, page: SongPage, mode: ListMo
   if (pager) list.append(pager);
 }
 
+/** The largest page the server hands out. */
+const MAX_PAGE_ROWS = 100;
+
 function badgeFor(progress: number): string {
   return progress === 100 ? '已下载' : '正在下载';
 }
 
 /** The badge as the registry and the running downloads have it; none when neither knows the song. */
 function markDownloadState(subtitle: HTMLElement, record: SongRecord): void {
-  const key = songKeyOf(record);
-  const entry = readRegistry()?.[key];
+  const registry = readRegistry();
+  const found = findSongKey(registry, record);
+  const entry = found === null ? undefined : registry?.[found];
   if (entry) setBadge(subtitle, badgeFor(entry.progress));
-  else if (isDownloading(key)) setBadge(subtitle, badgeFor(0));
+  else if (isDownloading(newSongKey(registry, record))) setBadge(subtitle, badgeFor(0));
   else subtitle.querySelector('.badge')?.remove();
 }
 

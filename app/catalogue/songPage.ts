@@ -11,12 +11,14 @@ import {
   styleList,
 } from '../ui/toolkit';
 import { readSingerPage } from './cache';
-import { querySong } from './client';
+import { isAskable, querySong, unaskableText } from './client';
 import { enterNavigationTab, NETWORK_DOWN_TEXT, OFFLINE_TEXT, showNavigationMessage } from './navigationArea';
 import { pageDetail } from './pageHeading';
 import { type ListMode, loadDataIntoList } from './songList';
 
 /** The third level of the Navigation tab: one page of a singer's songs. */
+
+const RETRY_LABEL = '重试';
 
 export function reloadSongInfoFromLocal(title: string): void {
   const page = readSingerPage(title);
@@ -30,12 +32,7 @@ export function reloadSongInfoFromLocal(title: string): void {
     return;
   }
   state.mainStatus.singer = { title, index: page.index, number: page.number };
-  list.append(
-    createButtonRow('返回', () => {
-      state.mainStatus.singer = '';
-      enterNavigationTab();
-    }),
-  );
+  list.append(createButtonRow('返回', backToSingers));
   loadDataIntoList(list, page, navigationMode);
   styleList(list);
 }
@@ -44,7 +41,31 @@ export function reloadSongInfoFromLocal(title: string): void {
 export async function showSingerPage(title: string, index: number, number: number): Promise<void> {
   const stored = await querySong(title, index, number);
   if (stored || readSingerPage(title)) reloadSongInfoFromLocal(title);
-  else showNavigationMessage(NETWORK_DOWN_TEXT);
+  else if (!isAskable(title)) showNavigationMessage(unaskableText(title));
+  else showSingerPageFailed(title, index, number);
+}
+
+/**
+ * A singer's page that could not be fetched and was never stored: the network text under the singer's
+ * name, with the way back and a way to ask again.
+ */
+function showSingerPageFailed(title: string, index: number, number: number): void {
+  const main = byId(ids.main);
+  clearChildren(main);
+  const list = createList(ids.singerInfoList);
+  main.append(createListHeading(title), list);
+  showViewFromTop(main, `songs:${title}:failed`);
+  const retry = createButtonRow(RETRY_LABEL, () => {
+    void showSingerPage(title, index, number);
+  });
+  retry.classList.add('retry-row');
+  list.append(createButtonRow('返回', backToSingers), createMessageRow(NETWORK_DOWN_TEXT), retry);
+  styleList(list);
+}
+
+function backToSingers(): void {
+  state.mainStatus.singer = '';
+  enterNavigationTab();
 }
 
 /** The pager of a singer's page pages through that singer's songs. */

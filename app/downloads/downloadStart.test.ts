@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../platform/fake/index';
 import { storedSettings } from '../platform/settings';
-import { bootApp, rowByHeading, rowTexts, tap } from '../testing/bootApp';
+import { bootApp, rowByHeading, rowTexts, settle, tap } from '../testing/bootApp';
 
 const DIR = '/sdcard/.vorel/download/';
 
@@ -84,7 +84,7 @@ describe('download start', () => {
     expect(p.downloader.downloads).toHaveLength(1);
   });
 
-  it('a failed download names the song and the reason in words and keeps its last progress; a song that never reported can be tapped again', async () => {
+  it('a failed download names the song and the reason in words and leaves no entry and no file; a tap starts it again', async () => {
     const p = await bootOnSongs([
       { title: '断', artist: '歌手', location: '/music/cut.zip' },
       { title: '空', artist: '歌手', location: '/music/none.zip' },
@@ -95,19 +95,28 @@ describe('download start', () => {
     await tap(rowByHeading('singerInfoList', '无'));
     const [cut, none, gone] = p.downloader.downloads;
     cut?.progress(40);
+    p.fs.put(`${DIR}cut.zip`, 'PK\u0003\u0004 half');
     cut?.fail({ kind: 'server', status: 500 });
     none?.fail();
     gone?.fail({ kind: 'notFound', status: 404 });
+    await settle();
     expect(p.alerts.texts).toEqual([
       '「断」下载失败：服务器出错了（500），请稍后再试',
       '「空」下载失败：下载没有完成，请稍后再试',
       '「无」下载失败：服务器上没有这首歌的歌曲包',
     ]);
-    expect(registry(p)).toEqual({
-      断_歌手: { localUrl: `${DIR}cut.zip`, progress: 40, title: '断', artist: '歌手' },
-    });
+    expect(registry(p)).toEqual({});
+    expect(p.fs.exists(`${DIR}cut.zip`)).toBe(false);
+    expect(rowByHeading('singerInfoList', '断').querySelector('.badge')).toBeNull();
     await tap(rowByHeading('singerInfoList', '空'));
-    expect(p.downloader.downloads).toHaveLength(4);
+    await tap(rowByHeading('singerInfoList', '断'));
+    expect(p.downloader.downloads.map((d) => d.url.split('/').at(-1))).toEqual([
+      'cut.zip',
+      'none.zip',
+      '%25E6%2597%25A0.zip',
+      'none.zip',
+      'cut.zip',
+    ]);
   });
 
   it('with no catalogue server set, a tap downloads nothing and says so', async () => {

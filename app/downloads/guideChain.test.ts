@@ -118,4 +118,53 @@ describe('guide-singing chain', () => {
     expect(document.querySelector('#dialog-modal .dialog-song-title')?.textContent).toBe('B');
     expect(document.querySelector('#dialog-modal .dialog-note')?.textContent).toBe('还在下载（40%）');
   });
+
+  it('shows the next song with 取消 while it waits; 取消 ends the chain on that song', async () => {
+    const p = await openDownloads(['A', 'B', 'C']);
+    await tap(rowByHeading('dSongList', 'A'));
+    await tap('dc');
+    await finishLatest(p);
+    expect(document.querySelector('#chain-next p')?.textContent).toBe('下一首：B');
+    vi.advanceTimersByTime(500);
+    await tap('chain-cancel');
+    vi.advanceTimersByTime(5000);
+    await settle();
+    expect(sungSongs(p)).toEqual(['A']);
+    expect(document.getElementById('chain-next')).toBeNull();
+    // The dialog stays on B, which sings on a tap and, finished, chains on from there.
+    expect(songDialog().open).toBe(true);
+    expect(document.querySelector('#dialog-modal .dialog-song-title')?.textContent).toBe('B');
+    await tap('dc');
+    await finishLatest(p);
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect(sungSongs(p)).toEqual(['A', 'B', 'C']);
+  });
+
+  it('takes the notice away when the next song starts', async () => {
+    const p = await openDownloads(['A', 'B']);
+    await tap(rowByHeading('dSongList', 'B'));
+    await tap('dc');
+    await finishLatest(p);
+    expect(document.querySelector('#chain-next p')?.textContent).toBe('下一首：A');
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect(sungSongs(p)).toEqual(['B', 'A']);
+    expect(document.getElementById('chain-next')).toBeNull();
+  });
+
+  it('goes on at once after 切歌, wrapping as ever', async () => {
+    const p = await openDownloads(['A', 'B']);
+    await tap(rowByHeading('dSongList', 'B'));
+    await tap('dc');
+    await finishLatest(p, { type: 'dc', status: 'finished', skipped: true });
+    expect(sungSongs(p)).toEqual(['B', 'A']);
+    expect(document.getElementById('chain-next')).toBeNull();
+    // A finished song after it waits again.
+    await finishLatest(p);
+    expect(sungSongs(p)).toEqual(['B', 'A']);
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect(sungSongs(p)).toEqual(['B', 'A', 'B']);
+  });
 });

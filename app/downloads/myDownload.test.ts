@@ -124,6 +124,88 @@ describe('progress badge', () => {
   });
 });
 
+describe('songs registered while the list is shown', () => {
+  /** Boots onto a singer page of three songs, ready to tap them; the Downloads tab not drawn yet. */
+  async function bootOnSongs(): Promise<FakePlatform> {
+    const p = await bootApp((p) => {
+      p.http.route('/audiorecorder/singers', { json: { type: ['类'], 类: ['歌手'] } });
+      p.http.route('/audiorecorder/records', {
+        json: {
+          title: '歌手',
+          index: 1,
+          number: 30,
+          curCount: 3,
+          totalCount: 3,
+          rstArray: ['一', '二', '三'].map((t, i) => ({
+            title: t,
+            artist: '歌手',
+            location: `/music/${i}.zip`,
+          })),
+        },
+      });
+    });
+    await tap(rowByHeading('singerTypeList', '类'));
+    await tap(rowByHeading('singerInfoList', '歌手'));
+    return p;
+  }
+  const badgeOf = (title: string) => rowByHeading('dSongList', title).querySelector('.badge')?.textContent;
+
+  it('get their rows at their first report, and the rows follow their progress', async () => {
+    vi.useFakeTimers();
+    const p = await bootOnSongs();
+    await tap(rowByHeading('singerInfoList', '一'));
+    await tap(rowByHeading('singerInfoList', '二'));
+    await tap('xz');
+    // Started before the tab was drawn, but not registered until their first report.
+    expect(rowTexts('dSongList')).toEqual(['没有下载歌曲']);
+    const [one, two] = p.downloader.downloads;
+    one?.progress(5);
+    expect(headings('dSongList')).toEqual(['一']);
+    expect(badgeOf('一')).toBe('5%');
+    two?.progress(1);
+    expect(headings('dSongList')).toEqual(['一', '二']);
+    const rows = Array.from(document.querySelectorAll('#dSongList li'));
+    expect(rows.map((r) => r.getAttribute('dlist_index'))).toEqual(['0', '1']);
+    one?.progress(60);
+    vi.advanceTimersByTime(1500);
+    expect([badgeOf('一'), badgeOf('二')]).toEqual(['60%', '1%']);
+    one?.progress(100);
+    vi.advanceTimersByTime(1500);
+    expect(badgeOf('一')).toBe('100%');
+    // Progress of songs already shown redraws nothing: the rows stay the elements they were.
+    expect(Array.from(document.querySelectorAll('#dSongList li'))).toEqual(rows);
+    await tap(rowByHeading('dSongList', '二'));
+    expect(songDialog().open).toBe(true);
+  });
+
+  it('wait while a dialog is open, so the open one keeps its row, and come with its closing', async () => {
+    const p = await bootOnSongs();
+    await tap(rowByHeading('singerInfoList', '一'));
+    await tap(rowByHeading('singerInfoList', '二'));
+    p.downloader.downloads[0]?.complete();
+    await tap('xz');
+    await tap(rowByHeading('dSongList', '一'));
+    p.downloader.downloads[1]?.progress(30);
+    expect(headings('dSongList')).toEqual(['一']);
+    expect(rowByHeading('dSongList', '一').classList.contains('selected')).toBe(true);
+    await tap('kg');
+    expect(headings('dSongList')).toEqual(['一', '二']);
+    expect(p.launcher.requests).toHaveLength(1);
+  });
+
+  it('wait while another tab is shown, and the tab shows them when entered', async () => {
+    const p = await bootOnSongs();
+    await tap(rowByHeading('singerInfoList', '一'));
+    await tap('xz');
+    await tap('tj');
+    const drawn = document.getElementById('dSongList')?.innerHTML;
+    p.downloader.downloads[0]?.progress(10);
+    expect(document.getElementById('dSongList')?.innerHTML).toBe(drawn);
+    await tap('xz');
+    expect(headings('dSongList')).toEqual(['一']);
+  });
+});
+
 describe('song dialog', () => {
   const two = { 一_甲: done('1.zip'), 二_乙: done('2.zip') };
 
@@ -267,5 +349,20 @@ describe('tab entry', () => {
     expect(recordDialog().open).toBe(true);
     await tap('pb');
     expect(p.launcher.last().extras.localUrl).toBe('r.wav');
+  });
+});
+
+describe('a registry holding only damaged entries', () => {
+  it('shows "没有下载歌曲", as no registry does; one good entry among damaged ones is listed alone', async () => {
+    const p = await bootApp();
+    p.store.set(
+      'downloadData',
+      JSON.stringify({ a_b: null, c_d: { localUrl: '/etc/passwd', progress: 100 } }),
+    );
+    await tap('xz');
+    expect(rowTexts('dSongList')).toEqual(['没有下载歌曲']);
+    p.store.set('downloadData', JSON.stringify({ a_b: null, 好_歌手: done('1.zip') }));
+    await tap('xz');
+    expect(headings('dSongList')).toEqual(['好']);
   });
 });

@@ -6,6 +6,8 @@ export interface Device {
   isReady(): boolean;
   onDeviceReady(handler: () => void): void;
   onResume(handler: () => void): void;
+  /** Runs the handler each time the device's network connection comes back after it was lost. */
+  onNetworkBack(handler: () => void): void;
   hideSplash(): void;
   /** Asks for the persistent file system; size 0 means no quota. */
   requestFileSystem(size: number): Promise<FileSystem>;

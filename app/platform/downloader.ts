@@ -10,7 +10,22 @@ export interface DownloadTask {
 
 /** Why a download failed, as far as the service can tell: the app puts it into words for the person. */
 export interface DownloadFailureCause {
-  kind: 'notFound' | 'server' | 'network' | 'interrupted' | 'storage' | 'invalid';
+  /**
+   * notPackage: what arrived is no song package (a web page, say); damaged: a package whose directory
+   * does not read; stalled: nothing arrived for too long; redirect: the server was reached and redirected
+   * the download, and following the redirect failed (a loop, or a file host that does not answer).
+   */
+  kind:
+    | 'notFound'
+    | 'server'
+    | 'network'
+    | 'interrupted'
+    | 'storage'
+    | 'invalid'
+    | 'notPackage'
+    | 'damaged'
+    | 'stalled'
+    | 'redirect';
   /** The HTTP status, where the server answered with one. */
   status?: number;
 }

@@ -16,6 +16,8 @@ export const FsErrorCode = {
   QUOTA_EXCEEDED: 10,
   TYPE_MISMATCH: 11,
   PATH_EXISTS: 12,
+  /** The storage was left by a newer version of the app, which this one cannot read. */
+  DATA_TOO_NEW: 13,
 } as const;
 
 export interface FileSystemError extends Error {
@@ -59,6 +61,12 @@ export interface FileSystem {
   readFile(path: string): Promise<Blob>;
   /** Writes a whole file, creating it and its folders, replacing what was there. */
   writeFile(path: string, data: Blob | ArrayBuffer | Uint8Array | string): Promise<void>;
+  /**
+   * Moves a file to another path (its folders created), replacing a file there, so a file written under
+   * a temporary name appears under its own only once it is whole. A missing source or a folder at either
+   * end is refused, and nothing is lost then.
+   */
+  renameFile(from: string, to: string): Promise<void>;
 }
 
 /** Splits an absolute path into its non-empty segments; rejects relative paths and dot segments. */

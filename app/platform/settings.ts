@@ -8,6 +8,8 @@ export const CATALOGUE_PORT = 7080;
 export interface Settings {
   /** Base URL of the catalogue server, e.g. "http://192.168.1.5:7080", without a final "/"; null while no host is known. */
   catalogueBase(): string | null;
+  /** Base URL of the catalogue server on a plain host (see plainHost), by the same rule as catalogueBase. */
+  catalogueBaseOf(host: string): string;
   /** The host requests go to, as the settings view shows it; null while none is known. */
   catalogueHost(): string | null;
   /** Keeps a plain host (see plainHost) for every later request and start; any other text is refused (false). */
@@ -21,11 +23,13 @@ export function storedSettings(
   scheme: 'http' | 'https' = 'http',
 ): Settings {
   const host = () => plainHost(store.get(CATALOGUE_HOST_KEY)) ?? defaultHost;
+  const baseOf = (h: string) => `${scheme}://${h}:${CATALOGUE_PORT}`;
   return {
     catalogueBase() {
       const h = host();
-      return h === null ? null : `${scheme}://${h}:${CATALOGUE_PORT}`;
+      return h === null ? null : baseOf(h);
     },
+    catalogueBaseOf: baseOf,
     catalogueHost: host,
     setCatalogueHost(value) {
       const checked = plainHost(value);

@@ -12,6 +12,12 @@ export const CATALOGUE_HOST_KEY = 'velmora.catalogueHost';
 export const SONG_KEYS_KEY = 'velmora.songKeys';
 /** The echo and the music's and voice's volumes of the last song sung. */
 export const SINGING_MIX_KEY = 'velmora.singingMix';
+/** How late this device's microphone hears its own speaker, measured or set by hand. */
+export const LATENCY_KEY = 'velmora.latency';
+/** The page notice this browser closed with "知道了", as it read. */
+export const PAGE_NOTICE_SEEN_KEY = 'velmora.pageNoticeSeen';
+/** The stored song pages' keys, least recently used first, so the oldest go when room runs out. */
+export const PAGE_ORDER_KEY = 'velmora.pageOrder';
 
 declare const songPage: unique symbol;
 /** A singer's song page key: only `songPageKey` makes one. */
@@ -24,6 +30,9 @@ export type StoreKey =
   | typeof CATALOGUE_HOST_KEY
   | typeof SONG_KEYS_KEY
   | typeof SINGING_MIX_KEY
+  | typeof LATENCY_KEY
+  | typeof PAGE_NOTICE_SEEN_KEY
+  | typeof PAGE_ORDER_KEY
   | SongPageKey;
 
 const ESCAPE = '~';
@@ -34,6 +43,9 @@ const fixedKeys = new Set<string>([
   CATALOGUE_HOST_KEY,
   SONG_KEYS_KEY,
   SINGING_MIX_KEY,
+  LATENCY_KEY,
+  PAGE_NOTICE_SEEN_KEY,
+  PAGE_ORDER_KEY,
 ]);
 
 /**
@@ -43,4 +55,9 @@ const fixedKeys = new Set<string>([
 export function songPageKey(title: string): SongPageKey {
   const clash = fixedKeys.has(title) || title.startsWith(ESCAPE) || title.startsWith('velmora.');
   return (clash ? ESCAPE + title : title) as SongPageKey;
+}
+
+/** Whether a key found in the store holds a song page: any key that is none of ours by name. */
+export function isSongPageKey(key: string): key is SongPageKey {
+  return !fixedKeys.has(key) && !key.startsWith('velmora.');
 }

@@ -15,9 +15,9 @@ import { platform } from '../platform/index';
 import { startPlayback, startSending } from '../player/playerRequests';
 import { requireFs } from '../state';
 import { createListDialog, type DialogSubject } from '../ui/listDialog';
-import { byId, clearChildren, createRow, setBadge, setTap, styleList } from '../ui/toolkit';
+import { byId, clearChildren, createRow, setBadge, setIsolatedText, setTap, styleList } from '../ui/toolkit';
 import { deleteRecording } from './deleteRecording';
-import { recordingLabel } from './recordingLabel';
+import { recordingLabelPieces } from './recordingLabel';
 
 /** The Recordings tab: the user's own recordings and the dialog to play, send or delete them. */
 
@@ -64,7 +64,7 @@ export function recordDirSuccess(entries: readonly DirectoryEntry[]): void {
     if (!isListedRecording(entry.name)) continue;
     const name = listedRecordingName(entry.name);
     const { row, heading, subtitle } = createRow(
-      recordingLabel(name, lengths.get(name) ?? null, now),
+      recordingLabelPieces(name, lengths.get(name) ?? null, now),
       SELF_SUBTITLE,
     );
     recordDialog.attach(row, name);
@@ -91,7 +91,7 @@ async function fillLength(heading: HTMLElement, name: string, fileName: string, 
     );
     const seconds = wavSeconds(layout);
     lengths.set(name, seconds);
-    if (heading.isConnected) heading.textContent = recordingLabel(name, seconds, now);
+    if (heading.isConnected) setIsolatedText(heading, ...recordingLabelPieces(name, seconds, now));
   } catch {
     // A recording whose header cannot be read still lists, without its length.
   }

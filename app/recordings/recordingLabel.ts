@@ -8,9 +8,14 @@ import { formatRecordedAt, parseRecordingName } from '../../contracts/recordingN
 
 /** The label of a recording; its length is left out while unknown. */
 export function recordingLabel(name: string, seconds: number | null, now: Date): string {
+  return recordingLabelPieces(name, seconds, now).join('');
+}
+
+/** The label in pieces, the title (outside text) one of its own, so the row can isolate it. */
+export function recordingLabelPieces(name: string, seconds: number | null, now: Date): string[] {
   const parts = parseRecordingName(name);
-  if (!parts) return name;
-  const pieces = [parts.title, formatRecordedAt(parts.at, now)];
-  if (seconds !== null) pieces.push(formatClock(seconds));
-  return pieces.join(' · ');
+  if (!parts) return [name];
+  const pieces = [parts.title, ` · ${formatRecordedAt(parts.at, now)}`];
+  if (seconds !== null) pieces.push(` · ${formatClock(seconds)}`);
+  return pieces;
 }

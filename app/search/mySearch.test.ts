@@ -168,3 +168,40 @@ describe('voice search', () => {
     expect(titlesAsked(p)).toEqual([]);
   });
 });
+
+describe('the note that a search did not go through', () => {
+  const notice = () => document.getElementById('searchNotice') as HTMLElement;
+
+  it('goes when the network is back, leaving the results as they are', async () => {
+    const p = await bootApp(searchServer);
+    await tap('ss');
+    typeText('晴');
+    await tap('textsearch1');
+    p.http.offline = true;
+    typeText('雨');
+    await tap('textsearch1');
+    expect(notice().hidden).toBe(false);
+    expect(notice().textContent).toBe('网络不通，显示的是上次的结果');
+    const rows = rowTexts('songList');
+    p.http.offline = false;
+    p.device.fireNetworkBack();
+    expect(notice().hidden).toBe(true);
+    expect(notice().textContent).toBe('');
+    expect(rowTexts('songList')).toEqual(rows);
+    expect(titlesAsked(p)).toEqual(['晴', '雨']);
+  });
+
+  it('also goes while another tab is shown, and a network back with no note changes nothing', async () => {
+    const p = await bootApp(searchServer);
+    await tap('ss');
+    p.device.fireNetworkBack();
+    expect(notice().hidden).toBe(true);
+    p.http.offline = true;
+    typeText('晴');
+    await tap('textsearch1');
+    expect(notice().textContent).toBe('网络不通，请稍后再试');
+    await tap('xz');
+    p.device.fireNetworkBack();
+    expect(notice().hidden).toBe(true);
+  });
+});

@@ -1,5 +1,6 @@
 import { PAGE_SIZE } from '../constants';
 import { ids } from '../ids';
+import { platform } from '../platform/index';
 import { byId, setTap } from '../ui/toolkit';
 import { reloadDataFromLocal, searchTitle, showSearchOffline } from './searchResults';
 import { onSearchReady } from './voiceSearch';
@@ -14,6 +15,11 @@ export function enterSearch(): void {
   onSearchLoad();
   showSearchOffline(false);
   reloadDataFromLocal();
+}
+
+/** The note that a search did not go through is wrong once the network is back: it goes then. */
+export function bindSearchNotice(): void {
+  platform().device.onNetworkBack(() => showSearchOffline(false));
 }
 
 /** Binds the three search controls; rebinding replaces, so each control always has one handler. */

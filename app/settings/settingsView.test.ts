@@ -108,4 +108,53 @@ describe('the catalogue server settings', () => {
     expect(status()).toContain('连接失败：dead.lan');
     expect(p.http.requests.length).toBeGreaterThan(0);
   });
+
+  it.each([
+    ['http', 'http://192.168.1.9:7080/audiorecorder/singers'],
+    ['https', 'https://192.168.1.9:7080/audiorecorder/singers'],
+  ] as const)('tests the host over the scheme every other request uses (%s page)', async (scheme, url) => {
+    const p = await bootApp((fake) => {
+      fake.settings = storedSettings(fake.store, 'catalogue.test', scheme);
+      fake.http.route('/audiorecorder/singers', { json: singers });
+    });
+    expect(p.http.requestsTo('/audiorecorder/singers').at(-1)?.protocol).toBe(`${scheme}:`);
+    await tap('settings');
+    field().value = '192.168.1.9';
+    await tap('testConnection');
+    await settle();
+    expect(p.http.requests.at(-1)?.url).toBe(url);
+    expect(status()).toBe('连接成功：曲库有 2 个歌手分类');
+  });
+
+  it('tells a singer where to find the address, with no command to type', async () => {
+    await bootApp();
+    await tap('settings');
+    const hint = document.getElementById(field().getAttribute('aria-describedby') ?? '')?.textContent ?? '';
+    expect(hint).toContain('192.168.1.5');
+    expect(hint).toContain('Wi-Fi');
+    expect(hint).not.toMatch(/npm|--host|0\.0\.0\.0/);
+  });
+});
+
+describe('the latency calibration from ⚙', () => {
+  it('starts the player on its calibration, the settings staying open under it', async () => {
+    const p = await bootApp();
+    await tap('settings');
+    await tap('calibrateLatency');
+    expect(p.launcher.requests.map((r) => [r.className, r.extras])).toEqual([
+      ['com.vorel.velmora.AndroidVelmoraActivity', { type: 'cal' }],
+    ]);
+    p.launcher.last().finish({ type: 'cal', status: 'finished' });
+    await settle();
+    expect(dialog().open).toBe(true);
+  });
+
+  it('says so when the player cannot be started', async () => {
+    const p = await bootApp();
+    await tap('settings');
+    await tap('calibrateLatency');
+    p.launcher.last().failToStart();
+    await settle();
+    expect(p.alerts.texts).toEqual(['无法打开延迟校准']);
+  });
 });

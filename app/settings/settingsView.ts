@@ -2,6 +2,7 @@ import { parseSingerCatalogue } from '../catalogue/answers';
 import { ids } from '../ids';
 import { platform } from '../platform/index';
 import { CATALOGUE_PORT, plainHost } from '../platform/settings';
+import { startCalibration } from '../player/playerRequests';
 import { byId, closeModal, openModal, setTap, simulateTap } from '../ui/toolkit';
 
 /**
@@ -36,6 +37,8 @@ export function bindSettings(): void {
   setTap(byId(ids.testConnection), () => void testConnection());
   setTap(byId(ids.saveSettings), saveSettings);
   setTap(byId(ids.closeSettings), closeSettings);
+  // The calibration needs the speaker and the microphone: it runs in the player, as the other audio does.
+  setTap(byId(ids.calibrateLatency), startCalibration);
   hostField().addEventListener('keydown', (event) => {
     if (event.key === 'Enter') {
       event.preventDefault();
@@ -72,8 +75,9 @@ export async function testConnection(): Promise<void> {
   showStatus(`正在连接 ${host}:${CATALOGUE_PORT}…`, 'busy');
   let answer: unknown;
   try {
+    // Asked as every other request is, so an HTTPS page tests over HTTPS.
     answer = await platform().http.getJson(
-      `http://${host}:${CATALOGUE_PORT}/audiorecorder/singers`,
+      `${platform().settings.catalogueBaseOf(host)}/audiorecorder/singers`,
       TEST_TIMEOUT_MS,
     );
   } catch {

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FsErrorCode, fileSystemError } from '../platform/fileSystem';
 import { bootApp, settle, tap } from '../testing/bootApp';
+import { DATA_TOO_NEW_TEXT } from './index';
 
 const catalogue = { type: ['华语男歌手'], 华语男歌手: ['林一'] };
 
@@ -47,6 +49,14 @@ describe('start-up', () => {
     expect(document.getElementById('main')?.textContent).toBe(
       '无法打开手机存储，应用不能启动。请检查存储权限后重新打开。',
     );
+  });
+
+  it('says the app is older than its data when the storage was left by a newer version', async () => {
+    const p = await bootApp((p) => {
+      p.device.refuseFileSystem = fileSystemError(FsErrorCode.DATA_TOO_NEW, 'made by a newer version');
+    });
+    expect(p.http.requests).toEqual([]);
+    expect(document.getElementById('main')?.textContent).toBe(DATA_TOO_NEW_TEXT);
   });
 });
 

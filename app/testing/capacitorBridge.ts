@@ -164,6 +164,20 @@ export function createCapacitorBridge(win: BridgeWindow & typeof globalThis) {
       if (!bytes) return missing(call, 'readFile', path);
       call.resolve({ data: b64encode(bytes) });
     },
+    rename(call) {
+      const from = resolvePath({ directory: call.options.directory, path: call.options.from });
+      const to = resolvePath({
+        directory: call.options.toDirectory ?? call.options.directory,
+        path: call.options.to,
+      });
+      const bytes = files.get(from);
+      if (!bytes) return missing(call, 'rename', from);
+      if (isFolder(to)) return call.reject("'rename' failed: the destination is a directory.", fsError(9));
+      if (!isFolder(parentOf(to))) return call.reject('Missing parent directory.', fsError(11));
+      files.delete(from);
+      files.set(to, bytes);
+      call.resolve();
+    },
     deleteFile(call) {
       const path = resolvePath(call.options);
       if (isFolder(path)) return call.reject("'deleteFile' not supported for directories.", fsError(9));

@@ -171,6 +171,53 @@ export const fileSystemContract: ContractCase<FileSystem>[] = [
     },
   },
   {
+    name: 'renaming moves a file, bytes and all, and replaces a file under the new name',
+    async run(fs) {
+      const bytes = Uint8Array.from({ length: 2 * 1024 * 1024 + 5 }, (_, i) => (i * 13) % 251);
+      await fs.writeFile('/n/take.wav.part', bytes);
+      await fs.writeFile('/n/take.wav', 'an older file in the way');
+      await fs.renameFile('/n/take.wav.part', '/n/take.wav');
+      const back = new Uint8Array(await (await fs.readFile('/n/take.wav')).arrayBuffer());
+      check(back.length === bytes.length, `size ${back.length}, expected ${bytes.length}`);
+      for (let i = 0; i < bytes.length; i += 65_537) check(back[i] === bytes[i], `byte ${i}`);
+      await rejectsWith(fs.readFile('/n/take.wav.part'), FsErrorCode.NOT_FOUND, 'read the old name');
+      const listed = (await fs.listDirectory(await fs.openDirectory('/n'))).map((e) => e.name);
+      check(sorted(listed) === 'take.wav', `lists ${sorted(listed)}`);
+      // Into a folder that is not there yet, and onto itself.
+      await fs.renameFile('/n/take.wav', '/elsewhere/deep/月光 #1.wav');
+      await fs.renameFile('/elsewhere/deep/月光 #1.wav', '/elsewhere/deep/月光 #1.wav');
+      check(
+        (await fs.readFile('/elsewhere/deep/月光 #1.wav')).size === bytes.length,
+        'moved to another folder',
+      );
+      await rejectsWith(fs.readFile('/n/take.wav'), FsErrorCode.NOT_FOUND, 'read the moved file');
+      await fs.writeFile('/n/empty.part', '');
+      await fs.renameFile('/n/empty.part', '/n/empty.txt');
+      check((await fs.readFile('/n/empty.txt')).size === 0, 'an empty file moves too');
+    },
+  },
+  {
+    name: 'renaming refuses a missing file and a folder at either end, and loses nothing',
+    async run(fs) {
+      await rejectsWith(
+        fs.renameFile('/v/gone.part', '/v/gone.wav'),
+        FsErrorCode.NOT_FOUND,
+        'rename missing',
+      );
+      await rejectsWith(fs.readFile('/v/gone.wav'), FsErrorCode.NOT_FOUND, 'nothing appeared');
+      await fs.writeFile('/v/keep.part', 'kept');
+      await fs.writeFile('/v/folder/inside.txt', 'inside');
+      await rejectsWith(
+        fs.renameFile('/v/keep.part', '/v/folder'),
+        FsErrorCode.TYPE_MISMATCH,
+        'onto a folder',
+      );
+      await rejectsWith(fs.renameFile('/v/folder', '/v/other'), FsErrorCode.TYPE_MISMATCH, 'a folder');
+      check((await text(fs, '/v/keep.part')) === 'kept', 'the file stays where it was');
+      check((await text(fs, '/v/folder/inside.txt')) === 'inside', 'the folder keeps its file');
+    },
+  },
+  {
     name: 'names with spaces, Chinese and URL characters are kept as they are',
     async run(fs) {
       const name = '月光之歌 - 林予舟 #1 100%?.zip';
@@ -209,6 +256,30 @@ export const downloadTargetContract: ContractCase<{ fs: FileSystem; target: Down
         for (let i = 0; i < part.length; i++) check(back[at + i] === part[i], `byte ${at + i} differs`);
         at += part.length;
       }
+    },
+  },
+  {
+    name: 'a streamed file of several chunks is renamed whole',
+    async run({ fs, target }) {
+      const parts = [(1 << 20) + 3, 1 << 20, 11].map((n, k) =>
+        Uint8Array.from({ length: n }, (_, i) => (i + k * 17) % 251),
+      );
+      const sink = await streamInto(target, '/s/moved.part', parts);
+      await sink.close();
+      await fs.renameFile('/s/moved.part', '/s/moved.zip');
+      const back = new Uint8Array(await (await fs.readFile('/s/moved.zip')).arrayBuffer());
+      const whole = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
+      let at = 0;
+      for (const part of parts) {
+        whole.set(part, at);
+        at += part.length;
+      }
+      check(back.length === whole.length, `size ${back.length}, expected ${whole.length}`);
+      check(
+        back.every((b, i) => b === whole[i]),
+        'every byte in order',
+      );
+      check(!(await target.exists('/s/moved.part')), 'the old name is gone');
     },
   },
   {

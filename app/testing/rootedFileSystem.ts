@@ -20,5 +20,6 @@ export function rootedAt(root: string, fs: FileSystem): FileSystem {
     listDirectory: (dir) => fs.listDirectory({ ...dir, path: inner(dir.path) }),
     readFile: (path) => fs.readFile(inner(path)),
     writeFile: (path, data) => fs.writeFile(inner(path), data),
+    renameFile: (from, to) => fs.renameFile(inner(from), inner(to)),
   };
 }

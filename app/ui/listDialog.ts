@@ -7,6 +7,7 @@ import {
   createTouchGuard,
   markTappedRow,
   openModal,
+  setIsolatedText,
   setTap,
 } from './toolkit';
 
@@ -22,6 +23,8 @@ export interface ListDialog<T> {
   arm(list: HTMLElement): void;
   /** Opens the dialog for a selection and binds its buttons. */
   open(selection: T, list: HTMLElement): void;
+  /** Opens it as a tap on the row would, guard on and list disarmed, for a dialog the app brings back. */
+  reopen(selection: T, list: HTMLElement): void;
   /** Unbinds the buttons, turns the touch guard off and arms the list again; closing is the caller's. */
   reset(list: HTMLElement): void;
   /** Resets the dialog and closes it. */
@@ -74,11 +77,16 @@ export function createListDialog<T>(parts: ListDialogParts<T>): ListDialog<T> {
     open(selection, list) {
       const { title, subtitle } = parts.describe(selection);
       const box = dialog();
-      part(box, '.dialog-song-title').textContent = title;
-      part(box, '.dialog-song-subtitle').textContent = subtitle;
+      setIsolatedText(part(box, '.dialog-song-title'), title);
+      setIsolatedText(part(box, '.dialog-song-subtitle'), subtitle);
       part(box, '.dialog-note').hidden = true;
       openModal(box);
       parts.bind(selection, list);
+    },
+    reopen(selection, list) {
+      guard.on();
+      setTap(list, null);
+      listDialog.open(selection, list);
     },
     note(text) {
       const note = part(dialog(), '.dialog-note');

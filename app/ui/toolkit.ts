@@ -37,14 +37,24 @@ export interface ListRow {
   subtitle: HTMLElement | null;
 }
 
-/** A row with a heading and, when given, a subtitle under it. */
-export function createRow(heading: string, subtitle?: string): ListRow {
+/**
+ * Puts outside text into an element, each piece isolated (`<bdi>`): a right-to-left override inside a
+ * title or name then turns only that piece around, never the date, the artist or the badge beside it.
+ */
+export function setIsolatedText(element: HTMLElement, ...pieces: string[]): void {
+  element.replaceChildren(...pieces.map((text) => createElement('bdi', { text })));
+}
+
+/** A row with a heading and, when given, a subtitle under it; the heading may come in pieces. */
+export function createRow(heading: string | readonly string[], subtitle?: string): ListRow {
   const row = createElement('li', { className: 'row' });
-  const head = createElement('h3', { className: 'row-heading', text: heading });
+  const head = createElement('h3', { className: 'row-heading' });
+  setIsolatedText(head, ...(typeof heading === 'string' ? [heading] : heading));
   row.append(head);
   let sub: HTMLElement | null = null;
   if (subtitle !== undefined) {
-    sub = createElement('p', { className: 'row-subtitle', text: subtitle });
+    sub = createElement('p', { className: 'row-subtitle' });
+    setIsolatedText(sub, subtitle);
     row.append(sub);
   }
   return { row, heading: head, subtitle: sub };

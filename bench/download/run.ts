@@ -25,11 +25,44 @@ const PHASE_TIMEOUT_MS = 120_000;
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
-/** Byte i of every served package, so the stored file can be checked anywhere. */
+/** Byte i of every served package's pattern, so the stored file can be checked anywhere. */
 const patternByte = (i: number) => i % 251;
 const PATTERN = Buffer.from(Array.from({ length: 251 * 4096 }, (_, i) => patternByte(i)));
 
-/** Streams `size` pattern bytes under /pkg/<name>?size=N[&chunked=1][&status=404], honouring backpressure. */
+/**
+ * The downloader keeps only what reads as a song package, so the pattern is framed as one: a local
+ * header's signature at the start, and at the end a directory naming song.json and its end record.
+ */
+const HEAD = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
+const TAIL = (() => {
+  const name = Buffer.from('song.json');
+  const central = Buffer.alloc(46 + name.length);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(name.length, 28);
+  name.copy(central, 46);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(central.length, 12);
+  return { central, end };
+})();
+const TAIL_BYTES = TAIL.central.length + TAIL.end.length;
+
+/** The served package's byte i, for a package of `size` bytes. */
+function servedByte(i: number, size: number): number {
+  if (i < HEAD.length) return HEAD[i]!;
+  if (i >= size - TAIL_BYTES) return tailOf(size)[i - (size - TAIL_BYTES)]!;
+  return patternByte(i);
+}
+
+function tailOf(size: number): Buffer {
+  const end = Buffer.from(TAIL.end);
+  end.writeUInt32LE(size - TAIL_BYTES, 16);
+  return Buffer.concat([TAIL.central, end]);
+}
+
+/** Streams a `size`-byte package of pattern bytes under /pkg/<name>?size=N[&chunked=1][&status=404], honouring backpressure. */
 function packageServer(): Plugin {
   return {
     name: 'bench-package-server',
@@ -50,18 +83,21 @@ function packageServer(): Plugin {
         if (url.searchParams.get('chunked') !== '1') headers['Content-Length'] = String(size);
         res.writeHead(200, headers);
         let sent = 0;
+        const body = size - TAIL_BYTES;
+        const first = Buffer.concat([HEAD, PATTERN.subarray(HEAD.length)]);
         const pump = () => {
-          while (sent < size) {
-            const n = Math.min(PATTERN.length, size - sent);
+          while (sent < body) {
+            const n = Math.min(PATTERN.length, body - sent);
             // The pattern repeats every 251 bytes and PATTERN holds a whole number of periods.
-            const ok = res.write(n === PATTERN.length ? PATTERN : PATTERN.subarray(0, n));
+            const block = sent === 0 ? first : PATTERN;
+            const ok = res.write(n === PATTERN.length ? block : block.subarray(0, n));
             sent += n;
             if (!ok) {
               res.once('drain', pump);
               return;
             }
           }
-          res.end();
+          res.end(tailOf(size));
         };
         req.on('close', () => res.destroy());
         pump();
@@ -297,7 +333,7 @@ async function main(): Promise<number> {
       (o) => window.bench.sample('/sdcard/.vorel/download/package.zip', o),
       offsets,
     );
-    if (JSON.stringify(bytes) !== JSON.stringify(offsets.map(patternByte))) {
+    if (JSON.stringify(bytes) !== JSON.stringify(offsets.map((o) => servedByte(o, SIZE)))) {
       failures.push(`stored bytes differ from the served ones at sampled offsets: ${bytes.join(',')}`);
     }
     await page.evaluate(() => window.bench.clearDownloads());
@@ -326,7 +362,7 @@ async function main(): Promise<number> {
       (o) => window.bench.sample('/sdcard/.vorel/download/idb.zip', o, 'indexeddb'),
       offsets,
     );
-    if (JSON.stringify(idbBytes) !== JSON.stringify(offsets.map(patternByte))) {
+    if (JSON.stringify(idbBytes) !== JSON.stringify(offsets.map((o) => servedByte(o, SIZE)))) {
       failures.push(`IndexedDB bytes differ from the served ones at sampled offsets: ${idbBytes.join(',')}`);
     }
     const idbRate = mbps(SIZE, idb.result.ms);

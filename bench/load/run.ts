@@ -1,13 +1,24 @@
-// npm run test:load: the server under load and under faults, over loopback only, in about two minutes.
+// npm run test:load: the server under load and under faults, over loopback only, in about 150 s.
 // 1. a mix of singer pages, searches and package downloads from 1,000 connections, then 5,000 at once;
 // 2. 2,000 slow sockets (headers or a body one byte at a time) while a client keeps asking;
-// 3. kill -9 of an import in its copy phase and in its database phase, and of a first start building the
+// 3. imports back to back into a served data folder, package names changing, while clients download what
+//    the pages list;
+// 4. kill -9 of an import in its copy phase and in its database phase, and of a first start building the
 //    demo catalogue: the catalogue and packages in place afterwards are byte for byte what they were;
-// 4. two servers on one PostgreSQL: imports under load, PostgreSQL stopped and frozen under load
+// 5. two servers on one PostgreSQL: imports under load, PostgreSQL stopped and frozen under load
 //    (postgresFaults.ts). --postgres-only runs these alone.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -264,6 +275,105 @@ async function killFirstStarts(work: string): Promise<void> {
   );
 }
 
+/**
+ * Imports one after another into a served data folder, the package names changing with each, while clients
+ * ask for a page and then a package it lists: every import succeeds and no download of a listed name fails.
+ */
+async function backToBackImports(work: string, bench: Awaited<ReturnType<typeof generateBenchCatalogue>>) {
+  const dataDir = path.join(work, 'served');
+  // The same catalogue with every package renamed: each import replaces the names the last one served.
+  const renamed = path.join(work, 'renamed');
+  mkdirSync(renamed);
+  for (const name of readdirSync(bench.packagesDir))
+    linkSync(path.join(bench.packagesDir, name), path.join(renamed, name.replace(/^bench-/, 'alt-')));
+  const renamedCsv = path.join(renamed, 'catalogue.csv');
+  writeFileSync(
+    renamedCsv,
+    readFileSync(bench.csvFile, 'utf8').replace(/,bench-(\d+)\.zip,/g, ',alt-$1.zip,'),
+  );
+  const sources = [
+    { csv: bench.csvFile, packages: bench.packagesDir },
+    { csv: renamedCsv, packages: renamed },
+  ];
+  await importCatalogue({ file: bench.csvFile, packagesDir: bench.packagesDir, dataDir });
+  const server = runCli([
+    '--data',
+    dataDir,
+    '--port',
+    String(port),
+    '--workers',
+    String(values.workers),
+    '--log-level',
+    'warn',
+  ]);
+  try {
+    await waitForServer(server);
+    const random = seededRandom(24);
+    const statuses = new Map<string, number>();
+    let pairs = 0;
+    let asking = true;
+    const count = (what: string) => statuses.set(what, (statuses.get(what) ?? 0) + 1);
+    const client = async () => {
+      while (asking) {
+        try {
+          const singer = encodeURIComponent(random.pick(bench.singers));
+          const page = await fetch(`${base}/audiorecorder/records?title=${singer}&index=1&number=30`);
+          if (!page.ok) {
+            count(`page ${page.status}`);
+            continue;
+          }
+          const { rstArray } = (await page.json()) as { rstArray: Array<{ location: string }> };
+          const listed = rstArray[random.int(0, rstArray.length - 1)];
+          if (!listed) continue;
+          const download = await fetch(`${base}${listed.location}`);
+          await download.arrayBuffer();
+          pairs++;
+          if (!download.ok) count(`download ${download.status}`);
+        } catch (error) {
+          count(`error ${(error as Error).message}`);
+        }
+      }
+    };
+    const clients = Array.from({ length: 32 }, client);
+    const imports = 6;
+    const exits: Array<number | null> = [];
+    const started = performance.now();
+    for (let i = 0; i < imports; i++) {
+      const source = sources[(i + 1) % 2] ?? sources[0];
+      if (!source) break;
+      // Its progress is not shown; the last of what it said is, when it fails.
+      const child = runCli(['import', source.csv, '--packages', source.packages, '--data', dataDir], 'pipe');
+      let said = '';
+      child.stdout?.resume();
+      child.stderr?.on('data', (chunk: Buffer) => {
+        said = (said + chunk.toString()).slice(-2000);
+      });
+      const status = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      if (status !== 0)
+        console.log(
+          `  import ${i + 1} exited with ${status}: ${said.trim().split('\n').slice(-3).join(' / ')}`,
+        );
+      exits.push(status);
+    }
+    const importing = (performance.now() - started) / 1000;
+    // Past the last switch, and the replaced catalogue's keep after it.
+    await sleep(15000);
+    asking = false;
+    await Promise.all(clients);
+    const failed = [...statuses.values()].reduce((n, c) => n + c, 0);
+    const folders = readdirSync(dataDir).filter((e) => e.startsWith('packages'));
+    note(
+      `${imports} imports back to back into a served folder (${values.workers} workers), names changing each time`,
+      `import exit statuses ${exits.join(', ')} in ${importing.toFixed(1)} s; ${pairs} page-then-download pairs, ` +
+        `${failed} failed${failed > 0 ? ` (${[...statuses].map(([what, n]) => `${n} ${what}`).join(', ')})` : ''}; ` +
+        `package folders left: ${folders.length}`,
+      exits.every((status) => status === 0) && failed === 0 && pairs > 0 && folders.length === 1,
+    );
+  } finally {
+    await stop(server);
+  }
+}
+
 async function runPostgresCases(work: string): Promise<void> {
   const pgSongs = Number(values['pg-songs']);
   const catalogues = [
@@ -313,6 +423,7 @@ async function main(): Promise<void> {
       await slowSocketsWhileAsking();
       await stop(server);
       server = undefined;
+      await backToBackImports(work, bench);
 
       // A second catalogue whose packages all changed, large enough that copying them takes a while.
       const second = path.join(work, 'second');

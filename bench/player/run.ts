@@ -6,13 +6,18 @@
  * from the tap on "K歌" to the first sound reaching the speakers. Each round is a fresh page.
  * Exits 1 when the median round misses a budget.
  *
- *   npm run bench:player [-- --seconds 240 --rounds 3 --port 7331]
+ * The song is sung from a WAV package and from one of 128 kbps MP3 tracks (streamed and decoded in
+ * pieces); for the MP3 the decoding alone is timed too, in Node (WebAssembly) and in the page (WebCodecs).
+ *
+ *   npm run bench:player [-- --seconds 240 --rounds 3 --port 7331 --format wav|mp3|both]
  */
 
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Mp3Encoder } from '@breezystack/lamejs';
+import { strToU8, zipSync } from 'fflate';
 import { chromium, type Page } from 'playwright-core';
 import { buildSongPackage } from '../../contracts/songPackage.js';
 import { encodeWav } from '../../contracts/wav.js';
@@ -29,12 +34,21 @@ const ROUNDS = Math.max(1, Math.min(10, Number(args.get('rounds') ?? 3)));
 const PORT = Number(args.get('port') ?? 7331);
 const HOST = process.env.VELMORA_BENCH_HOST ?? process.env.VELMORA_E2E_HOST ?? '127.0.0.1';
 const RATE = 44100;
-const BUDGET = { peakMb: 250, savingS: 5, firstSoundMs: 300 };
+const FORMATS = (args.get('format') ?? 'both') === 'both' ? (['wav', 'mp3'] as const) : [args.get('format')];
+const BUDGET = { peakMb: { wav: 250, mp3: 200 }, savingS: 5, firstSoundMs: 300, decodeSpeed: 20 };
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const TITLE = '四分钟';
 const ARTIST = '基准';
-const FILE = 'bench-four-minutes.zip';
+type Format = 'wav' | 'mp3';
+interface BenchSong {
+  format: Format;
+  title: string;
+  file: string;
+}
+const SONGS: Record<Format, BenchSong> = {
+  wav: { format: 'wav', title: '四分钟 WAV', file: 'bench-four-minutes.zip' },
+  mp3: { format: 'mp3', title: '四分钟 MP3', file: 'bench-four-minutes-mp3.zip' },
+};
 
 /** A 16-bit stereo WAV of `seconds`: chords and a beat, loud from its first frame. */
 function stereoWav(seconds: number, voice: boolean): Uint8Array {
@@ -145,7 +159,7 @@ interface Round {
   firstSoundMs: number;
 }
 
-async function seedPackage(page: Page, url: string): Promise<void> {
+async function seedPackage(page: Page, url: string, song: BenchSong): Promise<void> {
   await page.goto(url);
   await page.evaluate(
     async ({ file, key }) => {
@@ -155,12 +169,17 @@ async function seedPackage(page: Page, url: string): Promise<void> {
       const writable = await (await dir.getFileHandle(file, { create: true })).createWritable();
       const response = await fetch(`/music/${encodeURIComponent(file)}`);
       await response.body!.pipeTo(writable);
+      // Beside the packages seeded before it.
+      const downloads = JSON.parse(localStorage.getItem('downloadData') ?? '{}');
       localStorage.setItem(
         'downloadData',
-        JSON.stringify({ [key]: { localUrl: `/sdcard/.vorel/download/${file}`, progress: 100 } }),
+        JSON.stringify({
+          ...downloads,
+          [key]: { localUrl: `/sdcard/.vorel/download/${file}`, progress: 100 },
+        }),
       );
     },
-    { file: FILE, key: `${TITLE}_${ARTIST}` },
+    { file: song.file, key: `${song.title}_${ARTIST}` },
   );
 }
 
@@ -176,11 +195,11 @@ async function clearRecordings(page: Page): Promise<void> {
   });
 }
 
-async function singOnce(page: Page, url: string): Promise<Round> {
+async function singOnce(page: Page, url: string, song: BenchSong): Promise<Round> {
   await page.goto(url);
   await clearRecordings(page);
   await page.locator('#xz').click();
-  await page.locator('#dSongList > li', { hasText: TITLE }).first().click();
+  await page.locator('#dSongList > li', { hasText: song.title }).first().click();
   let phase: 'playing' | 'saving' | 'done' = 'playing';
   let playingPeak = 0;
   let savingPeak = 0;
@@ -241,6 +260,104 @@ function summary(values: number[], digits: number): string {
 }
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? Number.NaN;
 
+/** The stereo 16-bit WAV as a 128 kbps MP3 by lamejs, as a song of the music people have would be. */
+function mp3Of(wav: Uint8Array): Uint8Array {
+  const samples = new Int16Array(wav.buffer, wav.byteOffset + 44, (wav.length - 44) >> 1);
+  const frames = samples.length >> 1;
+  const left = new Int16Array(frames);
+  const right = new Int16Array(frames);
+  for (let i = 0; i < frames; i++) {
+    left[i] = samples[2 * i]!;
+    right[i] = samples[2 * i + 1]!;
+  }
+  const encoder = new Mp3Encoder(2, RATE, 128);
+  const parts: Uint8Array[] = [];
+  const keep = (b: Uint8Array) => parts.push(new Uint8Array(b.buffer, b.byteOffset, b.byteLength).slice());
+  const block = 1152 * 64;
+  for (let at = 0; at < frames; at += block)
+    keep(encoder.encodeBuffer(left.subarray(at, at + block), right.subarray(at, at + block)));
+  keep(encoder.flush());
+  return Buffer.concat(parts);
+}
+
+function makePackage(song: BenchSong): { bytes: Uint8Array; instrumental: Uint8Array } {
+  const tracks = { instrumental: stereoWav(SECONDS, false), guide: stereoWav(SECONDS, true) };
+  const coded =
+    song.format === 'mp3' ? { instrumental: mp3Of(tracks.instrumental), guide: mp3Of(tracks.guide) } : tracks;
+  const bytes = zipSync(
+    {
+      'song.json': strToU8(JSON.stringify({ title: song.title, artist: ARTIST, duration: SECONDS })),
+      [`instrumental.${song.format}`]: coded.instrumental,
+      [`guide.${song.format}`]: coded.guide,
+      'lyrics.lrc': strToU8(lyrics(SECONDS)),
+    },
+    { level: 0 },
+  );
+  return { bytes, instrumental: coded.instrumental };
+}
+
+/** Seconds of audio decoded per second of one core, through the player's own reader in Node (WebAssembly). */
+async function nodeDecodeSpeed(
+  mp3: Uint8Array,
+): Promise<{ speed: number; decoder: string; indexMs: number }> {
+  const { indexMp3 } = await import('../../app/activity/audio/compressed/mp3Index.js');
+  const { codedTrackSource } = await import('../../app/activity/audio/compressed/codedTrackSource.js');
+  const { frameDecoderFor } = await import('../../app/activity/audio/compressed/frameDecoders.js');
+  const blob = new Blob([mp3 as BlobPart]);
+  const indexFrom = performance.now();
+  const track = await indexMp3(blob);
+  const indexMs = performance.now() - indexFrom;
+  const decoder = await frameDecoderFor(track);
+  const source = codedTrackSource(blob, track, decoder);
+  const from = process.cpuUsage();
+  for (let at = 0; at < source.frames; at += track.sampleRate) await source.read(at, track.sampleRate);
+  const used = process.cpuUsage(from);
+  decoder.close();
+  return {
+    speed: source.frames / track.sampleRate / ((used.user + used.system) / 1e6),
+    decoder: decoder.kind,
+    indexMs,
+  };
+}
+
+const PAGE_DECODE = `async ({ bytes, units, rate }) => {
+  const data = Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0));
+  let frames = 0;
+  const decoder = new AudioDecoder({
+    output: (d) => {
+      frames += d.numberOfFrames;
+      const plane = new Float32Array(d.numberOfFrames);
+      for (let c = 0; c < d.numberOfChannels; c++) d.copyTo(plane, { planeIndex: c, format: 'f32-planar' });
+      d.close();
+    },
+    error: () => undefined,
+  });
+  decoder.configure({ codec: 'mp3', sampleRate: rate, numberOfChannels: 2 });
+  const from = performance.now();
+  const run = Math.ceil(rate / 1152);
+  for (let u = 0; u < units.length; u += run) {
+    for (const [offset, size] of units.slice(Math.max(0, u - 2), u + run))
+      decoder.decode(new EncodedAudioChunk({ type: 'key', timestamp: 0, data: data.subarray(offset, offset + size) }));
+    await decoder.flush();
+  }
+  const seconds = (performance.now() - from) / 1000;
+  decoder.close();
+  return frames / rate / seconds;
+}`;
+
+/** The same in the page with WebCodecs: the MP3's frames decoded in one-second runs, as the player reads them. */
+async function pageDecodeSpeed(page: Page, mp3: Uint8Array): Promise<number> {
+  const { indexMp3 } = await import('../../app/activity/audio/compressed/mp3Index.js');
+  const track = await indexMp3(new Blob([mp3 as BlobPart]));
+  const units = Array.from({ length: track.units.count }, (_, u) => [
+    track.units.offset(u),
+    track.units.size(u),
+  ]);
+  const input = { bytes: Buffer.from(mp3).toString('base64'), units, rate: track.sampleRate };
+  // As text: the bench's own compiler would add helpers to a function that the page does not have.
+  return page.evaluate(`(${PAGE_DECODE})(${JSON.stringify(input)})`) as Promise<number>;
+}
+
 async function main() {
   ensureAppBuilt();
   const work = mkdtempSync(path.join(tmpdir(), 'velmora-player-bench-'));
@@ -254,32 +371,34 @@ async function main() {
       `--use-file-for-fake-audio-capture=${path.join(work, 'voice.wav')}`,
     ],
   });
+  const missed: string[] = [];
   try {
+    const songs = FORMATS.map((f) => {
+      const song = SONGS[f as Format];
+      if (!song) throw new Error(`--format is wav, mp3 or both, not ${f}`);
+      return song;
+    });
     console.log(
-      `player bench: ${SECONDS} s stereo ${RATE} Hz package, ${ROUNDS} rounds, http://${HOST}:${PORT}/`,
+      `player bench: ${SECONDS} s stereo ${RATE} Hz package (${songs.map((s) => s.format).join(', ')}), ${ROUNDS} rounds, http://${HOST}:${PORT}/`,
     );
     toneWav(path.join(work, 'voice.wav'));
     const packages = path.join(work, 'packages');
     const data = path.join(work, 'data');
     const { mkdirSync } = await import('node:fs');
     mkdirSync(packages);
-    writeFileSync(
-      path.join(packages, FILE),
-      buildSongPackage({
-        title: TITLE,
-        artist: ARTIST,
-        duration: SECONDS,
-        instrumental: { format: 'wav', bytes: stereoWav(SECONDS, false) },
-        guide: { format: 'wav', bytes: stereoWav(SECONDS, true) },
-        lyricsLrc: lyrics(SECONDS),
-      }),
-    );
+    const made = new Map<Format, Uint8Array>();
+    for (const song of songs) {
+      const { bytes, instrumental } = makePackage(song);
+      writeFileSync(path.join(packages, song.file), bytes);
+      made.set(song.format, instrumental);
+      console.log(`${song.format} package: ${(bytes.length / 1024 / 1024).toFixed(1)} MB`);
+    }
     const catalogue = path.join(work, 'catalogue.json');
     writeFileSync(
       catalogue,
       JSON.stringify({
         categories: [{ name: '基准', singers: [ARTIST] }],
-        songs: [{ title: TITLE, artist: ARTIST, file: FILE }],
+        songs: songs.map((s) => ({ title: s.title, artist: ARTIST, file: s.file })),
       }),
     );
     const imported = await importCatalogue({ file: catalogue, packagesDir: packages, dataDir: data });
@@ -295,55 +414,20 @@ async function main() {
       const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
       await context.addInitScript(INSTRUMENT);
       const seeding = await context.newPage();
-      await seedPackage(seeding, server.url);
-      await seeding.close();
-      const rounds: Round[] = [];
-      for (let r = 0; r < ROUNDS; r++) {
-        const page = await context.newPage();
-        const round = await singOnce(page, server.url);
-        await page.close();
-        rounds.push(round);
-        const mb = (b: number) => (b / 1024 / 1024).toFixed(0);
+      for (const song of songs) await seedPackage(seeding, server.url, song);
+      const mp3 = made.get('mp3');
+      if (mp3) {
+        const node = await nodeDecodeSpeed(mp3);
+        const page = await pageDecodeSpeed(seeding, mp3);
         console.log(
-          `round ${r + 1}: peak PSS playing ${mb(round.playingPeak)} MB, saving ${mb(round.savingPeak)} MB; ` +
-            `saving ${round.savingS.toFixed(2)} s; first sound ${round.firstSoundMs.toFixed(0)} ms`,
+          `mp3 decoding alone: ${node.speed.toFixed(0)}x real time on one core in Node (${node.decoder}), ` +
+            `${page.toFixed(0)}x in the page (WebCodecs, wall clock); frame index ${node.indexMs.toFixed(0)} ms ` +
+            `(budget ${BUDGET.decodeSpeed}x)`,
         );
+        if (!(Math.min(node.speed, page) >= BUDGET.decodeSpeed)) missed.push('mp3 decoding speed');
       }
-      const mb = (b: number) => b / 1024 / 1024;
-      const peaks = rounds.map((r) => mb(Math.max(r.playingPeak, r.savingPeak)));
-      console.log(
-        `peak PSS playing  ${summary(
-          rounds.map((r) => mb(r.playingPeak)),
-          0,
-        )} MB`,
-      );
-      console.log(
-        `peak PSS saving   ${summary(
-          rounds.map((r) => mb(r.savingPeak)),
-          0,
-        )} MB (budget ${BUDGET.peakMb} MB)`,
-      );
-      console.log(
-        `saving            ${summary(
-          rounds.map((r) => r.savingS),
-          2,
-        )} s (budget ${BUDGET.savingS} s)`,
-      );
-      console.log(
-        `first sound       ${summary(
-          rounds.map((r) => r.firstSoundMs),
-          0,
-        )} ms (budget ${BUDGET.firstSoundMs} ms)`,
-      );
-      const missed: string[] = [];
-      if (median(peaks) >= BUDGET.peakMb) missed.push(`peak memory ${median(peaks).toFixed(0)} MB`);
-      if (median(rounds.map((r) => r.savingS)) >= BUDGET.savingS) missed.push('saving time');
-      const sound = median(rounds.map((r) => r.firstSoundMs));
-      if (!(sound < BUDGET.firstSoundMs)) missed.push(`first sound ${sound.toFixed(0)} ms`);
-      if (missed.length > 0) {
-        console.error(`FAIL: ${missed.join(', ')} over budget`);
-        process.exitCode = 1;
-      } else console.log('ok: within budget');
+      await seeding.close();
+      for (const song of songs) missed.push(...(await benchSong(context, server.url, song)));
     } finally {
       await server.close();
     }
@@ -351,6 +435,63 @@ async function main() {
     await browser.close();
     rmSync(work, { recursive: true, force: true });
   }
+  if (missed.length > 0) {
+    console.error(`FAIL: ${missed.join(', ')} over budget`);
+    process.exitCode = 1;
+  } else console.log('ok: within budget');
+}
+
+/** The rounds of one package; what missed its budget. */
+async function benchSong(
+  context: import('playwright-core').BrowserContext,
+  url: string,
+  song: BenchSong,
+): Promise<string[]> {
+  const rounds: Round[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const page = await context.newPage();
+    const round = await singOnce(page, url, song);
+    await page.close();
+    rounds.push(round);
+    const mb = (b: number) => (b / 1024 / 1024).toFixed(0);
+    console.log(
+      `${song.format} round ${r + 1}: peak PSS playing ${mb(round.playingPeak)} MB, saving ${mb(round.savingPeak)} MB; ` +
+        `saving ${round.savingS.toFixed(2)} s; first sound ${round.firstSoundMs.toFixed(0)} ms`,
+    );
+  }
+  const mb = (b: number) => b / 1024 / 1024;
+  const peaks = rounds.map((r) => mb(Math.max(r.playingPeak, r.savingPeak)));
+  const budget = BUDGET.peakMb[song.format];
+  console.log(
+    `${song.format} peak PSS playing  ${summary(
+      rounds.map((r) => mb(r.playingPeak)),
+      0,
+    )} MB`,
+  );
+  console.log(
+    `${song.format} peak PSS saving   ${summary(
+      rounds.map((r) => mb(r.savingPeak)),
+      0,
+    )} MB (budget ${budget} MB)`,
+  );
+  console.log(
+    `${song.format} saving            ${summary(
+      rounds.map((r) => r.savingS),
+      2,
+    )} s (budget ${BUDGET.savingS} s)`,
+  );
+  console.log(
+    `${song.format} first sound       ${summary(
+      rounds.map((r) => r.firstSoundMs),
+      0,
+    )} ms (budget ${BUDGET.firstSoundMs} ms)`,
+  );
+  const missed: string[] = [];
+  if (median(peaks) >= budget) missed.push(`${song.format} peak memory ${median(peaks).toFixed(0)} MB`);
+  if (median(rounds.map((r) => r.savingS)) >= BUDGET.savingS) missed.push(`${song.format} saving time`);
+  const sound = median(rounds.map((r) => r.firstSoundMs));
+  if (!(sound < BUDGET.firstSoundMs)) missed.push(`${song.format} first sound ${sound.toFixed(0)} ms`);
+  return missed;
 }
 
 await main();

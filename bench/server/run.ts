@@ -3,7 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
@@ -18,7 +18,7 @@ const { values } = parseArgs({
     songs: { type: 'string', default: '1000000' },
     singers: { type: 'string', default: '20000' },
     seconds: { type: 'string', default: '10' },
-    connections: { type: 'string', default: '1,10,50,100' },
+    connections: { type: 'string', default: '1,10,50,100,200' },
     workers: { type: 'string' },
     port: { type: 'string', default: '7181' },
     keep: { type: 'boolean', default: false },
@@ -43,6 +43,8 @@ const note = (name: string, value: string) => {
   console.log(`${name}: ${value}`);
 };
 const seconds1 = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+/** The machine's load average over the last minute: the figures of a shared machine move with it. */
+const machineLoad = () => `load ${loadavg()[0]?.toFixed(1)}`;
 
 interface Budget {
   what: string;
@@ -53,14 +55,17 @@ interface Budget {
 }
 
 // The server's budgets: a song page or search answers in under 20 ms at the 99th percentile with a million
-// songs and 100 clients (three million and 10 clients), and a million songs import in 30 s within 600 MB.
+// songs and 100 or 200 clients (three million and 10 clients), and a million songs import in 30 s within
+// 500 MB.
 const budgets: Budget[] = [
   { what: 'contained-text search p99 (100 connections)', songs: 1_000_000, limit: 20, unit: 'ms' },
   { what: '1-2 character search p99 (100 connections)', songs: 1_000_000, limit: 20, unit: 'ms' },
+  { what: 'contained-text search p99 (200 connections)', songs: 1_000_000, limit: 20, unit: 'ms' },
+  { what: '1-2 character search p99 (200 connections)', songs: 1_000_000, limit: 20, unit: 'ms' },
   { what: 'contained-text search p99 (10 connections)', songs: 3_000_000, limit: 20, unit: 'ms' },
   { what: '1-2 character search p99 (10 connections)', songs: 3_000_000, limit: 20, unit: 'ms' },
   { what: 'import time', songs: 1_000_000, limit: 30, unit: 's' },
-  { what: 'import peak memory', songs: 1_000_000, limit: 600, unit: 'MB' },
+  { what: 'import peak memory', songs: 1_000_000, limit: 500, unit: 'MB' },
 ];
 const measured = new Map<string, number>();
 
@@ -108,7 +113,7 @@ async function loadOnce(name: string, base: string, paths: string[], clients: nu
     label,
     `${Math.round(result.requests.average)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ` +
       `max ${result.latency.max} ms, ${result.requests.total} requests, ${failures} failed, ` +
-      `${bytesPerAnswer(result.throughput.total, result.requests.total)} per answer`,
+      `${bytesPerAnswer(result.throughput.total, result.requests.total)} per answer, ${machineLoad()}`,
   );
 }
 
@@ -412,7 +417,7 @@ async function main(): Promise<void> {
     measured.set('import peak memory', imported.peakMb);
     note(
       'import',
-      `${imported.songs} songs, ${imported.singers} singers, ${imported.problems} bad lines in ${seconds1(imported.ms)}, peak ${imported.peakMb.toFixed(0)} MB RSS`,
+      `${imported.songs} songs, ${imported.singers} singers, ${imported.problems} bad lines in ${seconds1(imported.ms)}, peak ${imported.peakMb.toFixed(0)} MB RSS, ${machineLoad()}`,
     );
 
     const texts = loadTexts(bench);

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { addMusicFolder } from '../../server/import/add/addMusicFolder.js';
 import { type RunningServer, startServer } from '../../server/serving/startServer.js';
 import { makeCertificates } from '../../server/serving/tls/certificates.js';
 import { importShortCatalogue } from '../../server/testing/shortCatalogue.js';
@@ -35,6 +36,8 @@ export interface E2eServer {
 export async function startE2eServer(
   options: {
     catalogue?: 'demo' | 'short';
+    /** a folder of music, made into the catalogue by `catalogue add` before the server starts */
+    music?: string;
     packagesUrl?: URL;
     /** HTTPS, with a certificate for the phone tests' host name made as `catalogue cert` makes one */
     tls?: boolean;
@@ -42,6 +45,7 @@ export async function startE2eServer(
 ): Promise<E2eServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
   if (options.catalogue === 'short') await importShortCatalogue(dataDir);
+  if (options.music) await addMusicFolder({ folder: options.music, target: { dataDir } });
   const certificates = options.tls
     ? await makeCertificates(path.join(dataDir, 'tls'), [phoneHostName, e2eHost])
     : undefined;

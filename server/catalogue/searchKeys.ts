@@ -7,6 +7,19 @@ export function toSearchKey(text: string): string {
   return text.toLowerCase();
 }
 
+// Latin letters only, two words or more: how pinyin is typed with a space between syllables.
+// A Chinese keyboard may type the full-width space.
+const spacedSyllables = /^[a-zü]+(?:[ \u3000]+[a-zü]+)+$/;
+
+/**
+ * Pinyin typed with spaces between its syllables ("yue guang"), run together as the pinyin keys hold it
+ * ("yueguang", ü as v); null for any other key. A text is searched this way only when it found nothing
+ * as typed, so titles such as "Ai Ni" or "love song" are still found by their own spaces first.
+ */
+export function unspacedPinyinKey(key: string): string | null {
+  return spacedSyllables.test(key) ? key.replace(/[ \u3000]+/g, '').replaceAll('ü', 'v') : null;
+}
+
 /** Full pinyin and initials of the Chinese characters in a text ("月亮" → "yueliang yl"), or "" when it has none. */
 export function pinyinKeysOf(text: string): string {
   if (!hanCharacter.test(text)) return '';

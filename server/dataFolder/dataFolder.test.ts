@@ -66,6 +66,17 @@ describe('opening a data folder', () => {
     expect(existsSync(path.join(dataDir, 'packages-20260101-000000-abcd.partial'))).toBe(true);
   });
 
+  it('names the catalogue file when a first start cannot write it (a full disk), leaving nothing half made', () => {
+    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    const seed = () => {
+      throw full;
+    };
+    expect(() => openDataFolder(dataDir, { seed })).toThrow(
+      `cannot create the catalogue ${catalogueFileOf(dataDir)} (SQLITE_FULL: database or disk is full)`,
+    );
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+
   it.each([
     ['an empty file', () => Buffer.alloc(0), /is empty \(0 bytes\)/],
     [

@@ -2,7 +2,13 @@ import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from
 import path from 'node:path';
 import { CatalogueStore } from '../catalogue/sqlite/store.js';
 import { type CatalogueContent, replaceCatalogue } from '../catalogue/sqlite/writer.js';
-import { catalogueFileName, catalogueFileOf, packagesDirOf, unfinishedSuffix } from './dataLayout.js';
+import {
+  catalogueFileName,
+  catalogueFileOf,
+  packagesDirOf,
+  synthesisDirName,
+  unfinishedSuffix,
+} from './dataLayout.js';
 import { runningImport } from './importLock.js';
 import { unusedPackageFolders } from './packageFolders.js';
 
@@ -23,34 +29,53 @@ export class DamagedCatalogue extends Error {}
 /**
  * Removes what a killed import or synthesis left: nothing of it was ever part of a catalogue. Package
  * folders the catalogue does not name go too, unless another server is serving the folder (its workers may
- * still be on a replaced catalogue) or `packageFolders` is false (this server's own may be).
+ * still be on a replaced catalogue). With `serving` (this server's workers are at work) its own package
+ * folders and syntheses are left alone.
  */
-function removeLeftovers(dataDir: string, currentFolder: string, packageFolders: boolean): void {
-  const orphans = new Set(packageFolders ? unusedPackageFolders(dataDir, new Set([currentFolder])) : []);
-  for (const entry of readdirSync(dataDir)) {
-    // `.partial` anywhere in the name: SQLite names a journal after its database ("….partial-journal").
-    if (entry.includes(unfinishedSuffix) || orphans.has(entry)) {
-      rmSync(path.join(dataDir, entry), { recursive: true, force: true });
-    }
-  }
+function removeLeftovers(dataDir: string, currentFolder: string, serving: boolean): void {
   const packagesDir = packagesDirOf(dataDir, currentFolder);
-  for (const entry of readdirSync(packagesDir)) {
-    if (entry.endsWith(unfinishedSuffix))
-      rmSync(path.join(packagesDir, entry), { recursive: true, force: true });
-  }
+  // Listed before the import check, and only what was listed goes: an import that starts after the check
+  // takes its lock first, so none of its staging is on these lists.
+  const orphans = new Set(serving ? [] : unusedPackageFolders(dataDir, new Set([currentFolder])));
+  const doomed = [
+    ...readdirSync(dataDir)
+      // `.partial` anywhere in the name: SQLite names a journal after its database ("….partial-journal").
+      .filter(
+        (entry) =>
+          (entry.includes(unfinishedSuffix) || orphans.has(entry)) &&
+          !(serving && entry === synthesisDirName),
+      )
+      .map((entry) => path.join(dataDir, entry)),
+    ...readdirSync(packagesDir)
+      .filter((entry) => entry.endsWith(unfinishedSuffix))
+      .map((entry) => path.join(packagesDir, entry)),
+  ];
+  // An import at work owns its staging files; they are its to finish or remove.
+  if (doomed.length === 0 || runningImport(dataDir) !== null) return;
+  for (const entry of doomed) rmSync(entry, { recursive: true, force: true });
 }
 
 /** Builds a catalogue beside its final name and renames it into place, so a kill leaves none or all of it. */
 function createCatalogue(dataDir: string, seed: CatalogueSeed | undefined): void {
   const partial = path.join(dataDir, `${catalogueFileName}-new-${process.pid}${unfinishedSuffix}`);
-  rmSync(partial, { force: true });
-  const store = new CatalogueStore(partial);
   try {
-    if (seed) replaceCatalogue(store.db, seed());
-  } finally {
-    store.close();
+    rmSync(partial, { force: true });
+    const store = new CatalogueStore(partial);
+    try {
+      if (seed) replaceCatalogue(store.db, seed());
+    } finally {
+      store.close();
+    }
+    renameSync(partial, catalogueFileOf(dataDir));
+  } catch (error) {
+    rmSync(partial, { force: true });
+    // SQLite's own message ("database or disk is full") names no file.
+    const code = (error as { code?: string }).code ?? 'error';
+    throw new Error(
+      `cannot create the catalogue ${catalogueFileOf(dataDir)} (${code}: ${(error as Error).message})`,
+      { cause: error },
+    );
   }
-  renameSync(partial, catalogueFileOf(dataDir));
 }
 
 function openChecked(file: string): CatalogueStore {
@@ -84,15 +109,13 @@ export function openDataFolder(
   options: { seed?: CatalogueSeed; tidyPackageFolders?: boolean } = {},
 ): DataFolder {
   mkdirSync(dataDir, { recursive: true });
-  const importing = runningImport(dataDir) !== null;
   const file = catalogueFileOf(dataDir);
   const createdDemo = !existsSync(file) && options.seed !== undefined;
   if (!existsSync(file)) createCatalogue(dataDir, options.seed);
   const store = openChecked(file);
   const packagesDir = packagesDirOf(dataDir, store.packagesFolder());
   mkdirSync(packagesDir, { recursive: true });
-  // An import at work owns its staging files; they are its to finish or remove.
-  if (!importing) removeLeftovers(dataDir, store.packagesFolder(), options.tidyPackageFolders ?? true);
+  removeLeftovers(dataDir, store.packagesFolder(), !(options.tidyPackageFolders ?? true));
   return { dataDir, store, packagesDir, createdDemo };
 }
 

@@ -9,6 +9,8 @@ export const catalogueFileName = 'catalogue.db';
 /** Suffix of everything an import or a synthesis has not finished: never served, removed at the next start. */
 export const unfinishedSuffix = '.partial';
 export const importLockName = 'import.lock';
+/** Where the demo's packages are made before they are renamed into the package folder. */
+export const synthesisDirName = `synth${unfinishedSuffix}`;
 
 export function catalogueFileOf(dataDir: string): string {
   return path.join(dataDir, catalogueFileName);

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { CatalogueStore } from '../catalogue/sqlite/store.js';
 import { catalogueFileOf, defaultPackagesFolder, packagesDirOf, unfinishedSuffix } from './dataLayout.js';
-import { isRunning, runningImport } from './importLock.js';
+import { runningImport } from './importLock.js';
+import { isStillRunning, ownIdentity, readIdentity } from './processIdentity.js';
 
 // A server's workers go on serving packages from the folder their catalogue names after an import has
 // switched a new one in, until their last request on it has gone. So while a server serves a data folder it leaves a
@@ -13,28 +14,9 @@ import { isRunning, runningImport } from './importLock.js';
 
 const markerPrefix = 'serving-';
 
-/** The process's start time (clock ticks since boot), so a marker whose pid was reused reads as stale. */
-function startTimeOf(pid: number): string | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The name in parentheses may hold spaces; the fields after it are plain.
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
-  } catch {
-    return null;
-  }
-}
-
 function markerIsLive(file: string, pid: number): boolean {
-  if (!isRunning(pid)) return false;
-  let started: unknown;
-  try {
-    started = (JSON.parse(readFileSync(file, 'utf8')) as { started?: unknown }).started;
-  } catch {
-    // Being written, or unreadable: the pid alone decides.
-    return true;
-  }
-  const now = startTimeOf(pid);
-  return typeof started !== 'string' || now === null || now === started;
+  // A marker being written, or unreadable, has no start time: the pid alone decides.
+  return isStillRunning(pid, readIdentity(file, pid)?.started);
 }
 
 /**
@@ -44,7 +26,7 @@ function markerIsLive(file: string, pid: number): boolean {
  */
 export function markServing(dataDir: string): () => void {
   const file = path.join(dataDir, `${markerPrefix}${process.pid}`);
-  writeFileSync(file, JSON.stringify({ pid: process.pid, started: startTimeOf(process.pid) }));
+  writeFileSync(file, JSON.stringify(ownIdentity()));
   const unmark = () => {
     process.off('exit', unmark);
     rmSync(file, { force: true });

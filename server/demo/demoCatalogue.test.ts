@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
+import { parseBuffer } from 'music-metadata';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { SongPage } from '../../contracts/catalogue.js';
 import { embeddedCatalogue } from '../catalogue/catalogue.js';
@@ -13,20 +14,6 @@ import { packageSourceFor } from './demoPackages.js';
 
 const folder = temporaryFolder();
 afterAll(() => folder.remove());
-
-function readWav(bytes: Uint8Array) {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const text = (at: number) => strFromU8(bytes.subarray(at, at + 4));
-  return {
-    riff: text(0),
-    wave: text(8),
-    format: view.getUint16(20, true),
-    channels: view.getUint16(22, true),
-    rate: view.getUint32(24, true),
-    bits: view.getUint16(34, true),
-    seconds: view.getUint32(40, true) / 2 / view.getUint32(24, true),
-  };
-}
 
 describe('demo catalogue', () => {
   it('has the size and the awkward names the app has to cope with', () => {
@@ -70,8 +57,8 @@ describe('demo catalogue', () => {
       expect(existsSync(path.join(data.packagesDir, name))).toBe(true);
       const entries = unzipSync(new Uint8Array(response.rawPayload));
       expect(Object.keys(entries).sort()).toEqual([
-        'guide.wav',
-        'instrumental.wav',
+        'guide.mp3',
+        'instrumental.mp3',
         'lyrics.lrc',
         'song.json',
       ]);
@@ -81,17 +68,14 @@ describe('demo catalogue', () => {
       const duration = Number(info.duration);
       expect(duration).toBeGreaterThanOrEqual(20);
       expect(duration).toBeLessThanOrEqual(40);
-      for (const entry of ['instrumental.wav', 'guide.wav']) {
-        const wav = readWav(entries[entry] ?? new Uint8Array(44));
-        expect(wav).toMatchObject({
-          riff: 'RIFF',
-          wave: 'WAVE',
-          format: 1,
-          channels: 1,
-          rate: 22050,
-          bits: 16,
-        });
-        expect(wav.seconds).toBeCloseTo(duration, 1);
+      for (const entry of ['instrumental.mp3', 'guide.mp3']) {
+        const bytes = entries[entry] ?? new Uint8Array();
+        const { format } = await parseBuffer(bytes, 'audio/mpeg', { duration: true });
+        expect(format).toMatchObject({ codec: 'MPEG 2 Layer 3', numberOfChannels: 1, sampleRate: 22050 });
+        // an encoder's padding of a frame or two, no more
+        expect(Math.abs((format.duration ?? 0) - duration)).toBeLessThan(0.15);
+        // a small package: 64 kbps, a tenth of the 16-bit samples
+        expect(bytes.byteLength).toBeLessThan(duration * 9000);
       }
       const times = [
         ...strFromU8(entries['lyrics.lrc'] ?? new Uint8Array()).matchAll(/^\[(\d\d):(\d\d\.\d\d)\](.*)$/gm),

@@ -1,4 +1,5 @@
-import { buildSongPackage } from '../../contracts/songPackage.js';
+import { encodeMp3 } from '../../contracts/mp3Encoding.js';
+import { buildSongPackage, type PackageTrack } from '../../contracts/songPackage.js';
 import { encodeWav, toPcm16 } from '../../contracts/wav.js';
 import { writeLyrics } from './lyrics.js';
 import { demoSampleRate, renderGuide, renderInstrumental } from './synth.js';
@@ -14,9 +15,21 @@ function seedOf(text: string): number {
   return hash;
 }
 
+/** The demo's tracks are small MP3s (its voice and band are mono); tests that read the samples ask for WAV. */
+export type DemoTrackFormat = 'mp3' | 'wav';
+
+const demoKbps = 64;
+
+function demoTrack(samples: Float32Array, format: DemoTrackFormat): PackageTrack {
+  return format === 'mp3'
+    ? { format: 'mp3', bytes: encodeMp3([samples], demoSampleRate, demoKbps) }
+    : { format: 'wav', bytes: encodeWav([toPcm16(samples)], demoSampleRate) };
+}
+
 export function makeDemoPackage(
   song: { title: string; artist: string | null; file: string },
   shape?: TuneShape,
+  format: DemoTrackFormat = 'mp3',
 ): Uint8Array {
   const seed = seedOf(song.file);
   const tune = composeTune(seed, shape);
@@ -24,11 +37,8 @@ export function makeDemoPackage(
     title: song.title,
     artist: song.artist,
     duration: Math.round(tune.duration * 100) / 100,
-    instrumental: {
-      format: 'wav',
-      bytes: encodeWav([toPcm16(renderInstrumental(tune, seed))], demoSampleRate),
-    },
-    guide: { format: 'wav', bytes: encodeWav([toPcm16(renderGuide(tune))], demoSampleRate) },
+    instrumental: demoTrack(renderInstrumental(tune, seed), format),
+    guide: demoTrack(renderGuide(tune), format),
     lyricsLrc: writeLyrics(tune, seed, {
       title: song.title,
       artist: song.artist,

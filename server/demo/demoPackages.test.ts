@@ -79,6 +79,11 @@ describe('demo packages made on demand', () => {
     try {
       rmSync(data.packagesDir, { recursive: true });
       expect(await source.providePackage(songs[0] ?? '', 'phone')).toBe('failed');
+      // Each asker hears why, for the log.
+      const causes: Error[] = [];
+      const asked = [0, 1].map(() => source.providePackage(songs[1] ?? '', 'phone', (c) => causes.push(c)));
+      expect(await Promise.all(asked)).toEqual(['failed', 'failed']);
+      expect(causes.map((c) => (c as { code?: string }).code)).toEqual(['ENOENT', 'ENOENT']);
       const partials = path.join(data.dataDir, 'synth.partial');
       expect(existsSync(partials) ? readdirSync(partials) : []).toEqual([]);
     } finally {

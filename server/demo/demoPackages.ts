@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { DataFolder } from '../dataFolder/dataFolder.js';
-import { unfinishedSuffix } from '../dataFolder/dataLayout.js';
+import { synthesisDirName, unfinishedSuffix } from '../dataFolder/dataLayout.js';
 import type { PackageSource, Provided } from '../serving/http/musicRoute.js';
 import { SynthPool } from './synthPool.js';
 
@@ -43,9 +43,9 @@ export function packageSourceFor(
   limits: DemoLimits = defaultDemoLimits,
 ): PackageSource & { close(): Promise<void> } {
   const pool = new SynthPool(limits.workers);
-  const inFlight = new Map<string, Promise<Provided>>();
+  const inFlight = new Map<string, Promise<{ provided: Provided; cause?: Error }>>();
   const perClient = new Map<string, number>();
-  const partialDir = path.join(folder.dataDir, `synth${unfinishedSuffix}`);
+  const partialDir = path.join(folder.dataDir, synthesisDirName);
   let diskUsed: number | null = null;
   let serial = 0;
 
@@ -63,9 +63,9 @@ export function packageSourceFor(
     }
   };
 
-  const make = async (name: string, client: string): Promise<Provided> => {
+  const make = async (name: string, client: string): Promise<{ provided: Provided; cause?: Error }> => {
     const song = folder.store.songByFile(name);
-    if (!song) return 'none';
+    if (!song) return { provided: 'none' };
     mkdirSync(partialDir, { recursive: true });
     perClient.set(client, (perClient.get(client) ?? 0) + 1);
     try {
@@ -74,9 +74,12 @@ export function packageSourceFor(
         partial: path.join(partialDir, `${process.pid}-${serial++}${unfinishedSuffix}`),
         target: path.join(folder.packagesDir, name),
       });
-      if (!outcome.ok) return 'failed';
+      if (!outcome.ok) {
+        const cause = Object.assign(new Error(outcome.message), outcome.code ? { code: outcome.code } : {});
+        return { provided: 'failed', cause };
+      }
       keepWithinDisk(outcome.size);
-      return 'ready';
+      return { provided: 'ready' };
     } finally {
       const left = (perClient.get(client) ?? 1) - 1;
       if (left === 0) perClient.delete(client);
@@ -87,15 +90,18 @@ export function packageSourceFor(
   return {
     packagesDir: folder.packagesDir,
     isCatalogued: (name) => folder.store.songByFile(name) !== undefined,
-    providePackage(name, client) {
-      if (folder.store.kind() !== 'demo') return Promise.resolve('none');
-      const pending = inFlight.get(name);
-      if (pending) return pending;
-      if ((perClient.get(client) ?? 0) >= limits.perClient || pool.load >= limits.queue)
-        return Promise.resolve('busy');
-      const job = make(name, client).finally(() => inFlight.delete(name));
-      inFlight.set(name, job);
-      return job;
+    async providePackage(name, client, onFailure = () => {}) {
+      if (folder.store.kind() !== 'demo') return 'none';
+      let job = inFlight.get(name);
+      if (!job) {
+        if ((perClient.get(client) ?? 0) >= limits.perClient || pool.load >= limits.queue) return 'busy';
+        job = make(name, client).finally(() => inFlight.delete(name));
+        inFlight.set(name, job);
+      }
+      // Each asker of a package being made hears of its failure.
+      const made = await job;
+      if (made.cause) onFailure(made.cause);
+      return made.provided;
     },
     close: () => pool.close(),
   };

@@ -10,7 +10,7 @@ export interface SynthJob {
 }
 
 export type SynthOutcome =
-  { id: number; ok: true; size: number } | { id: number; ok: false; message: string };
+  { id: number; ok: true; size: number } | { id: number; ok: false; message: string; code?: string };
 
 /**
  * On a synthesis thread. Synthesis is seconds of arithmetic; here it keeps the server's event loop free.
@@ -27,7 +27,13 @@ export function onThread(): void {
       outcome = { id: job.id, ok: true, size: bytes.byteLength };
     } catch (error) {
       rmSync(job.partial, { force: true });
-      outcome = { id: job.id, ok: false, message: error instanceof Error ? error.message : String(error) };
+      const code = (error as { code?: unknown }).code;
+      outcome = {
+        id: job.id,
+        ok: false,
+        message: error instanceof Error ? error.message : String(error),
+        ...(typeof code === 'string' ? { code } : {}),
+      };
     }
     parentPort?.postMessage(outcome);
   });

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import { parse } from 'csv-parse/sync';
 import { isSafePackageName } from '../../contracts/packageName.js';
 import type { SingerCatalogue } from '../catalogue/sqlite/store.js';
@@ -372,16 +372,56 @@ export function loadCatalogueText(file: string, encoding?: string): CatalogueTex
   if (kind === null) throw new UnreadableCatalogue(1, 'the catalogue must be a .json or a .csv file');
   let bytes: Buffer;
   try {
-    bytes = readFileSync(file);
+    bytes = readIntoSharedMemory(file, encoding === undefined);
   } catch (error) {
     // Node's message already starts with its code ("ENOENT: no such file or directory, open …").
     throw new UnreadableCatalogue(1, `cannot read the file (${(error as Error).message})`);
   }
   const text = catalogueUtf8(bytes, encoding);
-  // Kept in shared memory, so a reader thread reads it where it lies; the file's own bytes can then go.
-  const shared = Buffer.from(new SharedArrayBuffer(text.length));
-  text.copy(shared);
-  return { kind, text: shared };
+  // Kept in shared memory, so a reader thread reads it where it lies. UTF-8 is checked where it was read
+  // into; only text decoded from another encoding is copied there.
+  const inPlace =
+    text.buffer instanceof SharedArrayBuffer &&
+    text.byteOffset === 0 &&
+    text.length === text.buffer.byteLength;
+  return { kind, text: inPlace ? text : sharedCopy(text) };
+}
+
+function sharedCopy(bytes: Uint8Array): Buffer {
+  const shared = Buffer.from(new SharedArrayBuffer(bytes.length));
+  shared.set(bytes);
+  return shared;
+}
+
+const utf8Mark = [0xef, 0xbb, 0xbf];
+
+/**
+ * The file's bytes in shared memory, read there straight away rather than copied in: a million songs are
+ * 70 MB. A UTF-8 byte-order mark is left out when `dropUtf8Mark`, so the text fills the memory exactly.
+ */
+function readIntoSharedMemory(file: string, dropUtf8Mark: boolean): Buffer {
+  const fd = openSync(file, 'r');
+  try {
+    const stat = fstatSync(fd);
+    // A pipe or a device has no size to read up to: read it to its end, then into shared memory.
+    if (!stat.isFile()) return sharedCopy(readFileSync(fd));
+    const size = stat.size;
+    const head = Buffer.alloc(utf8Mark.length);
+    const headLength = readSync(fd, head, 0, head.length, 0);
+    const skip =
+      dropUtf8Mark && headLength === head.length && utf8Mark.every((b, i) => head[i] === b) ? 3 : 0;
+    const bytes = Buffer.from(new SharedArrayBuffer(Math.max(0, size - skip)));
+    let read = 0;
+    while (read < bytes.length) {
+      const n = readSync(fd, bytes, read, bytes.length - read, skip + read);
+      if (n === 0) break;
+      read += n;
+    }
+    // A file cut short while it was read holds less than its size said.
+    return read === bytes.length ? bytes : sharedCopy(bytes.subarray(0, read));
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /**

@@ -37,4 +37,19 @@ describe('repeated songs', () => {
     );
     expect(songs.map((s, i) => duplicates.earlier(s, i + 10, i))).toEqual([null, null, 11]);
   });
+
+  it('finds every repeat among thousands of songs, as a whole-key reading does', () => {
+    const songs = Array.from({ length: 20_000 }, (_, i) =>
+      song(`title ${i % 7001}`, i % 3 === 0 ? null : 'Ann'),
+    );
+    const duplicates = new DuplicateSongs((handle) => songs[handle] ?? song('?', null));
+    const firstOf = new Map<string, number>();
+    const expected = songs.map((s, i) => {
+      const key = `${s.title}\u0000${s.artist}`;
+      const first = firstOf.get(key);
+      if (first === undefined) firstOf.set(key, i);
+      return first ?? null;
+    });
+    expect(songs.map((s, i) => duplicates.earlier(s, i, i))).toEqual(expected);
+  });
 });

@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -246,6 +247,17 @@ describe('catalogue import', () => {
   it('reads a JSON file that starts with a byte-order mark', async () => {
     const json = '\ufeff{"categories":[],"songs":[{"title":"Alpha","file":"a.zip"}]}';
     expect((await run(writeSource('catalogue.json', json))).songs).toBe(1);
+  });
+
+  it('reads a CSV from a named pipe, which has no size to read up to', async () => {
+    const pipe = path.join(folder.dir, 'piped.csv');
+    execFileSync('mkfifo', [pipe]);
+    // Another process writes it, as a shell's process substitution would.
+    const writer = spawn('sh', ['-c', 'cat "$0" > "$1"', writeSource('source.csv', goodCsv), pipe]);
+    const written = new Promise((resolve) => writer.once('exit', resolve));
+    const result = await run(pipe);
+    expect(result).toMatchObject({ songs: 2, problems: [] });
+    expect(await written).toBe(0);
   });
 
   it('decodes a GBK file when its encoding is named, and refuses it at its first line otherwise', async () => {

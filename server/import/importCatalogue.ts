@@ -22,6 +22,7 @@ import {
 } from './catalogueFile.js';
 import { readCatalogueInWorker } from './catalogueReader.js';
 import { UnreadableCatalogue } from './catalogueText.js';
+import { collectGarbage } from './collectGarbage.js';
 import { BadPackage, type StagingPlan, stagePackage } from './stagePackages.js';
 
 export interface ImportOptions {
@@ -277,6 +278,7 @@ export async function importCatalogue(options: ImportOptions): Promise<ImportRes
         throw error;
       }
       problems.sort((a, b) => a.line - b.line);
+      collectGarbage();
       songs = writer.written;
       staged = gate.packageCount;
       syncDir(stagingDir);

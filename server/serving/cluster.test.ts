@@ -1,94 +1,18 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { freePort, isAlive, startCli } from '../testing/cliProcess.js';
 import { openDatabaseDoor } from '../testing/databaseDoor.js';
 import { temporaryFolder } from '../testing/fixtureCatalogue.js';
 import { createTestDatabase, describeWithPostgres } from '../testing/testDatabase.js';
 
-const cli = path.join(import.meta.dirname, '..', 'cli.ts');
 const folder = temporaryFolder();
 afterAll(() => folder.remove());
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-interface Started {
-  child: ChildProcess;
-  output: () => string;
-  /**
-   * Resolves once the output holds the text (`times` times over); rejects if the process ends first. No
-   * time limit of its own: on a busy machine a start takes what it takes, and the test's limit stops a hang.
-   */
-  waitFor(text: string | RegExp, times?: number): Promise<void>;
-  exited: Promise<number | null>;
-}
-
-function startCli(args: string[]): Started {
-  // Its own process group, so a test can send Ctrl-C's SIGINT to every process, as a terminal does.
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  let output = '';
-  let ended = false;
-  const listeners = new Set<() => void>();
-  for (const stream of [child.stdout, child.stderr]) {
-    stream?.setEncoding('utf8').on('data', (text: string) => {
-      output += text;
-      for (const listener of listeners) listener();
-    });
-  }
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  // Once its output has all been read: what it wrote just before it went still counts.
-  child.once('close', () => {
-    ended = true;
-    for (const listener of listeners) listener();
-  });
-  return {
-    child,
-    output: () => output,
-    exited,
-    waitFor(text, times = 1) {
-      const count = () =>
-        typeof text === 'string'
-          ? output.split(text).length - 1
-          : (output.match(new RegExp(text.source, `${text.flags.replace('g', '')}g`))?.length ?? 0);
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          if (count() >= times) {
-            listeners.delete(check);
-            resolve();
-          } else if (ended) {
-            listeners.delete(check);
-            reject(new Error(`the process ended without ${String(text)}; output:\n${output}`));
-          }
-        };
-        listeners.add(check);
-        check();
-      });
-    },
-  };
-}
 
 function workersOf(pid: number): number[] {
   return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
 }
-
-const isAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** Imports a catalogue of one song, whose package a.zip holds `bytes`, through the command line. */
 async function importOne(dataDir: string, source: string, row: string, bytes: string): Promise<void> {
@@ -222,6 +146,58 @@ describe('server with several workers', { timeout: 120000 }, () => {
         expect(await server.exited).toBe(0);
         // Nothing of the server is left in the data folder.
         expect(readdirSync(dataDir).filter((entry) => entry.startsWith('serving-'))).toEqual([]);
+      } finally {
+        if (server.child.exitCode === null) process.kill(-pid, 'SIGKILL');
+      }
+    },
+    120000,
+  );
+
+  it.each([2, 1])(
+    'with %i workers, answers a download of a package only the replaced catalogue named for a while after the switch',
+    async (workers) => {
+      const dataDir = path.join(folder.dir, `renamed-${workers}`);
+      const source = path.join(folder.dir, `renamed-source-${workers}`);
+      await importOne(dataDir, source, 'Old Song,Voice,a.zip,新歌', 'PK-old');
+      const port = await freePort();
+      const server = startCli(['--data', dataDir, '--port', String(port), '--workers', String(workers)]);
+      const pid = server.child.pid ?? 0;
+      const base = `http://127.0.0.1:${port}`;
+      const download = async (name: string) => {
+        const response = await fetch(`${base}/music/${name}`);
+        return `${response.status} ${response.status === 200 ? await response.text() : ''}`;
+      };
+      try {
+        await server.waitFor('Velmora catalogue server: open');
+        const page = await fetch(`${base}/audiorecorder/records?title=Voice&index=1&number=5`);
+        expect(((await page.json()) as { rstArray: Array<{ location: string }> }).rstArray).toHaveLength(1);
+        // The next catalogue names its package otherwise.
+        mkdirSync(source, { recursive: true });
+        writeFileSync(path.join(source, 'b.zip'), 'PK-new');
+        writeFileSync(
+          path.join(source, 'catalogue.csv'),
+          'title,artist,file,category\nNew Song,Voice,b.zip,新歌\n',
+        );
+        const importer = startCli([
+          'import',
+          path.join(source, 'catalogue.csv'),
+          '--packages',
+          source,
+          '--data',
+          dataDir,
+        ]);
+        expect(await importer.exited).toBe(0);
+        await server.waitFor('every worker serves the new catalogue');
+        // Every worker, each connection a new one: the name of the old page is still answered.
+        for (let i = 0; i < 4; i++) {
+          expect(await download('a.zip')).toBe('200 PK-old');
+          expect(await download('b.zip')).toBe('200 PK-new');
+        }
+        // Once the old catalogue has gone, its names are no longer packages.
+        await server.waitFor(/removed packages-\S+: no longer served from/);
+        for (let i = 0; i < 4; i++) expect(await download('a.zip')).toBe('404 ');
+        process.kill(pid, 'SIGTERM');
+        expect(await server.exited).toBe(0);
       } finally {
         if (server.child.exitCode === null) process.kill(-pid, 'SIGKILL');
       }

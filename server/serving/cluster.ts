@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { drainLimitMs } from './stopSignals.js';
 
 // The primary process owns the catalogue file's writing (schema steps, the demo catalogue, the switch to
 // an imported one) and the workers; each worker serves HTTP from its own read-only connection.
@@ -143,7 +144,7 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     preparation.stop?.();
     for (const restart of restarts) clearTimeout(restart);
     if (liveWorkers().length === 0) finish(status);
-    drainAll(options.drainMs ?? 10000, options.log);
+    drainAll(options.drainMs ?? drainLimitMs, options.log);
   };
   const replace = (worker: Worker, how: string) => {
     const wasServing = started.delete(worker);
@@ -191,8 +192,14 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
 
   // Armed before the work starts: a signal during a first start's demo build stops the server once the
   // build is over (it is made aside and renamed, so it is all there or not at all), before any worker.
-  process.on('SIGINT', () => stopAll('SIGINT', 0));
-  process.on('SIGTERM', () => stopAll('SIGTERM', 0));
+  const onSignal = (signal: string) => {
+    if (!closing) return stopAll(signal, 0);
+    // Asked twice: the workers' requests in flight are not waited for.
+    options.log(`${signal} again: stopped at once`);
+    for (const worker of liveWorkers()) worker.process.kill('SIGKILL');
+  };
+  process.on('SIGINT', () => onSignal('SIGINT'));
+  process.on('SIGTERM', () => onSignal('SIGTERM'));
   preparation = options.prepare(mover.move);
   // After any signal that came during the preparation has been handled.
   setImmediate(() => {

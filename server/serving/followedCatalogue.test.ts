@@ -1,6 +1,6 @@
 import { renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Catalogue } from '../catalogue/catalogue.js';
 import { watchCatalogueSwitch } from '../dataFolder/catalogueSwitch.js';
 import { temporaryFolder } from '../testing/fixtureCatalogue.js';
@@ -16,6 +16,7 @@ beforeEach(() => {
   writeFileSync(file, 'first');
 });
 afterEach(async () => {
+  vi.useRealTimers();
   watcher?.stop();
   await followed?.close();
   folder.remove();
@@ -113,5 +114,83 @@ describe('a single process following the imports', () => {
     await expect.poll(() => log.join('\n')).toMatch(/cannot be served.*damaged/);
     expect(source.current().packages.packagesDir).toBe('packages-1');
     expect(closed).toEqual([]);
+  });
+});
+
+describe('a replaced catalogue kept for the downloads of its pages', () => {
+  it('answers the packages only it named until its time is up and its last download has gone', async () => {
+    const closed: string[] = [];
+    const served: Array<ReadonlySet<string>> = [];
+    const names = [
+      ['old.zip', 'both.zip'],
+      ['both.zip', 'new.zip'],
+    ];
+    const next = ['packages-1', 'packages-2'];
+    const source = followCatalogue({
+      open: () => {
+        const catalogued = names.shift() ?? [];
+        const base = opened(next.shift() ?? 'none', closed);
+        return { ...base, packages: { ...base.packages, isCatalogued: (name) => catalogued.includes(name) } };
+      },
+      onServingFolders: (folders) => served.push(folders),
+      log: () => {},
+      keepReplacedMs: 10_000,
+    });
+    followed = source;
+    // The keep's timer runs when the test says.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    source.switchTo();
+    expect(await source.holdOther('new.zip')).toBeUndefined();
+    const download = await source.holdOther('old.zip');
+    expect(download?.served.packages.packagesDir).toBe('packages-1');
+    expect(await source.holdOther('unknown.zip')).toBeUndefined();
+    vi.runOnlyPendingTimers();
+    vi.useRealTimers();
+    // Its time is up, but a download from it is still going: that one goes on, no other starts.
+    expect(closed).toEqual([]);
+    expect(await source.holdOther('old.zip')).toBeUndefined();
+    download?.release();
+    await expect.poll(() => closed).toEqual(['packages-1']);
+    expect(served).toEqual([new Set(['packages-2'])]);
+    expect(await source.holdOther('old.zip')).toBeUndefined();
+  });
+});
+
+describe('a worker not yet moved to the catalogue switched in', () => {
+  it('answers a package only the new one names from it, opened once, and lets it go once moved', async () => {
+    const closed: string[] = [];
+    const names = [['old.zip'], ['new.zip'], ['new.zip']];
+    const next = ['packages-1', 'packages-2', 'packages-2'];
+    let inPlace = 'packages-1';
+    const source = followCatalogue({
+      open: () => {
+        const catalogued = names.shift() ?? [];
+        const base = opened(next.shift() ?? 'none', closed);
+        return { ...base, packages: { ...base.packages, isCatalogued: (name) => catalogued.includes(name) } };
+      },
+      onServingFolders: () => {},
+      log: () => {},
+      isSuperseded: (catalogue) => catalogue.packagesFolder !== inPlace,
+    });
+    followed = source;
+    expect(await source.holdOther('new.zip')).toBeUndefined();
+    // An import has switched the new one in; the primary has not moved this worker yet.
+    inPlace = 'packages-2';
+    const first = await source.holdOther('new.zip');
+    const second = await source.holdOther('new.zip');
+    expect([first?.served.packages.packagesDir, second?.served.packages.packagesDir]).toEqual([
+      'packages-2',
+      'packages-2',
+    ]);
+    expect(await source.holdOther('unknown.zip')).toBeUndefined();
+    // Opened once for both: the third opening is the move itself.
+    expect(names).toHaveLength(1);
+    source.switchTo();
+    expect(source.current().packages.packagesDir).toBe('packages-2');
+    await expect.poll(() => closed).toEqual(['packages-1']);
+    first?.release();
+    second?.release();
+    await expect.poll(() => closed).toEqual(['packages-1', 'packages-2']);
+    expect(await source.holdOther('old.zip')).toBeUndefined();
   });
 });

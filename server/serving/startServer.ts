@@ -1,12 +1,12 @@
 import cluster from 'node:cluster';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { CatalogueUnavailable, embeddedCatalogue } from '../catalogue/catalogue.js';
 import { isLearntText, type LearntText } from '../catalogue/pg/pgSongSearch.js';
 import { PgCatalogueStore } from '../catalogue/pg/pgStore.js';
 import { openDataFolderForReading } from '../dataFolder/dataFolder.js';
-import { packagesDirOf } from '../dataFolder/dataLayout.js';
+import { catalogueFileOf, packagesDirOf } from '../dataFolder/dataLayout.js';
 import { packageSourceFor } from '../demo/demoPackages.js';
 import type { PrimaryMessage, SharedLearning } from './cluster.js';
 import { type FollowedCatalogue, followCatalogue, type OpenedCatalogue } from './followedCatalogue.js';
@@ -66,19 +66,36 @@ interface CatalogueLog {
   warn(text: string): void;
 }
 
+function fileIdOf(file: string): number | undefined {
+  try {
+    return statSync(file).ino;
+  } catch {
+    return undefined;
+  }
+}
+
 function openFolder(dataDir: string): OpenedCatalogue {
+  // Looked at before the file is opened: if it is replaced in between, the newer one merely reads as older.
+  const fileId = fileIdOf(catalogueFileOf(dataDir));
   const folder = openDataFolderForReading(dataDir);
   const packages = packageSourceFor(folder);
   return {
     store: embeddedCatalogue(folder.store),
     packages,
     packagesFolder: folder.store.packagesFolder(),
+    ...(fileId === undefined ? {} : { fileId }),
     async close() {
       await packages.close();
       folder.store.close();
     },
   };
 }
+
+/**
+ * How long a replaced catalogue goes on answering downloads of the packages it named: the time between a
+ * page and the download a client asks from it, even with the workers moved a moment apart.
+ */
+export const replacedKeptMs = 10_000;
 
 /** The data folder's catalogue, read through a read-only connection, moved on by switchTo(). */
 function followFolder(
@@ -90,6 +107,11 @@ function followFolder(
     open: () => openFolder(dataDir),
     onServingFolders,
     log: (text) => lines.log(text),
+    keepReplacedMs: replacedKeptMs,
+    isSuperseded: (opened) => {
+      const now = fileIdOf(catalogueFileOf(dataDir));
+      return opened.fileId !== undefined && now !== undefined && now !== opened.fileId;
+    },
   });
 }
 

@@ -1,4 +1,4 @@
-import { Mp3Encoder } from '@breezystack/lamejs';
+import { encodeMp3 } from '../../contracts/mp3Encoding.js';
 
 // Music files as people have them, made by the tests: MP3s with ID3v2 tags (UTF-8, or GBK bytes read as
 // Latin-1 as Chinese tools write them), embedded lyrics, and stereo mixes with a centred voice.
@@ -13,27 +13,10 @@ export interface ToneOptions {
 
 /** A stereo MP3 of two tones (128 kbps). */
 export function mp3Tone({ seconds, left, right = left, sampleRate = 44100 }: ToneOptions): Uint8Array {
-  const encoder = new Mp3Encoder(2, sampleRate, 128);
   const frames = Math.round(seconds * sampleRate);
-  const block = 1152 * 4;
-  const l = new Int16Array(block);
-  const r = new Int16Array(block);
-  const parts: Uint8Array[] = [];
-  const keep = (chunk: Int8Array | Uint8Array) => {
-    if (chunk.length > 0)
-      parts.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength).slice());
-  };
-  for (let at = 0; at < frames; at += block) {
-    const n = Math.min(block, frames - at);
-    for (let i = 0; i < n; i++) {
-      const t = (at + i) / sampleRate;
-      l[i] = Math.round(Math.sin(2 * Math.PI * left * t) * 8000);
-      r[i] = Math.round(Math.sin(2 * Math.PI * right * t) * 8000);
-    }
-    keep(encoder.encodeBuffer(l.subarray(0, n), r.subarray(0, n)));
-  }
-  keep(encoder.flush());
-  return concat(parts);
+  const tone = (hz: number) =>
+    Float32Array.from({ length: frames }, (_, i) => Math.sin((2 * Math.PI * hz * i) / sampleRate) * 0.25);
+  return encodeMp3([tone(left), tone(right)], sampleRate, 128);
 }
 
 export function concat(parts: Uint8Array[]): Uint8Array {

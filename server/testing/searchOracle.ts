@@ -1,6 +1,6 @@
 // The search as stated, by brute force, and a catalogue made to probe it: both stores are checked against it.
 
-import { pinyinKeysOf, toSearchKey } from '../catalogue/searchKeys.js';
+import { pinyinKeysOf, toSearchKey, unspacedPinyinKey } from '../catalogue/searchKeys.js';
 import type { NewSong } from '../catalogue/sqlite/writer.js';
 import { seededRandom } from '../demo/random.js';
 
@@ -75,6 +75,50 @@ export function expectedTitles(songs: NewSong[], text: string): string[] {
   );
   return found.map((f) => `${f.song.title}|${f.song.file}`);
 }
+
+/** What a text search answers: the text as typed, else, when that finds nothing, its pinyin run together. */
+export function expectedSearchTitles(songs: NewSong[], text: string): string[] {
+  const typed = expectedTitles(songs, text);
+  const unspaced = typed.length === 0 ? unspacedPinyinKey(toSearchKey(text.trim())) : null;
+  return unspaced === null ? typed : expectedTitles(songs, unspaced);
+}
+
+/** A store's answers to a text, page after page, as "title|file". */
+export async function searchedTitles(
+  findSongPage: (
+    text: string,
+    index: number,
+    number: number,
+  ) =>
+    | { totalCount: number; songs: { title: string; file: string }[] }
+    | Promise<{
+        totalCount: number;
+        songs: { title: string; file: string }[];
+      }>,
+  text: string,
+  size: number,
+): Promise<{ totalCount: number; titles: string[] }> {
+  const first = await findSongPage(text, 1, size);
+  const titles = first.songs.map((s) => `${s.title}|${s.file}`);
+  for (let index = 2; (index - 1) * size < first.totalCount; index++) {
+    const page = await findSongPage(text, index, size);
+    titles.push(...page.songs.map((s) => `${s.title}|${s.file}`));
+  }
+  return { totalCount: first.totalCount, titles };
+}
+
+/** Texts typed as pinyin with spaces, and texts whose own spaces find songs before any pinyin would. */
+export const spacedPinyinQueries = [
+  'yue guang',
+  'YUE  GUANG',
+  'yue\u3000guang',
+  'yue gu',
+  'y g',
+  'yue liang',
+  'ai ni',
+  'liang yue',
+  'love song',
+];
 
 export const searchQueries = [
   'love',

@@ -14,7 +14,7 @@ import { temporaryFolder } from './fixtureCatalogue.js';
  * Songs of a few seconds, for tests that sing, guide-sing or record to a song's end: the demo's own
  * synthesis with one sung phrase, so a package is real (stored ZIP, WAV tracks, timed LRC) and small.
  */
-const shortShape: TuneShape = { introBars: 1, phrases: 1, outroBars: 0 };
+export const shortShape: TuneShape = { introBars: 1, phrases: 1, outroBars: 0 };
 
 export interface ShortSong extends NewSong {
   artist: string;
@@ -29,7 +29,8 @@ export const shortCategories: SingerCatalogue = [{ name: '短歌', singers: [sin
 
 function shortSong(title: string, artist: string): ShortSong {
   const song = { title, artist, file: demoPackageName(title, artist) };
-  const bytes = makeDemoPackage(song, shortShape);
+  // WAV: the browser tests read the samples of what was sung against the package's tracks
+  const bytes = makeDemoPackage(song, shortShape, 'wav');
   const info = JSON.parse(strFromU8(unzipSync(bytes)[SONG_DETAILS_ENTRY] ?? new Uint8Array())) as {
     duration: number;
   };

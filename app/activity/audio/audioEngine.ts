@@ -25,8 +25,8 @@ export interface AudioEngine {
   decode(bytes: Uint8Array): Promise<AudioBuffer>;
   /** Tries to get the audio clock running; false while the browser still waits for a gesture. */
   resume(): Promise<boolean>;
-  /** Starts every buffer at the same audio clock time, shortly from now. */
-  play(buffers: readonly AudioBuffer[]): Playback;
+  /** Starts every buffer at the same audio clock time, shortly from now, from `from` seconds in. */
+  play(buffers: readonly AudioBuffer[], from?: number): Playback;
   close(): void;
 }
 
@@ -70,7 +70,7 @@ export function openAudioEngine(
       const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
       return context.decodeAudioData((whole ? bytes : bytes.slice()).buffer as ArrayBuffer);
     },
-    play(buffers) {
+    play(buffers, from = 0) {
       const startTime = context.currentTime + START_LEAD_SECONDS;
       const duration = Math.max(0, ...buffers.map((b) => b.duration));
       const sources = buffers.map((buffer) => {
@@ -84,11 +84,12 @@ export function openAudioEngine(
         if (!longest) resolve();
         else longest.onended = () => resolve();
       });
-      for (const s of sources) s.start(startTime);
+      const offset = Math.min(Math.max(0, from), duration);
+      for (const s of sources) s.start(startTime, offset);
       return {
         duration,
-        startTime,
-        position: () => Math.min(duration, Math.max(0, context.currentTime - startTime)),
+        startTime: startTime - offset,
+        position: () => Math.min(duration, Math.max(offset, offset + context.currentTime - startTime)),
         ended,
         stop() {
           for (const s of sources) {

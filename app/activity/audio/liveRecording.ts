@@ -1,19 +1,16 @@
 import { meterLevel } from './audioEngine';
+import type { RecordingRemix, RecordingWorkerReply, RecordingWorkerStart } from './heldTake';
 import { createPitchFollower, PITCH_HOP, type PitchTrack } from './pitchTrack';
-import type {
-  EncodedRecording,
-  RecordingJob,
-  RecordingWorkerReply,
-  RecordingWorkerStart,
-} from './recordingEncoder';
+import type { EncodedRecording, RecordingJob } from './recordingEncoder';
 import type { SongStream } from './songStream';
 import { loadPlayerWorklets } from './worklets';
 
 /**
  * The recording, made while the song plays: the music as the singer hears it (key change and volume
- * included) and the voice with its echo and volume are summed on the audio thread, a limiter keeps
- * the sum from clipping, and the record-tap worklet streams it as PCM to the encoder worker. At the end
- * of the song the files are ready; nothing full-length is held in the page.
+ * included) and the voice with its echo and volume reach the record-tap worklet apart, which streams
+ * both as PCM to the encoder worker; there they are summed under a limiter and encoded as they come,
+ * and also kept apart, so the voice can be moved against the music after the song. At the end of the
+ * song the files are ready; nothing full-length is held in the page.
  */
 
 export type EchoLevel = 'off' | 'small' | 'large';
@@ -73,9 +70,9 @@ export interface LiveRecording {
   sung(): PitchTrack;
   /**
    * Waits until the song's last frame is recorded, or with `now` ends the recording where it is, then
-   * hands back the encoded files.
+   * hands back the take: its files, and the voice kept apart to be moved.
    */
-  finish(now?: boolean): Promise<EncodedRecording>;
+  finish(now?: boolean): Promise<HeldTake>;
   /** How loud the microphone is now, 0 to 1 (0 before it is connected). */
   level(): number;
   /** Stops and drops everything. */
@@ -87,34 +84,72 @@ export const WAVEFORM_COLUMNS = 216;
 // The record tap hands over one second at a time.
 const PIECE_SECONDS = 1;
 
+/** The take as recorded: its files as sung, and the same take mixed again with the voice moved. */
+export interface HeldTake {
+  readonly recording: EncodedRecording;
+  /** The files again with the voice `offsetFrames` earlier (later where negative); `mp3` false for a replay. */
+  remix(offsetFrames: number, mp3: boolean): Promise<EncodedRecording>;
+  /** Lets the take go: no remix after this. */
+  close(): void;
+}
+
 function startEncoder(job: RecordingJob): {
   port: MessagePort;
-  done: Promise<EncodedRecording>;
+  done: Promise<HeldTake>;
   stop(): void;
 } {
   const channel = new MessageChannel();
   let worker: Worker | null = null;
-  const done = new Promise<EncodedRecording>((resolve, reject) => {
+  let ask: (request: RecordingRemix) => void = () => {};
+  const remixes = new Map<number, { resolve(r: EncodedRecording): void; reject(e: Error): void }>();
+  let nextId = 1;
+  const remix = (offsetFrames: number, mp3: boolean) =>
+    new Promise<EncodedRecording>((resolve, reject) => {
+      const id = nextId++;
+      remixes.set(id, { resolve, reject });
+      ask({ remix: { id, offsetFrames: Math.round(offsetFrames), mp3 } });
+    });
+  const stop = () => {
+    worker?.terminate();
+    worker = null;
+    for (const waiting of remixes.values()) waiting.reject(new Error('the take was let go'));
+    remixes.clear();
+    ask = () => {};
+  };
+  const done = new Promise<HeldTake>((resolve, reject) => {
     const onReply = (m: RecordingWorkerReply) => {
-      worker?.terminate();
-      if ('done' in m) resolve(m.done);
-      else reject(new Error(m.error));
+      if ('done' in m) resolve({ recording: m.done, remix, close: stop });
+      else if ('remixed' in m) {
+        remixes.get(m.remixed.id)?.resolve(m.remixed.recording);
+        remixes.delete(m.remixed.id);
+      } else if (m.id !== undefined) {
+        remixes.get(m.id)?.reject(new Error(m.error));
+        remixes.delete(m.id);
+      } else {
+        stop();
+        reject(new Error(m.error));
+      }
     };
     const start: RecordingWorkerStart = { job, port: channel.port2 };
     try {
-      worker = new Worker(new URL('./recordingWorker.ts', import.meta.url), { type: 'module' });
-      worker.onmessage = (event: MessageEvent<RecordingWorkerReply>) => onReply(event.data);
-      worker.onerror = (event) => {
+      const started = new Worker(new URL('./recordingWorker.ts', import.meta.url), { type: 'module' });
+      worker = started;
+      started.onmessage = (event: MessageEvent<RecordingWorkerReply>) => onReply(event.data);
+      started.onerror = (event) => {
         event.preventDefault();
         reject(new Error('the recording encoder did not start'));
       };
-      worker.postMessage(start, [channel.port2]);
+      started.postMessage(start, [channel.port2]);
+      ask = (request) => started.postMessage(request);
     } catch {
       // No worker here: encode on this thread rather than lose the recording (lamejs is loaded only then).
-      import('./recordingEncoder').then(({ encodeFromPort }) => encodeFromPort(start, onReply), reject);
+      import('./heldTake').then(({ encodeFromPort }) => {
+        const take = encodeFromPort(start, onReply);
+        ask = (request) => take.remix(request.remix);
+      }, reject);
     }
   });
-  return { port: channel.port1, done, stop: () => worker?.terminate() };
+  return { port: channel.port1, done, stop };
 }
 
 /** The music's latency to the ear plus the microphone's to the graph: how late the voice arrives. */
@@ -128,24 +163,26 @@ function roundTrip(context: AudioContext, stream: MediaStream | null): number {
 export async function startLiveRecording(
   context: AudioContext,
   song: SongStream,
-  options: { channels: number; echo: EchoLevel; voiceVolume: number },
+  options: {
+    channels: number;
+    echo: EchoLevel;
+    voiceVolume: number;
+    /** This device's round trip (seconds) as calibrated or set; otherwise what the browser reports. */
+    latency?: number | null;
+  },
 ): Promise<LiveRecording> {
   await loadPlayerWorklets(context);
   const rate = context.sampleRate;
   const channels = options.channels >= 2 ? 2 : 1;
   const frames = Math.round(song.duration * rate);
   // The voice is sung to music heard late, and reaches the graph later still: the music waits for it.
-  const lag = roundTrip(context, null);
+  const kept = options.latency ?? null;
+  const lag = kept ?? roundTrip(context, null);
   const musicLag = context.createDelay(1);
   musicLag.delayTime.value = lag;
-  const limiter = context.createDynamicsCompressor();
-  limiter.threshold.value = -2;
-  limiter.knee.value = 0;
-  limiter.ratio.value = 20;
-  limiter.attack.value = 0.002;
-  limiter.release.value = 0.15;
+  // The music and the voice reach the tap apart, so the voice can be moved against the music later.
   const tap = new AudioWorkletNode(context, 'record-tap', {
-    numberOfInputs: 1,
+    numberOfInputs: 2,
     numberOfOutputs: 1,
     channelCount: channels,
     channelCountMode: 'explicit',
@@ -155,9 +192,9 @@ export async function startLiveRecording(
   const mute = context.createGain();
   mute.gain.value = 0;
   const voice = voiceEffects(context, options.echo, options.voiceVolume);
-  song.music.connect(musicLag).connect(limiter);
-  voice.output.connect(limiter);
-  limiter.connect(tap).connect(mute).connect(context.destination);
+  song.music.connect(musicLag).connect(tap, 0, 0);
+  voice.output.connect(tap, 0, 1);
+  tap.connect(mute).connect(context.destination);
 
   const encoder = startEncoder({ sampleRate: rate, channels, frames, columns: WAVEFORM_COLUMNS });
   let recorded: () => void = () => {};
@@ -209,7 +246,7 @@ export async function startLiveRecording(
       microphone = { stream, nodes: [source, pitchTap, silent, meter], meter };
       // The music's lag into the recording was set at the start and stays, so it never jumps; the
       // pitch readings also allow for the microphone's own latency.
-      const delay = roundTrip(context, stream);
+      const delay = kept ?? roundTrip(context, stream);
       const follower = createPitchFollower(rate);
       let nextFrame = -1;
       pitchTap.port.onmessage = (event: MessageEvent<{ frame: number; samples: Float32Array }>) => {
@@ -251,7 +288,7 @@ export async function startLiveRecording(
       release();
       tap.port.postMessage({ stop: true });
       encoder.stop();
-      for (const node of [tap, mute, limiter, musicLag]) node.disconnect();
+      for (const node of [tap, mute, musicLag]) node.disconnect();
       voice.output.disconnect();
     },
   };

@@ -18,7 +18,7 @@ export interface PitchLine {
 
 const PAST_SECONDS = 1.5;
 const AHEAD_SECONDS = 3.5;
-const HEIGHT_PX = 96;
+const HEIGHT_PX = 64;
 const KEPT_SECONDS = PAST_SECONDS + 0.5;
 
 export function createPitchLine(): PitchLine {

@@ -15,6 +15,8 @@ export interface RecordingJob {
   frames: number;
   /** Columns of the waveform picture. */
   columns: number;
+  /** Without the MP3, as a replay needs only the WAV; with it by default. */
+  mp3?: boolean;
 }
 
 export interface Peak {
@@ -41,7 +43,7 @@ const FOLD_BYTES = 2 * 1024 * 1024;
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /** The samples' bytes as a WAV file stores them: little-endian. */
-function pcmBytes(pcm: Int16Array): Uint8Array {
+export function pcmBytes(pcm: Int16Array): Uint8Array {
   if (littleEndian) return new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength);
   const out = new Uint8Array(pcm.length * 2);
   const view = new DataView(out.buffer);
@@ -50,7 +52,7 @@ function pcmBytes(pcm: Int16Array): Uint8Array {
 }
 
 /** Collects byte pieces, folding them into one Blob every few megabytes. */
-function blobCollector() {
+export function blobCollector() {
   let folded: BlobPart[] = [];
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
@@ -76,7 +78,7 @@ function blobCollector() {
 
 export function createRecordingEncoder(job: RecordingJob): RecordingEncoder {
   const channels = job.channels === 2 ? 2 : 1;
-  const mp3 = new Mp3Encoder(channels, job.sampleRate, 128);
+  const mp3 = job.mp3 === false ? null : new Mp3Encoder(channels, job.sampleRate, 128);
   const wavBody = blobCollector();
   const mp3Body = blobCollector();
   const columns = Math.max(1, job.columns);
@@ -109,10 +111,10 @@ export function createRecordingEncoder(job: RecordingJob): RecordingEncoder {
       }
       frames += count;
       wavBody.add(pcmBytes(pcm.subarray(0, count * channels)));
-      keepMp3(channels === 2 ? mp3.encodeBuffer(left, right) : mp3.encodeBuffer(left));
+      if (mp3) keepMp3(channels === 2 ? mp3.encodeBuffer(left, right) : mp3.encodeBuffer(left));
     },
     finish() {
-      keepMp3(mp3.flush());
+      if (mp3) keepMp3(mp3.flush());
       return {
         wav: wavBody.blob('audio/wav', wavHeader(frames, channels, job.sampleRate)),
         mp3: mp3Body.blob('audio/mpeg'),
@@ -120,36 +122,5 @@ export function createRecordingEncoder(job: RecordingJob): RecordingEncoder {
         frames,
       };
     },
-  };
-}
-
-/** What starts an encoder in the worker: PCM comes straight from the audio thread through `port`. */
-export interface RecordingWorkerStart {
-  job: RecordingJob;
-  port: MessagePort;
-}
-export type RecordingWorkerReply = { done: EncodedRecording } | { error: string };
-/** What the record-tap worklet posts on the port. */
-export type RecordTapMessage = { pcm: Int16Array } | { end: number };
-
-/** Encodes what arrives on `port` and calls `reply` once with the files. */
-export function encodeFromPort(
-  start: RecordingWorkerStart,
-  reply: (message: RecordingWorkerReply) => void,
-): void {
-  let encoder: RecordingEncoder;
-  try {
-    encoder = createRecordingEncoder(start.job);
-  } catch (error) {
-    reply({ error: String(error) });
-    return;
-  }
-  start.port.onmessage = (event: MessageEvent<RecordTapMessage>) => {
-    try {
-      if ('pcm' in event.data) encoder.push(event.data.pcm);
-      else reply({ done: encoder.finish() });
-    } catch (error) {
-      reply({ error: String(error) });
-    }
   };
 }

@@ -1,5 +1,9 @@
-import { encodeFromPort, type RecordingWorkerStart } from './recordingEncoder';
+import { encodeFromPort, type RecordingWorkerRequest } from './heldTake';
 
 /** The recording encoder off the page's thread: lamejs is slow, and the page must keep drawing. */
-self.onmessage = (event: MessageEvent<RecordingWorkerStart>) =>
-  encodeFromPort(event.data, (message) => self.postMessage(message));
+let take: ReturnType<typeof encodeFromPort> | null = null;
+self.onmessage = (event: MessageEvent<RecordingWorkerRequest>) => {
+  const request = event.data;
+  if ('job' in request) take = encodeFromPort(request, (message) => self.postMessage(message));
+  else take?.remix(request.remix);
+};

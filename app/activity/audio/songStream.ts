@@ -20,6 +20,10 @@ export interface SongStream {
   /** Resolves when the song has been heard to its end, or after stop(). */
   readonly ended: Promise<void>;
   readonly music: AudioNode;
+  /** Whether a guide vocal plays beside the music, to be switched on and off. */
+  readonly hasGuide: boolean;
+  /** Fades the guide in or out where the song is: no gap, no jump in time. */
+  setGuide(on: boolean): void;
   setSemitones(semitones: number): void;
   setVolume(volume: number): void;
   stop(): void;
@@ -42,47 +46,86 @@ export function loadStretch(): Promise<StretchFactory> {
   return stretchFactory;
 }
 
-export async function playSong(
+/** A track's feeder and key change, started on the same frame as every other layer of the song. */
+async function openLayer(
   context: AudioContext,
-  track: TrackSource,
-  options: { semitones: number; volume: number; onFailure(error: unknown): void },
-): Promise<SongStream> {
-  const rate = context.sampleRate;
-  // The first quarter second is read while the worklets load: it is all the song needs to start.
-  const firstPiece = track.read(0, Math.round(FIRST_PIECE_SECONDS * rate));
-  firstPiece.catch(() => undefined);
-  const SignalsmithStretch = await loadStretch();
-  const [stretch] = await Promise.all([
-    SignalsmithStretch(context, {
-      numberOfInputs: 1,
-      numberOfOutputs: 1,
-      outputChannelCount: [2],
-      channelCount: 2,
-      channelCountMode: 'explicit',
-    }),
-    loadPlayerWorklets(context),
-  ]);
+  factory: StretchFactory,
+  worklets: Promise<void>,
+  semitones: number,
+) {
+  const stretch = await factory(context, {
+    numberOfInputs: 1,
+    numberOfOutputs: 1,
+    outputChannelCount: [2],
+    channelCount: 2,
+    channelCountMode: 'explicit',
+  });
+  // The feeder is one of the player's own processors: it exists once they are loaded.
+  await worklets;
   const feeder = new AudioWorkletNode(context, 'track-feeder', {
     numberOfInputs: 0,
     numberOfOutputs: 1,
     outputChannelCount: [2],
   });
   const gain = context.createGain();
-  gain.gain.value = options.volume;
-  feeder.connect(stretch).connect(gain).connect(context.destination);
+  feeder.connect(stretch).connect(gain);
   // Messages reach the audio thread in order: only the last answer needs waiting for.
   void stretch.configure(STRETCH_BLOCKS);
-  void stretch.schedule({ active: true, semitones: options.semitones });
-  const latency = await stretch.latency();
+  void stretch.schedule({ active: true, semitones });
+  return { stretch, feeder, gain };
+}
+
+type Layer = Awaited<ReturnType<typeof openLayer>>;
+
+function post(layer: Layer, chunk: Float32Array[]): void {
+  layer.feeder.port.postMessage(
+    { chunk },
+    chunk.map((c) => c.buffer as ArrayBuffer),
+  );
+}
+
+export async function playSong(
+  context: AudioContext,
+  track: TrackSource,
+  options: {
+    semitones: number;
+    volume: number;
+    onFailure(error: unknown): void;
+    /** The guide vocal, played beside the track and heard only while it is on; never in `music`. */
+    guide?: { track: TrackSource; on: boolean };
+  },
+): Promise<SongStream> {
+  const rate = context.sampleRate;
+  const guideTrack = options.guide?.track ?? null;
+  // The first quarter second is read while the worklets load: it is all the song needs to start.
+  const firstCount = Math.round(FIRST_PIECE_SECONDS * rate);
+  const firstPiece = Promise.all([track.read(0, firstCount), guideTrack?.read(0, firstCount) ?? null]);
+  firstPiece.catch(() => undefined);
+  const worklets = loadPlayerWorklets(context);
+  const SignalsmithStretch = await loadStretch();
+  const [main, guide] = await Promise.all([
+    openLayer(context, SignalsmithStretch, worklets, options.semitones),
+    guideTrack ? openLayer(context, SignalsmithStretch, worklets, options.semitones) : null,
+  ]);
+  const { feeder } = main;
+  const gain = main.gain;
+  gain.gain.value = options.volume;
+  gain.connect(context.destination);
+  // The guide has its own switch after its volume, so it never reaches the recording's `music`.
+  const guideSwitch = guide ? context.createGain() : null;
+  if (guide && guideSwitch) {
+    guide.gain.gain.value = options.volume;
+    guideSwitch.gain.value = options.guide?.on ? 1 : 0;
+    guide.gain.connect(guideSwitch).connect(context.destination);
+  }
+  const latency = await main.stretch.latency();
 
   const frames = track.frames;
   const piece = Math.round(PIECE_SECONDS * rate);
-  const first = await firstPiece;
+  const [first, firstGuide] = await firstPiece;
   let fed = first[0]?.length ?? 0;
-  feeder.port.postMessage(
-    { chunk: first },
-    first.map((c) => c.buffer as ArrayBuffer),
-  );
+  post(main, first);
+  if (guide && firstGuide) post(guide, firstGuide);
   let played = 0;
   let starved = 0;
   let stopped = false;
@@ -92,14 +135,15 @@ export async function playSong(
     pumping = true;
     try {
       while (!stopped && fed < frames && fed - played < AHEAD_SECONDS * rate) {
-        const chunk = await track.read(fed, piece);
+        const [chunk, guideChunk] = await Promise.all([
+          track.read(fed, piece),
+          guideTrack?.read(fed, piece) ?? null,
+        ]);
         const length = chunk[0]?.length ?? 0;
         if (length === 0 || stopped) break;
         fed += length;
-        feeder.port.postMessage(
-          { chunk },
-          chunk.map((c) => c.buffer as ArrayBuffer),
-        );
+        post(main, chunk);
+        if (guide && guideChunk) post(guide, guideChunk);
       }
     } catch (error) {
       if (!stopped) options.onFailure(error);
@@ -119,30 +163,39 @@ export async function playSong(
     else void pump();
   };
   // The first piece was queued before the start frame is set, so the song never starts on an empty
-  // queue; the rest follows while it plays.
+  // queue; the rest follows while it plays. Every layer starts on the same frame, so they stay as one.
   const startFrame = Math.ceil((context.currentTime + START_LEAD_SECONDS) * rate);
-  feeder.port.postMessage({ start: startFrame, frames });
+  for (const layer of guide ? [main, guide] : [main])
+    layer.feeder.port.postMessage({ start: startFrame, frames });
   void pump();
   const startTime = startFrame / rate + latency;
   const duration = frames / rate;
+  const layers = guide ? [main, guide] : [main];
   return {
     startTime,
     duration,
     position: () => Math.min(duration, Math.max(0, context.currentTime - startTime - starved / rate)),
     ended,
     music: gain,
+    hasGuide: guide !== null,
+    setGuide(on) {
+      guideSwitch?.gain.setTargetAtTime(on ? 1 : 0, context.currentTime, 0.015);
+    },
     setSemitones(semitones) {
-      void stretch.schedule({ semitones });
+      for (const layer of layers) void layer.stretch.schedule({ semitones });
     },
     setVolume(volume) {
-      gain.gain.setTargetAtTime(volume, context.currentTime, 0.02);
+      for (const layer of layers) layer.gain.gain.setTargetAtTime(volume, context.currentTime, 0.02);
     },
     stop() {
       stopped = true;
-      feeder.port.postMessage({ stop: true });
-      feeder.disconnect();
-      stretch.disconnect();
-      gain.disconnect();
+      for (const layer of layers) {
+        layer.feeder.port.postMessage({ stop: true });
+        layer.feeder.disconnect();
+        layer.stretch.disconnect();
+        layer.gain.disconnect();
+      }
+      guideSwitch?.disconnect();
       heardAll();
     },
   };

@@ -4,8 +4,9 @@
  *
  * track-feeder: plays pieces of a track handed to it, from a given clock frame on, and says how far
  * it has played, so the page keeps a few seconds queued and never holds the track whole.
- * record-tap: turns what reaches it from a given frame, for a given number of frames (or until told to
- * finish), into 16-bit PCM pieces and posts them straight to the recording encoder's port.
+ * record-tap: turns what reaches its two inputs (the music and the voice) from a given frame, for a given
+ * number of frames (or until told to finish), into 16-bit PCM pieces and posts them straight to the
+ * recording encoder's port, the music and the voice side by side.
  * pitch-tap: posts the microphone in short pieces stamped with their clock frame, for the pitch line.
  */
 const SOURCE = `
@@ -65,6 +66,7 @@ class RecordTap extends AudioWorkletProcessor {
     this.done = 0;
     this.fill = 0;
     this.buffer = null;
+    this.voice = null;
     this.channels = 1;
     this.off = false;
     this.port.onmessage = (event) => {
@@ -75,6 +77,7 @@ class RecordTap extends AudioWorkletProcessor {
         this.frames = m.frames;
         this.channels = m.channels;
         this.buffer = new Int16Array(m.chunkFrames * m.channels);
+        this.voice = new Int16Array(m.chunkFrames);
       } else if (m.finish) {
         // Ended early by the singer: what was recorded so far is the recording.
         if (this.sink && !this.off) this.end();
@@ -91,25 +94,31 @@ class RecordTap extends AudioWorkletProcessor {
   }
   flush() {
     if (this.fill === 0) return;
-    const pcm = this.buffer.slice(0, this.fill);
-    this.sink.postMessage({ pcm }, [pcm.buffer]);
+    const pcm = this.buffer.slice(0, this.fill * this.channels);
+    const voice = this.voice.slice(0, this.fill);
+    this.sink.postMessage({ pcm, voice }, [pcm.buffer, voice.buffer]);
     this.fill = 0;
   }
   process(inputs) {
     if (this.off) return false;
     if (!this.sink || this.start < 0) return true;
-    const input = inputs[0];
+    const music = inputs[0];
+    const voice = inputs[1] && inputs[1][0];
     const n = 128;
     if (currentFrame + n <= this.start) return true;
     const channels = this.channels;
+    const pcm = (s) => {
+      s = s > 1 ? 1 : s < -1 ? -1 : s !== s ? 0 : s;
+      return s < 0 ? Math.round(s * 32768) : Math.round(s * 32767);
+    };
     for (let i = Math.max(0, this.start - currentFrame); i < n && this.done < this.frames; i++, this.done++) {
       for (let c = 0; c < channels; c++) {
-        const source = input[c] || input[0];
-        let s = source ? source[i] : 0;
-        s = s > 1 ? 1 : s < -1 ? -1 : s !== s ? 0 : s;
-        this.buffer[this.fill++] = s < 0 ? Math.round(s * 32768) : Math.round(s * 32767);
+        const source = music[c] || music[0];
+        this.buffer[this.fill * channels + c] = pcm(source ? source[i] : 0);
       }
-      if (this.fill === this.buffer.length) this.flush();
+      this.voice[this.fill] = pcm(voice ? voice[i] : 0);
+      this.fill++;
+      if (this.fill * channels === this.buffer.length) this.flush();
     }
     if (this.done >= this.frames) {
       this.end();

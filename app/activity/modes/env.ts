@@ -15,5 +15,8 @@ export interface PlayerEnv {
   share?: FileShare;
 }
 
-/** How a mode ended; a failure is thrown as a PlayerFailure instead. */
-export type Ending = Exclude<PlayerStatus, 'failed'>;
+/**
+ * How a mode ended; a failure is thrown as a PlayerFailure instead. "skipped" is a guide singing left
+ * with 切歌: the result says finished, so the chain goes on, and at once.
+ */
+export type Ending = Exclude<PlayerStatus, 'failed'> | 'skipped';

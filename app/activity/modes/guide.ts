@@ -7,7 +7,14 @@ import type { PlayerView } from '../view/playerView';
 import type { Ending, PlayerEnv } from './env';
 import { showSong, songIdOf } from './karaoke';
 import { followPlayback, startAudio } from './session';
-import { canChangeKey, openSongAudio, prepareSongAudio, startSong, UNREADABLE_SONG } from './songAudio';
+import {
+  canChangeKey,
+  NO_GUIDE,
+  openSongAudio,
+  prepareSongAudio,
+  startSong,
+  UNREADABLE_SONG,
+} from './songAudio';
 
 /**
  * "dc": instrumental and guide vocal played as one, with lyrics, in the key the singer chose for the
@@ -25,20 +32,25 @@ export async function singWithGuide(
   const audio = await openSongAudio(pkg, true);
   try {
     if (!(await startAudio(audio.engine, view))) return 'cancelled';
-    const { song, failed } = await startSong(audio, songKey(env.store, songId), 1);
-    if (canChangeKey(audio))
-      view.addPanel(
-        createSingingControls({
-          key: songKey(env.store, songId),
-          onKey(semitones) {
-            song.setSemitones(semitones);
-            keepSongKey(env.store, songId, semitones);
-          },
-        }),
-      );
-    const outcome = await followPlayback(view, song, pkg.lyrics);
-    if (failed()) throw new PlayerFailure(UNREADABLE_SONG);
-    return outcome;
+    if (!pkg.guide) view.setNotice(NO_GUIDE);
+    for (;;) {
+      const key = songKey(env.store, songId);
+      const { song, failed } = await startSong(audio, key, 1, true);
+      const tuning = canChangeKey(audio)
+        ? createSingingControls({
+            key,
+            onKey(semitones) {
+              song.setSemitones(semitones);
+              keepSongKey(env.store, songId, semitones);
+            },
+          })
+        : null;
+      const outcome = await followPlayback(view, song, pkg.lyrics, {
+        buttons: { engine: audio.engine, song, tuning, guideOn: true, skip: 'next' },
+      });
+      if (failed()) throw new PlayerFailure(UNREADABLE_SONG);
+      if (outcome !== 'restart') return outcome;
+    }
   } finally {
     audio.engine.close();
   }

@@ -7,6 +7,7 @@ import { createSingingControls } from '../singing/singingControls';
 import { keepSingingMix, keepSongKey, type SingingMix } from '../singing/singingPrefs';
 import type { SongPackage } from '../song/songPackage';
 import type { PlayerView } from '../view/playerView';
+import { calibrationPanel } from './calibrate';
 import type { PlayerEnv } from './env';
 import { keepQuestion } from './keepQuestion';
 import { askForMicrophone } from './microphone';
@@ -64,9 +65,8 @@ export async function singTake(options: {
   const pitchLine = createPitchLine();
   pitchLine.setKey(key);
   const panels: HTMLElement[] = [pitchLine.element];
-  if (options.shifting)
-    panels.push(
-      createSingingControls({
+  const tuning = options.shifting
+    ? createSingingControls({
         key,
         onKey(semitones) {
           key = semitones;
@@ -93,11 +93,33 @@ export async function singTake(options: {
             keepSingingMix(env.store, mix);
           },
         },
-      }),
-    );
+        async onCalibrate() {
+          // The calibration has the speaker and the microphone to itself: the song waits meanwhile.
+          const { context } = audio.engine;
+          const running = context.state === 'running';
+          if (running) await context.suspend().catch(() => undefined);
+          await view.ask(
+            '延迟校准（下一遍起用）',
+            [{ label: '完成', value: true }],
+            true,
+            calibrationPanel(env.store),
+          );
+          if (running) await context.resume().catch(() => undefined);
+        },
+      })
+    : null;
   for (const panel of panels) view.addPanel(panel);
   const reference: { melody: MelodyNote[] | null } = { melody: null };
-  referenceMelody(env.fs, options.packagePath, pkg.guide, audio.openGuide).then(
+  // A chart's notes when the package has them; else the melody found from the guide. Lyrics without time
+  // stamps give no score: nothing says when a line is to be sung.
+  const melody = !pkg.lyricsTimed
+    ? Promise.reject(new Error('untimed lyrics'))
+    : pkg.melody
+      ? Promise.resolve(pkg.melody)
+      : pkg.guide
+        ? referenceMelody(env.fs, options.packagePath, pkg.guide, audio.openGuide)
+        : Promise.reject(new Error('no guide'));
+  melody.then(
     (notes) => {
       reference.melody = notes;
       pitchLine.setMelody(notes);
@@ -117,6 +139,7 @@ export async function singTake(options: {
       if (voiced && live) view.setMicLevel(live.level());
     },
     confirmLeave: question.confirmLeave,
+    buttons: { engine: audio.engine, song, tuning, guideOn: false, skip: 'leave' },
   });
   const voiced = microphone?.settle() ?? false;
   view.showRecording(false);

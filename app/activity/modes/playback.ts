@@ -5,9 +5,11 @@ import { LYRICS_ENTRY } from '../../../contracts/songPackage';
 import type { FileSystem } from '../../platform/fileSystem';
 import type { ActivityExtras } from '../../platform/launcher';
 import { openAudioEngine } from '../audio/audioEngine';
+import { seekablePlayback } from '../audio/seekablePlayback';
 import { PlayerFailure } from '../song/failure';
 import { type LyricLine, parseLrc } from '../song/lrc';
 import type { PlayerView } from '../view/playerView';
+import { createReplayControls } from '../view/replayControls';
 import type { Ending, PlayerEnv } from './env';
 import { decodeOrFail, followPlayback, startAudio } from './session';
 
@@ -50,7 +52,24 @@ export async function playRecording(
   try {
     const recording = await decodeOrFail(engine, bytes, '这个录音无法播放');
     if (!(await startAudio(engine, view))) return 'cancelled';
-    return await followPlayback(view, engine.play([recording]), lyrics);
+    const playback = seekablePlayback(engine, [recording]);
+    // 暂停 holds the clock, so the place and the lyrics stand still; the bar moves to any point.
+    const controls = createReplayControls();
+    controls.show(true);
+    let paused = false;
+    controls.onPause(async () => {
+      paused = !paused;
+      if (paused) await engine.context.suspend().catch(() => undefined);
+      else await engine.context.resume().catch(() => undefined);
+      controls.setPaused(paused);
+      view.setPhase({ name: paused ? 'paused' : 'playing' });
+    });
+    controls.onSeek((seconds) => playback.seek(seconds));
+    view.addPanel(controls.element);
+    const outcome = await followPlayback(view, playback, lyrics, {
+      onFrame: () => controls.setPosition(playback.position(), playback.duration),
+    });
+    return outcome === 'finished' ? 'finished' : 'cancelled';
   } finally {
     engine.close();
   }

@@ -1,6 +1,6 @@
 import { ACTION_SEND } from '../../../contracts/player';
 import { type RecordingFile, recordingFileName, recordingPath } from '../../../contracts/recordingFiles';
-import { sendRecordingName } from '../../../contracts/recordingName';
+import { formatRecordedAt, parseRecordingName, sendRecordingName } from '../../../contracts/recordingName';
 import type { FileSystem } from '../../platform/fileSystem';
 import type { ActivityExtras } from '../../platform/launcher';
 import { PlayerFailure } from '../song/failure';
@@ -48,22 +48,31 @@ function downloadFile(file: File, container: HTMLElement): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
+/** How a recording left: shared, saved as a download (where the browser keeps downloads), or not. */
+export type Delivery = 'shared' | 'downloaded' | 'cancelled';
+
 /** Shares where the browser can share files; otherwise downloads. Must start inside the tap. */
-export function deliverRecording(file: File, container: HTMLElement): Promise<Ending> {
+export function deliverRecording(file: File, container: HTMLElement): Promise<Delivery> {
   const data: ShareData = { files: [file], title: file.name };
   if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {
     return navigator.share(data).then(
-      (): Ending => 'finished',
-      (error: unknown): Ending => {
+      (): Delivery => 'shared',
+      (error: unknown): Delivery => {
         if (error instanceof Error && error.name === 'AbortError') return 'cancelled';
         // Sharing refused for another reason: the download still gets the file to the person.
         downloadFile(file, container);
-        return 'finished';
+        return 'downloaded';
       },
     );
   }
   downloadFile(file, container);
-  return Promise.resolve('finished');
+  return Promise.resolve('downloaded');
+}
+
+export const downloadedText = (fileName: string) => `已保存为「${fileName}」，在浏览器的下载文件夹里`;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export async function sendRecording(
@@ -74,11 +83,15 @@ export async function sendRecording(
   const name = sendRecordingName(extras.localUrl);
   if (!name) throw new PlayerFailure('录音名称不对，无法发送');
   if (extras.action !== ACTION_SEND) throw new PlayerFailure('不支持的操作');
-  view.setSong('发送录音', name);
+  // Named as the recordings list names it: the song's title over when it was sung.
+  const parts = parseRecordingName(name);
+  if (parts) view.setSong(parts.title, `我的录音 · ${formatRecordedAt(parts.at, env.now())}`);
+  else view.setSong(name, '我的录音');
   const file = await recordingToSend(env.fs, name);
-  view.setStatus(`${file.name}（${sizeText(file.size)}）`);
+  view.setStatus(`${file.type === 'audio/mpeg' ? 'MP3' : 'WAV'} · ${sizeText(file.size)} · ${file.name}`);
   view.setLeaveLabel('取消');
   view.setPhase({ name: 'playing' });
+  let delivered = false;
   return new Promise<Ending>((resolve, reject) => {
     view.showSend('发送', () => {
       view.setSendEnabled(false);
@@ -87,9 +100,22 @@ export async function sendRecording(
         ? share.shareFile(recordingPath(file.name), file.name).catch((error: unknown): never => {
             throw new PlayerFailure(`无法发送：${error instanceof Error ? error.message : String(error)}`);
           })
-        : deliverRecording(file, view.root);
+        : deliverRecording(file, view.root).then(async (delivery): Promise<Ending> => {
+            if (delivery === 'cancelled') return 'cancelled';
+            if (delivery === 'downloaded') {
+              // A download leaves no trace on a phone's screen: say where the file went, a while.
+              delivered = true;
+              view.setStatus(downloadedText(file.name));
+              view.setLeaveLabel('关闭');
+              await Promise.race([delay(env.finishLingerMs * 3), view.leaveRequested()]);
+            }
+            return 'finished';
+          });
       sent.then(resolve, reject);
     });
-    view.leaveRequested().then(() => resolve('cancelled'));
+    // Leaving once the file is saved only closes the notice: it was sent.
+    view.leaveRequested().then(() => {
+      if (!delivered) resolve('cancelled');
+    });
   });
 }

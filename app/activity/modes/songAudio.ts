@@ -1,5 +1,7 @@
 import type { AudioEngine } from '../audio/audioEngine';
 import { openAudioEngine } from '../audio/audioEngine';
+import { openCompressedEntry, streamsCompressed } from '../audio/compressed/openCompressedTrack';
+import { resampledTrack } from '../audio/compressed/resampledTrack';
 import { loadStretch, playSong, type SongStream } from '../audio/songStream';
 import { openTrack, sumTracks, type TrackSource, wavTrackSource } from '../audio/trackSource';
 import { PlayerFailure } from '../song/failure';
@@ -12,8 +14,10 @@ import type { SongPackage } from '../song/songPackage';
  */
 export interface SongAudio {
   engine: AudioEngine;
-  /** What plays: the instrumental, with the guide summed in for guide singing. */
+  /** The instrumental. */
   track: TrackSource;
+  /** The guide vocal, played beside it and switched on and off; null where it cannot be read. */
+  guide: TrackSource | null;
   /** Opens the guide on its own, for finding the reference melody. */
   openGuide(): Promise<TrackSource>;
 }
@@ -26,13 +30,27 @@ export function prepareSongAudio(): void {
   loadStretch().catch(() => undefined);
 }
 
-export async function openSongAudio(pkg: SongPackage, withGuide: boolean): Promise<SongAudio> {
+/** A track of no frames would never end: the clock would stand at 0:00 with the recording on. */
+function refuseEmpty(track: TrackSource, label: string): TrackSource {
+  if (track.frames === 0) throw new PlayerFailure(`歌曲包中的${label}是空的`);
+  return track;
+}
+
+/** Opens the song's tracks; without `guideRequired` a guide that cannot be read only loses 原唱. */
+export async function openSongAudio(pkg: SongPackage, guideRequired: boolean): Promise<SongAudio> {
   const stored = await storedBlob(pkg, pkg.instrumental);
   // The instrumental's header, read once: it sets the clock's rate, and the track then plays as it is.
-  const streamed = stored ? await wavTrackSource(stored).catch(() => null) : null;
+  const streamed = streamsCompressed(pkg.instrumental.name)
+    ? await openCompressedEntry(pkg.file, pkg.instrumental).catch(() => null)
+    : stored
+      ? await wavTrackSource(stored).catch(() => null)
+      : null;
   const engine = openAudioEngine({ sampleRate: streamed?.sampleRate ?? null, singing: true });
   const open = async (entry: PackageEntry, reason: string) => {
     try {
+      // A compressed track is decoded in pieces as it plays, at its own rate brought to the clock's.
+      const compressed = streamsCompressed(entry.name) ? await openCompressedEntry(pkg.file, entry) : null;
+      if (compressed) return resampledTrack(compressed, engine.context.sampleRate);
       return await openTrack(
         await storedBlob(pkg, entry),
         engine.context.sampleRate,
@@ -44,19 +62,34 @@ export async function openSongAudio(pkg: SongPackage, withGuide: boolean): Promi
     }
   };
   try {
-    const instrumental =
+    const instrumental = refuseEmpty(
       streamed && streamed.sampleRate === engine.context.sampleRate
         ? streamed
-        : await open(pkg.instrumental, '伴奏无法播放，歌曲包可能已损坏');
-    const track = withGuide
-      ? sumTracks(instrumental, await open(pkg.guide, '导唱无法播放，歌曲包可能已损坏'))
-      : instrumental;
-    return { engine, track, openGuide: () => open(pkg.guide, '导唱无法播放，歌曲包可能已损坏') };
+        : await open(pkg.instrumental, '伴奏无法播放，歌曲包可能已损坏'),
+      '伴奏',
+    );
+    const guideReason = '导唱无法播放，歌曲包可能已损坏';
+    const entry = pkg.guide;
+    // A package without a guide sings without one: 原唱 has nothing to switch on.
+    const openGuide = async () => {
+      if (!entry) throw new PlayerFailure(NO_GUIDE);
+      return refuseEmpty(await open(entry, guideReason), '导唱');
+    };
+    const guide = guideRequired && entry ? await openGuide() : await openGuide().catch(() => null);
+    return {
+      engine,
+      track: instrumental,
+      guide,
+      openGuide: () => (guide ? Promise.resolve(guide) : openGuide()),
+    };
   } catch (error) {
     engine.close();
     throw error;
   }
 }
+
+/** What 导唱 says of a song that came without a guide vocal: it plays the instrumental alone. */
+export const NO_GUIDE = '这首歌没有原唱，只播放伴奏';
 
 /** A song that could not be read on: the playing stopped, and the session fails with this reason. */
 export const UNREADABLE_SONG = '歌曲包读不出来了，请重新下载';
@@ -65,9 +98,9 @@ export const UNREADABLE_SONG = '歌曲包读不出来了，请重新下载';
  * Without AudioWorklet (a page that is no secure context gets none) the key cannot change: the track
  * is decoded into one buffer and played as it is.
  */
-async function playUnshifted(audio: SongAudio): Promise<SongStream> {
+async function playUnshifted(audio: SongAudio, guideOn: boolean): Promise<SongStream> {
   const { context } = audio.engine;
-  const { track } = audio;
+  const track = guideOn && audio.guide ? sumTracks(audio.track, audio.guide) : audio.track;
   const buffer = context.createBuffer(
     Math.min(2, track.channels),
     Math.max(1, track.frames),
@@ -87,6 +120,8 @@ async function playUnshifted(audio: SongAudio): Promise<SongStream> {
     position: () => playback.position(),
     stop: () => playback.stop(),
     music: context.destination,
+    hasGuide: false,
+    setGuide() {},
     setSemitones() {},
     setVolume() {},
   };
@@ -102,12 +137,13 @@ export async function startSong(
   audio: SongAudio,
   semitones: number,
   volume: number,
+  guideOn: boolean,
 ): Promise<{ song: SongStream; failed(): boolean }> {
   let broken = false;
   let stream: SongStream | null = null;
   if (!canChangeKey(audio)) {
     try {
-      return { song: await playUnshifted(audio), failed: () => false };
+      return { song: await playUnshifted(audio, guideOn), failed: () => false };
     } catch {
       throw new PlayerFailure(UNREADABLE_SONG);
     }
@@ -116,6 +152,7 @@ export async function startSong(
     stream = await playSong(audio.engine.context, audio.track, {
       semitones,
       volume,
+      ...(audio.guide ? { guide: { track: audio.guide, on: guideOn } } : {}),
       onFailure: () => {
         broken = true;
         stream?.stop();

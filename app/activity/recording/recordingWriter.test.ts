@@ -13,20 +13,57 @@ const FILES = {
 };
 
 describe('writeRecordingFiles', () => {
-  it('writes the four files of N in the recording folder, the .wav last', async () => {
+  it('writes the four files of N under temporary names, then renames them into place, the .wav last', async () => {
     const fs = createMemoryFileSystem();
     await writeRecordingFiles(fs, '晴天_20261222-193012', FILES);
     const dir = '/sdcard/.vorel/recording/晴天_20261222-193012';
-    expect(fs.writes).toEqual([`${dir}.mp3`, `${dir}.wav.jpeg`, `${dir}.wav.ksc.zip`, `${dir}.wav`]);
+    const finals = [`${dir}.mp3`, `${dir}.wav.jpeg`, `${dir}.wav.ksc.zip`, `${dir}.wav`];
+    expect(fs.writes).toEqual(finals.map((path) => `${path}.part`));
+    expect(fs.renames).toEqual(finals.map((path) => `${path}.part -> ${path}`));
+    expect([...fs.files.keys()].sort()).toEqual([...finals].sort());
     const picture = await (await fs.readFile(`${dir}.wav.jpeg`)).arrayBuffer();
     expect(Array.from(new Uint8Array(picture))).toEqual([3]);
   });
 
   it('removes the companions already written when a write fails, and never writes the .wav', async () => {
     const fs = createMemoryFileSystem({ '/sdcard/.vorel/recording/old.wav': 'x' });
-    fs.fail('writeFile', recordingPaths('n').lyricsArchive, FsErrorCode.QUOTA_EXCEEDED);
+    fs.fail('writeFile', `${recordingPaths('n').lyricsArchive}.part`, FsErrorCode.QUOTA_EXCEEDED);
     await expect(writeRecordingFiles(fs, 'n', FILES)).rejects.toThrow('录音没能保存');
     expect([...fs.files.keys()]).toEqual(['/sdcard/.vorel/recording/old.wav']);
+  });
+
+  it('leaves nothing under a recording name while the .wav is still being written', async () => {
+    const fs = createMemoryFileSystem();
+    const paths = recordingPaths('n');
+    let wavWriteStarted!: () => void;
+    const started = new Promise<void>((resolve) => {
+      wavWriteStarted = resolve;
+    });
+    const writeFile = fs.writeFile.bind(fs);
+    // The page goes away while the .wav is written: that write never ends.
+    fs.writeFile = (path, data) => {
+      if (
+        path.startsWith(paths.wav) &&
+        !path.startsWith(paths.picture) &&
+        !path.startsWith(paths.lyricsArchive)
+      ) {
+        wavWriteStarted();
+        return new Promise(() => {});
+      }
+      return writeFile(path, data);
+    };
+    void writeRecordingFiles(fs, 'n', FILES);
+    await started;
+    const names = [...fs.files.keys()];
+    expect(names.filter((path) => Object.values(paths).includes(path))).toEqual([]);
+    expect(names.every((path) => path.endsWith('.part'))).toBe(true);
+  });
+
+  it('removes what it wrote when renaming fails', async () => {
+    const fs = createMemoryFileSystem();
+    fs.fail('renameFile', `${recordingPaths('n').wav}.part`, FsErrorCode.NO_MODIFICATION_ALLOWED);
+    await expect(writeRecordingFiles(fs, 'n', FILES)).rejects.toThrow('录音没能保存');
+    expect([...fs.files.keys()]).toEqual([]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { strToU8, zipSync } from 'fflate';
-import { type RecordingFile, recordingPaths } from '../../../contracts/recordingFiles';
+import { type RecordingFile, recordingPaths, temporaryPath } from '../../../contracts/recordingFiles';
 import { SCORE_ENTRY, writeScoreEntry } from '../../../contracts/recordingScore';
 import { LYRICS_ENTRY, SONG_DETAILS_ENTRY } from '../../../contracts/songPackage';
 import type { FileSystem } from '../../platform/fileSystem';
@@ -28,8 +28,10 @@ export function lyricsArchive(
 }
 
 /**
- * Writes the companions first and the .wav last: the app lists recordings by their .wav, so a
- * recording half written never shows. When a write fails, what was written is removed again.
+ * Writes each file under its temporary name, then renames the companions and the .wav last into place:
+ * the app lists recordings by their .wav, and a stop halfway (a reload, the tab closed) leaves only
+ * temporary or companion files, which the app's start-up tidies. When a step fails, what was written is
+ * removed again.
  */
 export async function writeRecordingFiles(
   fs: FileSystem,
@@ -41,15 +43,19 @@ export async function writeRecordingFiles(
   const written: string[] = [];
   try {
     for (const key of order) {
-      await fs.writeFile(paths[key], files[key]);
-      written.push(paths[key]);
+      written.push(temporaryPath(paths[key]));
+      await fs.writeFile(temporaryPath(paths[key]), files[key]);
+    }
+    for (const key of order) {
+      await fs.renameFile(temporaryPath(paths[key]), paths[key]);
+      written[order.indexOf(key)] = paths[key];
     }
   } catch {
     for (const path of written) {
       try {
         await fs.removeFile(await fs.openFile(path, { create: false }));
       } catch {
-        // best effort: a leftover companion without its .wav is never listed
+        // best effort: a leftover is never listed, and the next start-up tidies it
       }
     }
     throw new PlayerFailure('录音没能保存，请检查手机存储空间');

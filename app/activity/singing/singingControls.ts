@@ -15,6 +15,8 @@ export interface SingingControlsOptions {
     onMusic(volume: number): void;
     onVoice(volume: number): void;
   };
+  /** Opens the latency calibration (K歌 only, where the recording uses it). */
+  onCalibrate?(): void;
 }
 
 const ECHO_LABELS: Record<EchoLevel, string> = { off: '关', small: '小', large: '大' };
@@ -100,6 +102,14 @@ export function createSingingControls(options: SingingControlsOptions): HTMLElem
       row('伴奏', slider('player-music-volume', '伴奏音量', mix.value.music, 100, mix.onMusic)),
       row('人声', slider('player-voice-volume', '人声音量', mix.value.voice, 150, mix.onVoice)),
     );
+  }
+  const calibrate = options.onCalibrate;
+  if (calibrate) {
+    // Beside the sheet's 收起 rather than a row of its own, so the sheet stays clear of the lyrics.
+    const b = button('player-calibrate', '延迟校准', '录音延迟校准');
+    b.classList.add('player-calibrate');
+    b.addEventListener('click', () => calibrate());
+    panel.append(b);
   }
   return panel;
 }

@@ -59,3 +59,21 @@ export function lineIndexAt(lines: readonly LyricLine[], seconds: number): numbe
   }
   return found;
 }
+
+/** Metadata tags of LRC ("[ti:…]", "[ar:…]"): not lyrics, even in a file without time stamps. */
+const TAG_LINE = /^\[[a-z]+:[^\]]*\]$/i;
+
+/**
+ * Lyrics without time stamps, spread evenly over the song so they scroll with it: a person can still read
+ * along, though the lines do not meet the singing (no score is given for such a song).
+ */
+export function spreadUntimedLyrics(text: string, duration: number): LyricLine[] {
+  const texts = text
+    .replace(/^\uFEFF/, '')
+    .split(/\r\n|\r|\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !TAG_LINE.test(line));
+  if (texts.length === 0) return [];
+  const step = duration / (texts.length + 1);
+  return texts.map((t, i) => ({ time: step * (i + 0.5), text: t }));
+}

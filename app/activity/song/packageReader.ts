@@ -1,5 +1,5 @@
-import { inflateSync } from 'fflate';
 import { isTrackEntry, type TrackName } from '../../../contracts/songPackage';
+import { couldInflateTo, type InflateJob, inflateExactly, inflateOffThread } from './boundedInflate';
 
 /**
  * Random access into a song package (a ZIP archive) kept as a file: only its directory is read at
@@ -35,6 +35,22 @@ async function bytesOf(blob: Blob, from: number, to: number): Promise<Uint8Array
 
 const utf8 = new TextDecoder();
 
+/**
+ * The most an entry may unpack to: a track decoded whole must fit the page's memory budget beside its
+ * decoded audio, and anything bigger is a broken or hostile package.
+ */
+export const MAX_ENTRY_BYTES = 128 * 1024 * 1024;
+// Below this an entry unpacks in a few milliseconds; above it the page's thread would stall.
+const IN_THREAD_INFLATE_BYTES = 1024 * 1024;
+
+export interface PackageReaderOptions {
+  /** Unpacks a large entry away from the page's thread (a worker where there is one). */
+  inflateLarge?: (job: InflateJob) => Promise<Uint8Array>;
+}
+
+const defaultInflateLarge = (job: InflateJob): Promise<Uint8Array> =>
+  typeof Worker === 'function' ? inflateOffThread(job) : Promise.resolve(inflateExactly(job.raw, job.size));
+
 export interface SongPackageFile {
   readonly size: number;
   readonly entries: ReadonlyMap<string, PackageEntry>;
@@ -42,11 +58,18 @@ export interface SongPackageFile {
   dataOffset(entry: PackageEntry): Promise<number>;
   /** A stored entry's data as a slice of the file, read only when it is read. */
   storedBlob(entry: PackageEntry): Promise<Blob>;
-  /** The entry's bytes, inflated when it was compressed. */
-  bytes(entry: PackageEntry): Promise<Uint8Array>;
+  /**
+   * The entry's bytes, inflated when it was compressed; refused when its size is over `maxBytes` or its
+   * data does not come to exactly that size.
+   */
+  bytes(entry: PackageEntry, maxBytes?: number): Promise<Uint8Array>;
 }
 
-export async function openPackageFile(blob: Blob): Promise<SongPackageFile> {
+export async function openPackageFile(
+  blob: Blob,
+  options: PackageReaderOptions = {},
+): Promise<SongPackageFile> {
+  const inflateLarge = options.inflateLarge ?? defaultInflateLarge;
   const tailFrom = Math.max(0, blob.size - END_SEARCH);
   const tail = await bytesOf(blob, tailFrom, blob.size);
   const view = new DataView(tail.buffer);
@@ -88,6 +111,10 @@ export async function openPackageFile(blob: Blob): Promise<SongPackageFile> {
     if (entry.headerOffset + 30 + entry.compressedSize > blob.size) {
       throw new PackageFormatError(`${entry.name} runs past the end of the file`);
     }
+    // One size for a stored entry: a reader taking the other would read what no check has seen.
+    if (entry.method === 0 && entry.size !== entry.compressedSize) {
+      throw new PackageFormatError(`${entry.name} claims two sizes`);
+    }
     entries.set(entry.name, entry);
     at += 46 + nameLength + extraLength + commentLength;
   }
@@ -120,15 +147,25 @@ export async function openPackageFile(blob: Blob): Promise<SongPackageFile> {
       const from = await dataOffset(entry);
       return blob.slice(from, from + entry.size);
     },
-    async bytes(entry) {
+    async bytes(entry, maxBytes = MAX_ENTRY_BYTES) {
+      if (entry.size > maxBytes) throw new PackageFormatError(`${entry.name} is too big`);
+      if (entry.method !== 0 && entry.method !== 8) {
+        throw new PackageFormatError(`${entry.name}: compression ${entry.method}`);
+      }
+      if (entry.method === 8 && !couldInflateTo(entry.compressedSize, entry.size)) {
+        throw new PackageFormatError(`${entry.name} claims more than its data can hold`);
+      }
       const from = await dataOffset(entry);
       const raw = await bytesOf(blob, from, from + entry.compressedSize);
+      if (raw.length !== entry.compressedSize) throw new PackageFormatError(`${entry.name} is cut short`);
       if (entry.method === 0) return raw;
-      if (entry.method !== 8) throw new PackageFormatError(`${entry.name}: compression ${entry.method}`);
+      const job = { raw, size: entry.size };
       try {
-        return inflateSync(raw, { out: new Uint8Array(entry.size) });
+        return entry.size > IN_THREAD_INFLATE_BYTES
+          ? await inflateLarge(job)
+          : inflateExactly(job.raw, job.size);
       } catch {
-        throw new PackageFormatError(`${entry.name} does not inflate`);
+        throw new PackageFormatError(`${entry.name} does not inflate to its size`);
       }
     },
   };

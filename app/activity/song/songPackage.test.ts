@@ -2,6 +2,7 @@ import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { buildSongPackage } from '../../../contracts/songPackage';
 import { createMemoryFileSystem } from '../../platform/fake/memoryFileSystem';
+import { claimSizes } from '../../testing/hostileZip';
 import { loadSongPackage, openSongPackage, SongPackageError } from './songPackage';
 
 const SONG = { title: '晴天', artist: '周杰伦', duration: 269 };
@@ -33,6 +34,21 @@ async function reasonOf(bytes: Uint8Array): Promise<string> {
 }
 
 describe('openSongPackage', () => {
+  it.each([
+    { name: 'stored', level: 0 as const },
+    { name: 'compressed', level: 9 as const },
+  ])('refuses $name lyrics over the cap that claim to be small', async ({ level }) => {
+    const lyrics = strToU8('[00:01.00]啦\n'.repeat(400_000));
+    expect(lyrics.length).toBeGreaterThan(4 * 1024 * 1024);
+    const zip = zipSync({
+      'song.json': [strToU8(JSON.stringify(SONG)), { level: 0 }],
+      'instrumental.mp3': [new Uint8Array([1, 2, 3]), { level: 0 }],
+      'guide.ogg': [new Uint8Array([4, 5]), { level: 0 }],
+      'lyrics.lrc': [lyrics, { level }],
+    });
+    expect(await reasonOf(claimSizes(zip, 'lyrics.lrc', { size: 1000 }))).toBe('歌曲包已损坏，无法打开');
+  });
+
   it('opens what the shared package writer builds, whatever format its tracks come in', async () => {
     const bytes = buildSongPackage({
       title: '晴天',
@@ -44,8 +60,8 @@ describe('openSongPackage', () => {
     });
     const pkg = await openSongPackage(blobOf(bytes));
     expect(pkg.info).toEqual({ title: '晴天', artist: '', duration: 3 });
-    expect([pkg.instrumental.name, pkg.guide.name]).toEqual(['instrumental.flac', 'guide.wav']);
-    expect(await pkg.file.bytes(pkg.guide)).toEqual(new Uint8Array([3]));
+    expect([pkg.instrumental.name, pkg.guide?.name]).toEqual(['instrumental.flac', 'guide.wav']);
+    expect(await pkg.file.bytes(pkg.guide!)).toEqual(new Uint8Array([3]));
   });
 
   it('reads a valid package, locating its audio without reading it', async () => {
@@ -53,7 +69,7 @@ describe('openSongPackage', () => {
     expect(pkg.info).toEqual(SONG);
     expect(pkg.instrumental).toMatchObject({ name: 'instrumental.mp3', size: 3 });
     expect(await pkg.file.bytes(pkg.instrumental)).toEqual(new Uint8Array([1, 2, 3]));
-    expect(pkg.guide.name).toBe('guide.ogg');
+    expect(pkg.guide?.name).toBe('guide.ogg');
     expect(pkg.lyrics.map((l) => l.text)).toEqual(['第一句', '第二句']);
   });
 
@@ -61,9 +77,38 @@ describe('openSongPackage', () => {
     ['song.json', 'song.json'],
     ['lyrics.lrc', 'lyrics.lrc'],
     ['instrumental.mp3', 'instrumental'],
-    ['guide.ogg', 'guide'],
   ])('names the missing entry %s', async (entry, named) => {
     expect(await reasonOf(packageBytes({ [entry]: null }))).toContain(named);
+  });
+
+  it('opens a package without a guide, to be sung without one', async () => {
+    const pkg = await openSongPackage(blobOf(packageBytes({ 'guide.ogg': null })));
+    expect(pkg.guide).toBeNull();
+    expect(pkg.lyricsTimed).toBe(true);
+  });
+
+  it('spreads lyrics without time stamps over the song, so they scroll with it', async () => {
+    const pkg = await openSongPackage(
+      blobOf(packageBytes({ 'lyrics.lrc': strToU8('[ti:歌]\n第一句\n\n第二句\n第三句') })),
+    );
+    expect(pkg.lyricsTimed).toBe(false);
+    expect(pkg.lyrics.map((l) => l.text)).toEqual(['第一句', '第二句', '第三句']);
+    // evenly over the 269 s the song lasts
+    expect(pkg.lyrics.map((l) => Math.round(l.time))).toEqual([34, 101, 168]);
+  });
+
+  it("takes a chart's melody from melody.json, and none from a damaged one", async () => {
+    const notes = [
+      { start: 2, end: 2.5, midi: 64 },
+      { start: 1, end: 1.5, midi: 60 },
+      { start: 3, end: 2, midi: 62 },
+    ];
+    const pkg = await openSongPackage(
+      blobOf(packageBytes({ 'melody.json': strToU8(JSON.stringify({ notes })) })),
+    );
+    expect(pkg.melody).toEqual([notes[1], notes[0]]);
+    const damaged = await openSongPackage(blobOf(packageBytes({ 'melody.json': strToU8('{"notes": [') })));
+    expect(damaged.melody).toBeNull();
   });
 
   it('refuses an empty audio entry', async () => {

@@ -1,8 +1,15 @@
 import { strFromU8 } from 'fflate';
-import { LYRICS_ENTRY, SONG_DETAILS_ENTRY, type TrackName } from '../../../contracts/songPackage';
+import {
+  LYRICS_ENTRY,
+  MELODY_ENTRY,
+  type MelodyNote,
+  SONG_DETAILS_ENTRY,
+  type TrackName,
+} from '../../../contracts/songPackage';
+import { storedJsonObject } from '../../../contracts/storedJson';
 import type { FileSystem } from '../../platform/fileSystem';
 import { PlayerFailure } from './failure';
-import { type LyricLine, parseLrc } from './lrc';
+import { type LyricLine, parseLrc, spreadUntimedLyrics } from './lrc';
 import { findEntry, openPackageFile, type PackageEntry, type SongPackageFile } from './packageReader';
 
 /** What song.json says about the song. */
@@ -21,8 +28,13 @@ export interface SongPackage {
   info: SongInfo;
   file: SongPackageFile;
   instrumental: PackageEntry;
-  guide: PackageEntry;
+  /** null when the package has no guide vocal: the instrumental is sung without one */
+  guide: PackageEntry | null;
   lyrics: LyricLine[];
+  /** false when the lyrics came without time stamps and only scroll with the song */
+  lyricsTimed: boolean;
+  /** the reference notes a chart came with, when the package holds them */
+  melody: MelodyNote[] | null;
   /** The entries as they came, so a recording can keep the lyrics that went with it. */
   songJsonBytes: Uint8Array;
   lyricsBytes: Uint8Array;
@@ -53,8 +65,8 @@ const TEXT_ENTRIES = [
 async function textEntry(file: SongPackageFile, name: string): Promise<Uint8Array> {
   const entry = file.entries.get(name);
   if (!entry) throw new SongPackageError('歌曲包已损坏，无法打开');
-  if (entry.size > MAX_TEXT_BYTES) throw new SongPackageError('歌曲包已损坏，无法打开');
-  return file.bytes(entry);
+  // The reader checks the cap against the bytes it reads, so no second size field can slip past it.
+  return file.bytes(entry, MAX_TEXT_BYTES);
 }
 
 function readInfo(bytes: Uint8Array): SongInfo {
@@ -79,6 +91,26 @@ function readInfo(bytes: Uint8Array): SongInfo {
   return { title: title.trim(), artist: typeof artist === 'string' ? artist.trim() : '', duration };
 }
 
+/** The notes of melody.json; a damaged one is none (the melody is then found from the guide). */
+async function readChartMelody(file: SongPackageFile): Promise<MelodyNote[] | null> {
+  try {
+    const data = storedJsonObject(strFromU8(await textEntry(file, MELODY_ENTRY)));
+    const notes = Array.isArray(data?.notes) ? data.notes : [];
+    const valid = notes.filter(
+      (n): n is MelodyNote =>
+        typeof n === 'object' &&
+        n !== null &&
+        [n.start, n.end, n.midi].every((v) => typeof v === 'number' && Number.isFinite(v)) &&
+        n.end > n.start &&
+        n.midi > 0 &&
+        n.midi < 128,
+    );
+    return valid.length > 0 ? valid.sort((a, b) => a.start - b.start) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Opens and checks a song package; throws SongPackageError with a readable reason. */
 export async function openSongPackage(blob: Blob): Promise<SongPackage> {
   try {
@@ -86,7 +118,7 @@ export async function openSongPackage(blob: Blob): Promise<SongPackage> {
     for (const [name, missing] of TEXT_ENTRIES)
       if (!file.entries.has(name)) throw new SongPackageError(missing);
     const instrumental = audioEntry(file, 'instrumental', '伴奏');
-    const guide = audioEntry(file, 'guide', '导唱');
+    const guide = findEntry(file, 'guide') && audioEntry(file, 'guide', '导唱');
     // Read side by side: each read of the device's storage takes a while, and the song waits for them.
     const [songJsonBytes, lyricsBytes] = await Promise.all([
       textEntry(file, SONG_DETAILS_ENTRY),
@@ -94,12 +126,17 @@ export async function openSongPackage(blob: Blob): Promise<SongPackage> {
       file.dataOffset(instrumental),
     ]);
     const info = readInfo(songJsonBytes);
+    const lyricsText = strFromU8(lyricsBytes);
+    const timed = parseLrc(lyricsText);
+    const lyricsTimed = timed.length > 0;
     return {
       info,
       file,
       instrumental,
-      guide,
-      lyrics: parseLrc(strFromU8(lyricsBytes)),
+      guide: guide ?? null,
+      lyrics: lyricsTimed ? timed : spreadUntimedLyrics(lyricsText, info.duration),
+      lyricsTimed,
+      melody: file.entries.has(MELODY_ENTRY) ? await readChartMelody(file) : null,
       songJsonBytes,
       lyricsBytes,
     };

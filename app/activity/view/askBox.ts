@@ -5,14 +5,18 @@ export interface Answer<T> {
   value: T;
 }
 
-/** A question over the stage with a button per answer; the first answer is the main one. */
+/**
+ * A question over the stage with a button per answer; the first answer is the main one. It may hold a
+ * part of its own between the question and the answers.
+ */
 export function createAskBox() {
   const question = el('p', { className: 'player-ask-question' });
+  const content = el('div', { className: 'player-ask-content' });
   const answerRow = el('div', { className: 'player-ask-answers' });
   const element = el(
     'div',
     { id: 'player-ask', className: 'player-ask' },
-    el('div', { className: 'player-ask-box' }, question, answerRow),
+    el('div', { className: 'player-ask-box' }, question, content, answerRow),
   );
   element.hidden = true;
   element.setAttribute('role', 'alertdialog');
@@ -20,13 +24,15 @@ export function createAskBox() {
   return {
     element,
     /** Resolves with the chosen answer's value, or `onBack` when `answerBack` is called first. */
-    ask<T>(text: string, answers: ReadonlyArray<Answer<T>>, onBack: T): Promise<T> {
+    ask<T>(text: string, answers: ReadonlyArray<Answer<T>>, onBack: T, part?: HTMLElement): Promise<T> {
       question.textContent = text;
+      content.replaceChildren(...(part ? [part] : []));
       return new Promise<T>((resolve) => {
         const answer = (value: T) => {
           answerBack = null;
           element.hidden = true;
           answerRow.replaceChildren();
+          content.replaceChildren();
           resolve(value);
         };
         answerRow.replaceChildren(

@@ -60,6 +60,7 @@ export function watchLeaving(options: {
   });
 
   return {
+    request: requestLeave,
     /** Resolves when the person asks to leave. */
     requested: () => new Promise<void>((resolve) => (leaveAsked ? resolve() : leaveWaiters.push(resolve))),
     /** Forgets a request to leave that was answered by staying, so the next one is waited for again. */

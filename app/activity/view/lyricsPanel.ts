@@ -8,10 +8,21 @@ export function createLyricsPanel() {
   element.hidden = true;
   let lineItems: HTMLLIElement[] = [];
   let marked = -2;
+  // Keep the current line (or the first one, before singing starts) in the middle of the window.
+  const centre = () => {
+    const focus = lineItems[marked] ?? lineItems[0];
+    if (!focus) return;
+    const shift = element.clientHeight / 2 - (focus.offsetTop + focus.offsetHeight / 2);
+    lyrics.style.transform = `translateY(${Math.round(shift)}px)`;
+  };
+  // The window changes height as the stage around it changes (buttons shown, a notice): the line stays centred.
+  if (typeof ResizeObserver !== 'undefined') new ResizeObserver(centre).observe(element);
   return {
     element,
     setLyrics(lines: readonly LyricLine[]) {
-      lineItems = lines.map((line) => el('li', { className: 'player-line', text: line.text || '♪' }));
+      lineItems = lines.map((line) =>
+        el('li', { className: 'player-line' }, el('bdi', { text: line.text || '♪' })),
+      );
       lyrics.replaceChildren(...lineItems);
       element.hidden = lines.length === 0;
       marked = -2;
@@ -24,12 +35,7 @@ export function createLyricsPanel() {
       const current = lineItems[index];
       current?.classList.add('current');
       lineItems[index + 1]?.classList.add('next');
-      // Keep the current line (or the first one, before singing starts) in the middle of the window.
-      const focus = current ?? lineItems[0];
-      if (focus) {
-        const shift = element.clientHeight / 2 - (focus.offsetTop + focus.offsetHeight / 2);
-        lyrics.style.transform = `translateY(${Math.round(shift)}px)`;
-      }
+      centre();
     },
   };
 }

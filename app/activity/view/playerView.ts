@@ -7,10 +7,12 @@ import { DRAWN_STATE, type PlayerPhase, type SetPhase } from './phase';
 import { createProgressBar } from './progressBar';
 import { createRecordingLight } from './recordingLight';
 import { createResultPanel } from './resultPanel';
+import { createSingingBar, type SingingAction } from './singingBar';
 // Its own stylesheet, loaded with the player's chunk: the page policy lets in no inline style.
 import './player.css';
 
 export type { BackButton } from './leaving';
+export type { SingingAction } from './singingBar';
 
 /** The player's full-screen view: a modal dialog of its own over whatever the app shows. */
 
@@ -22,8 +24,19 @@ export interface PlayerView {
   setStatus(text: string): void;
   setNotice(text: string): void;
   setLyrics(lines: readonly LyricLine[]): void;
-  /** Adds a part of a mode's own under the lyrics: the pitch line, the singing controls, the score. */
+  /** Adds a part of a mode's own under the lyrics: the pitch line, the score. */
   addPanel(panel: HTMLElement): void;
+  /**
+   * Shows the singing buttons (原唱/伴唱 where `withGuide`, 暂停, 重唱, 切歌) and, with `tuning`, the 调音
+   * button and its sheet holding those controls; the sheet starts closed.
+   */
+  showSingingButtons(options: { tuning: HTMLElement | null; withGuide: boolean }): void;
+  hideSingingButtons(): void;
+  setGuideOn(on: boolean): void;
+  /** Runs `handler` for each tap on a singing button; returns how to stop. */
+  onSingingAction(handler: (action: SingingAction) => void): () => void;
+  /** Asks to leave as the leave button does. */
+  requestLeave(): void;
   /** Marks the line being sung (and the one after it); -1 marks none. */
   markLine(index: number): void;
   setProgress(elapsed: number, total: number): void;
@@ -44,13 +57,18 @@ export interface PlayerView {
    * Asks a question over the stage and resolves with the chosen answer's value; Escape or Back
    * answers `onBack`. The view is in "asking" meanwhile, and back in the phase it was in after.
    */
-  ask<T>(question: string, answers: ReadonlyArray<Answer<T>>, onBack: T): Promise<T>;
+  ask<T>(question: string, answers: ReadonlyArray<Answer<T>>, onBack: T, part?: HTMLElement): Promise<T>;
+  /** Puts a mode's own parts into the result, under its summary. */
+  setResultParts(...parts: HTMLElement[]): void;
   /** Resolves when "回放" (or, while it plays, "停止") is tapped. */
   replayTapped(): Promise<void>;
   /** The replay button's label while a replay plays or not. */
   setReplaying(playing: boolean): void;
   close(): void;
 }
+
+// Half of a current line wrapped onto two lines, with its padding.
+const CURRENT_LINE_HALF_PX = 48;
 
 export function createPlayerView(modeLabel: string, backButton?: BackButton): PlayerView {
   const title = el('h1', { className: 'player-title', text: '' });
@@ -73,6 +91,11 @@ export function createPlayerView(modeLabel: string, backButton?: BackButton): Pl
   const recording = createRecordingLight();
   const result = createResultPanel();
   const asking = createAskBox();
+  // The sheet may reach down to just above the current line, which sits in the middle of the lyrics.
+  const singing = createSingingBar(() => {
+    const window = lyrics.element.getBoundingClientRect();
+    return window.top + window.height / 2 - CURRENT_LINE_HALF_PX - stage.getBoundingClientRect().top;
+  });
 
   const body = el('main', { className: 'player-body' }, lyrics.element, result.element, status, error);
   const stage = el(
@@ -92,8 +115,10 @@ export function createPlayerView(modeLabel: string, backButton?: BackButton): Pl
       'footer',
       { className: 'player-foot' },
       progress.element,
+      singing.element,
       el('div', { className: 'player-actions' }, send, replay, leave),
     ),
+    singing.sheet,
   );
   const root = el('dialog', { id: 'player', className: 'player' }, stage, asking.element);
   root.setAttribute('aria-label', modeLabel);
@@ -107,6 +132,7 @@ export function createPlayerView(modeLabel: string, backButton?: BackButton): Pl
     phase = next;
     root.dataset.state = DRAWN_STATE[next.name];
     leave.disabled = next.name === 'saving';
+    singing.setPaused(next.name === 'paused');
     if (next.name === 'saving') setStatus('正在保存录音…');
     if (next.name === 'result') {
       if (next.summary) {
@@ -151,8 +177,9 @@ export function createPlayerView(modeLabel: string, backButton?: BackButton): Pl
     root,
     setPhase: draw,
     setSong(text, sub) {
-      title.textContent = text;
-      subtitle.textContent = sub;
+      // Outside text, isolated: an override inside it turns only itself around.
+      title.replaceChildren(el('bdi', { text }));
+      subtitle.replaceChildren(el('bdi', { text: sub }));
       subtitle.hidden = sub === '';
     },
     setStatus,
@@ -164,6 +191,11 @@ export function createPlayerView(modeLabel: string, backButton?: BackButton): Pl
     addPanel(panel) {
       body.insertBefore(panel, status);
     },
+    showSingingButtons: singing.show,
+    hideSingingButtons: singing.hide,
+    setGuideOn: singing.setGuideOn,
+    onSingingAction: singing.onAction,
+    requestLeave: leaving.request,
     markLine: lyrics.markLine,
     setProgress: progress.setProgress,
     setLeaveLabel(text) {
@@ -190,10 +222,10 @@ export function createPlayerView(modeLabel: string, backButton?: BackButton): Pl
     },
     showRecording: recording.show,
     setMicLevel: recording.setLevel,
-    async ask(text, answers, onBack) {
+    async ask(text, answers, onBack, part) {
       const before = phase;
       draw({ name: 'asking' });
-      const answered = asking.ask(text, answers, onBack);
+      const answered = asking.ask(text, answers, onBack, part);
       leaving.holdBack();
       const value = await answered;
       draw(before);
@@ -202,6 +234,7 @@ export function createPlayerView(modeLabel: string, backButton?: BackButton): Pl
     replayTapped() {
       return new Promise((resolve) => replayWaiters.push(resolve));
     },
+    setResultParts: result.setParts,
     setReplaying(playing) {
       replay.textContent = playing ? '停止' : '回放';
     },

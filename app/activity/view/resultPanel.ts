@@ -5,10 +5,15 @@ import type { ResultSummary } from './phase';
 export function createResultPanel() {
   const heading = el('h2', { id: 'player-result-heading', className: 'player-result-heading' });
   const details = el('ul', { id: 'player-result-details', className: 'player-result-details' });
-  const element = el('section', { id: 'player-result', className: 'player-result' }, heading, details);
+  const parts = el('div', { className: 'player-result-parts' });
+  const element = el('section', { id: 'player-result', className: 'player-result' }, heading, details, parts);
   element.hidden = true;
   return {
     element,
+    /** A mode's own parts of the result, under the summary: the score, 对齐, the replay's place. */
+    setParts(...nodes: HTMLElement[]) {
+      parts.replaceChildren(...nodes);
+    },
     show(summary: ResultSummary) {
       heading.textContent = summary.heading;
       details.replaceChildren(...summary.details.map((line) => el('li', { text: line })));

@@ -23,6 +23,8 @@ export function capacitorDevice(doc: Document = document): Device {
   return {
     isReady: page.isReady,
     onDeviceReady: page.onDeviceReady,
+    // The WebView tells the page of its connection as a browser does.
+    onNetworkBack: page.onNetworkBack,
     onResume(handler) {
       void App.addListener('resume', () => handler()).catch(() => undefined);
     },

@@ -197,6 +197,24 @@ export function capacitorFileSystem(): FileSystem {
         }
       });
     },
+    renameFile(from, to) {
+      return guard(from, FsErrorCode.INVALID_MODIFICATION, async () => {
+        await requireKind(from, 'file');
+        const target = await statOf(to);
+        if (target?.type === 'directory')
+          throw fileSystemError(FsErrorCode.TYPE_MISMATCH, `${to}: is a directory`);
+        if (dataPath(from) === dataPath(to)) return;
+        // Removed first: whether the plugin replaces a file in the way differs between its versions.
+        if (target) await Filesystem.deleteFile(inData(to));
+        await makeParents(to);
+        await Filesystem.rename({
+          from: dataPath(from),
+          to: dataPath(to),
+          directory: Directory.Data,
+          toDirectory: Directory.Data,
+        });
+      });
+    },
   };
 }
 

@@ -6,6 +6,7 @@ import { APP_FILES, type CapacitorBridge, createCapacitorBridge } from '../../te
 import { fileSystemContract } from '../../testing/fileSystemContract';
 import { rootedAt } from '../../testing/rootedFileSystem';
 import type { DownloadFailureCause, DownloadProgress } from '../downloader';
+import { packageOfSize } from '../fake/tinyPackage';
 import { type FileSystem, FsErrorCode } from '../fileSystem';
 import type { Platform } from '../index';
 
@@ -121,13 +122,19 @@ describe('downloads over the FileTransfer plugin', () => {
     const url = 'http://192.168.1.5:7080/music/a.zip';
     const run = start(url, '/sdcard/.vorel/download/a.zip');
     const transfer = await transferOf(url);
-    for (const n of [10, 10, 5, 25, 49, 1]) transfer.chunk(new Uint8Array(n), 100);
+    // A real package, so that the finished file passes its check.
+    const body = packageOfSize(400);
+    let sent = 0;
+    for (const n of [10, 10, 5, 25, 49, 1]) {
+      transfer.chunk(body.subarray(sent, sent + 4 * n), 400);
+      sent += 4 * n;
+    }
     await until('progress', () => run.progress.includes(99));
     expect(run.progress).toEqual([0, 10, 20, 25, 50, 99]);
-    transfer.chunk(new Uint8Array(0), 100);
+    transfer.chunk(new Uint8Array(0), 400);
     transfer.finish();
     await until('the end', () => run.progress.at(-1) === 100);
-    expect(bridge.files.get(`${APP_FILES}/.vorel/download/a.zip`)?.length).toBe(100);
+    expect(bridge.files.get(`${APP_FILES}/.vorel/download/a.zip`)?.length).toBe(400);
     // Its progress listener is given back to the plugin.
     await until('listener removed', () => !bridge.listeners.some((l) => l.pluginId === 'FileTransfer'));
   });
@@ -154,6 +161,42 @@ describe('downloads over the FileTransfer plugin', () => {
     expect(run.errors).toHaveLength(1);
     expect(run.progress).not.toContain(100);
     await until('the partial file removed', () => !bridge.files.has(transfer.path));
+  });
+
+  it('fails a finished file that is no song package, and removes it', async () => {
+    const url = 'http://h:7080/music/portal.zip';
+    const run = start(url, '/sdcard/.vorel/download/portal.zip');
+    const transfer = await transferOf(url);
+    const page = new TextEncoder().encode('<html><body>Sign in to the Wi-Fi</body></html>');
+    transfer.chunk(page, page.byteLength);
+    transfer.finish();
+    await until('the failure', () => run.errors.length > 0);
+    expect(run.errors).toEqual([{ kind: 'notPackage' }]);
+    expect(run.progress).not.toContain(100);
+    await until('the file removed', () => !bridge.files.has(transfer.path));
+  });
+
+  it('fails a transfer that reports nothing for the stall limit, and removes its file when it ends', async () => {
+    const { transferDownloader } = await import('./transferDownloader');
+    const url = 'http://h:7080/music/stall.zip';
+    const causes: unknown[] = [];
+    const progress: number[] = [];
+    transferDownloader({ stallTimeoutMs: 30 }).download(
+      url,
+      '/sdcard/.vorel/download/stall.zip',
+      true,
+      (r) => progress.push(r.progress),
+      (cause) => causes.push(cause),
+    );
+    const transfer = await transferOf(url);
+    await until('the stall', () => causes.length > 0);
+    expect(causes).toEqual([{ kind: 'stalled' }]);
+    // Whatever arrives later is not reported.
+    transfer.chunk(new Uint8Array(100_000), 600_000);
+    transfer.fail('OS-PLUG-FLTR-0008', 'timeout');
+    await until('the file removed', () => !bridge.files.has(transfer.path));
+    expect(causes).toHaveLength(1);
+    expect(progress).toEqual([0]);
   });
 
   it('keeps a cancelled download from reporting and removes its file when the transfer ends', async () => {

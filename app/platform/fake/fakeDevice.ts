@@ -4,12 +4,14 @@ import type { FileSystem } from '../fileSystem';
 export interface FakeDevice extends Device {
   /** Whether the bridge is up when the app starts; otherwise the test fires ready itself. */
   ready: boolean;
-  /** When true, the file system request fails. */
-  refuseFileSystem: boolean;
+  /** When true, the file system request fails; when an error, it fails with that error. */
+  refuseFileSystem: boolean | Error;
   splashHidden: boolean;
   readonly fileSystemRequests: number[];
   fireReady(): void;
   fireResume(): void;
+  /** The network connection coming back. */
+  fireNetworkBack(): void;
   /** Levels holding Back now, the latest last. */
   readonly backLevels: number;
   /** Presses of Back that found no level and so would have left the app. */
@@ -21,6 +23,7 @@ export interface FakeDevice extends Device {
 export function createFakeDevice(fs: FileSystem): FakeDevice {
   const readyHandlers: Array<() => void> = [];
   const resumeHandlers: Array<() => void> = [];
+  const networkHandlers: Array<() => void> = [];
   const backHandlers: Array<() => void> = [];
   const device: FakeDevice = {
     ready: true,
@@ -35,7 +38,9 @@ export function createFakeDevice(fs: FileSystem): FakeDevice {
     },
     requestFileSystem(size) {
       device.fileSystemRequests.push(size);
-      return device.refuseFileSystem ? Promise.reject(new Error('refused')) : Promise.resolve(fs);
+      const refusal = device.refuseFileSystem;
+      if (refusal === false) return Promise.resolve(fs);
+      return Promise.reject(refusal === true ? new Error('refused') : refusal);
     },
     fireReady() {
       device.ready = true;
@@ -43,6 +48,10 @@ export function createFakeDevice(fs: FileSystem): FakeDevice {
     },
     fireResume() {
       for (const h of resumeHandlers) h();
+    },
+    onNetworkBack: (handler) => networkHandlers.push(handler),
+    fireNetworkBack() {
+      for (const h of networkHandlers) h();
     },
     get backLevels() {
       return backHandlers.length;

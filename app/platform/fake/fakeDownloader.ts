@@ -1,5 +1,6 @@
 import type { Downloader, DownloadFailureCause } from '../downloader';
 import type { MemoryFileSystem } from './memoryFileSystem';
+import { tinyPackage } from './tinyPackage';
 
 export interface FakeDownload {
   readonly url: string;
@@ -13,8 +14,8 @@ export interface FakeDownload {
    * service can: it arrives after the cancel. A second late report is a test mistake.
    */
   lateProgress(value: number): void;
-  /** Writes the file into the fake file system and reports 100. */
-  complete(content?: string): void;
+  /** Writes the file (a small valid package unless told otherwise) and reports 100. */
+  complete(content?: string | Uint8Array): void;
   fail(cause?: DownloadFailureCause): void;
 }
 
@@ -38,14 +39,17 @@ export function createFakeDownloader(fs: MemoryFileSystem): FakeDownloader {
         overwrite,
         cancelled: false,
         progress(value) {
-          if (!d.cancelled) onProgress({ progress: value });
+          if (d.cancelled) return;
+          // As a real service: at 100 the file is there.
+          if (value >= 100 && !fs.exists(targetPath)) fs.put(targetPath, tinyPackage());
+          onProgress({ progress: value });
         },
         lateProgress(value) {
           if (!d.cancelled || lateDelivered) throw new Error('only one report can arrive after a cancel');
           lateDelivered = true;
           onProgress({ progress: value });
         },
-        complete(content = 'PK') {
+        complete(content = tinyPackage()) {
           if (d.cancelled) return;
           fs.put(targetPath, content);
           onProgress({ progress: 100 });

@@ -9,7 +9,7 @@ import {
 } from '../fileSystem';
 
 export type FsOperation =
-  'openFile' | 'removeFile' | 'openDirectory' | 'listDirectory' | 'readFile' | 'writeFile';
+  'openFile' | 'removeFile' | 'openDirectory' | 'listDirectory' | 'readFile' | 'writeFile' | 'renameFile';
 
 export interface MemoryFileSystem extends FileSystem {
   readonly files: Map<string, Blob>;
@@ -18,6 +18,8 @@ export interface MemoryFileSystem extends FileSystem {
   readonly removed: string[];
   /** Paths written by writeFile, in order. */
   readonly writes: string[];
+  /** Renames as "from -> to", in order. */
+  readonly renames: string[];
   /** Makes the operation on that path fail with the code, until cleared. */
   fail(operation: FsOperation, path: string, code: number): void;
   clearFailures(): void;
@@ -45,6 +47,7 @@ export function createMemoryFileSystem(initial: Record<string, string | Uint8Arr
   const directories = new Set<string>(['/']);
   const removed: string[] = [];
   const writes: string[] = [];
+  const renames: string[] = [];
   const failures = new Map<string, number>();
 
   const check = (operation: FsOperation, path: string): Promise<void> => {
@@ -76,6 +79,7 @@ export function createMemoryFileSystem(initial: Record<string, string | Uint8Arr
     directories,
     removed,
     writes,
+    renames,
     fail(operation, path, code) {
       failures.set(`${operation} ${path}`, code);
     },
@@ -163,6 +167,24 @@ export function createMemoryFileSystem(initial: Record<string, string | Uint8Arr
           makeDirs(parentOf(p));
           files.set(p, toBlob(data));
           writes.push(p);
+        }),
+      );
+    },
+    renameFile(from, to) {
+      return check('renameFile', from).then(() =>
+        guard(() => {
+          const source = normalise(from);
+          const target = normalise(to);
+          if (directories.has(source) || directories.has(target)) {
+            throw fileSystemError(FsErrorCode.TYPE_MISMATCH, `${source} -> ${target}: a directory`);
+          }
+          const blob = files.get(source);
+          if (!blob) throw fileSystemError(FsErrorCode.NOT_FOUND, `${source} not found`);
+          makeDirs(parentOf(target));
+          if (source === target) return;
+          files.delete(source);
+          files.set(target, blob);
+          renames.push(`${source} -> ${target}`);
         }),
       );
     },

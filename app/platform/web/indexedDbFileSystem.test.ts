@@ -3,12 +3,26 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { downloadTargetContract, fileSystemContract } from '../../testing/fileSystemContract';
+import { FsErrorCode } from '../fileSystem';
 import { indexedDbDownloadTarget, indexedDbFileSystem, openFilesDatabase } from './indexedDbFileSystem';
 
 let databases = 0;
 const freshDatabase = () => openFilesDatabase(`velmora-files-test-${databases++}`);
 
 describe('file system over IndexedDB', () => {
+  it('a database a newer version left (a higher version) fails as data too new, not as a refused permission', async () => {
+    const name = `velmora-files-newer-${databases++}`;
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open(name, 7);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error);
+    });
+    await expect(openFilesDatabase(name)).rejects.toMatchObject({ code: FsErrorCode.DATA_TOO_NEW });
+  });
+
   it('removing the file of a download that never closed takes its chunks too', async () => {
     // As the start-up clean-up does after a page was closed mid-download.
     const db = await freshDatabase();

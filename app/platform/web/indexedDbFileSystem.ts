@@ -38,14 +38,24 @@ export const FILES_DATABASE = 'velmora-files';
 /** A streamed download gathers this much before it stores a chunk. */
 const CHUNK_BYTES = 1024 * 1024;
 
-export function openFilesDatabase(name = FILES_DATABASE): Promise<Files> {
-  return openDB<FilesSchema>(name, 1, {
-    upgrade(db) {
-      const entries = db.createObjectStore('entries', { keyPath: 'path' });
-      entries.createIndex('byParent', 'parent');
-      db.createObjectStore('chunks');
-    },
-  });
+const FILES_VERSION = 1;
+
+export async function openFilesDatabase(name = FILES_DATABASE): Promise<Files> {
+  try {
+    return await openDB<FilesSchema>(name, FILES_VERSION, {
+      upgrade(db) {
+        const entries = db.createObjectStore('entries', { keyPath: 'path' });
+        entries.createIndex('byParent', 'parent');
+        db.createObjectStore('chunks');
+      },
+    });
+  } catch (error) {
+    // A database of a higher version was made by a newer app: no permission would help.
+    if (error instanceof Error && error.name === 'VersionError') {
+      throw fileSystemError(FsErrorCode.DATA_TOO_NEW, `${name}: made by a newer version (${error.message})`);
+    }
+    throw error;
+  }
 }
 
 let shared: Promise<Files> | null = null;
@@ -215,6 +225,40 @@ export function indexedDbFileSystem(db: Files): FileSystem {
           await tx.objectStore('chunks').put(blob, [entry.path, 0]);
           await tx.objectStore('entries').put({ ...entry, size: blob.size, chunks: 1 });
         }
+        await tx.done;
+      });
+    },
+    renameFile(from, to) {
+      return guard(from, async () => {
+        const source = joinPath(fileSegments(from));
+        const targetSegments = fileSegments(to);
+        const target = joinPath(targetSegments);
+        const tx = readwrite();
+        const entry = await entryAt(tx, source);
+        if (!entry) throw fileSystemError(FsErrorCode.NOT_FOUND, `${source} not found`);
+        if (entry.kind !== 'file')
+          throw fileSystemError(FsErrorCode.TYPE_MISMATCH, `${source} is a directory`);
+        await ensureFolders(tx, targetSegments.slice(0, -1), true);
+        const old = await entryAt(tx, target);
+        if (old?.kind === 'directory')
+          throw fileSystemError(FsErrorCode.TYPE_MISMATCH, `${target} is a directory`);
+        if (source === target) return tx.done;
+        if (old) await dropChunks(tx, old);
+        // One transaction: the file is under one name or the other, never both or neither.
+        const chunks = tx.objectStore('chunks');
+        const blobs =
+          entry.chunks === 0
+            ? []
+            : await chunks.getAll(IDBKeyRange.bound([source, 0], [source, entry.chunks - 1]));
+        for (const [n, blob] of blobs.entries()) await chunks.put(blob, [target, n]);
+        await dropChunks(tx, entry);
+        await tx.objectStore('entries').delete(source);
+        await tx.objectStore('entries').put({
+          ...entry,
+          path: target,
+          parent: joinPath(targetSegments.slice(0, -1)),
+          name: targetSegments.at(-1) ?? '',
+        });
         await tx.done;
       });
     },

@@ -67,7 +67,43 @@ export function opfsFileSystem(root: FileSystemDirectoryHandle): FileSystem {
         }
       });
     },
+    async renameFile(from, to) {
+      await guard(from, async () => {
+        const source = await locateFile(root, from, false);
+        const handle = await source.parent.getFileHandle(source.name);
+        const target = await locateFile(root, to, true);
+        if (source.segments.join('/') === target.segments.join('/')) return;
+        if (await replaceable(target.parent, target.name)) await target.parent.removeEntry(target.name);
+        const movable = handle as MovableFileHandle;
+        if (typeof movable.move === 'function') {
+          await movable.move(target.parent, target.name);
+          return;
+        }
+        // Without move(): the bytes copied under the new name first, so a stop halfway loses nothing.
+        const copy = await target.parent.getFileHandle(target.name, { create: true });
+        const writable = await copy.createWritable({ keepExistingData: false });
+        await writable.write(await handle.getFile());
+        await writable.close();
+        await source.parent.removeEntry(source.name);
+      });
+    },
   };
+}
+
+/** OPFS file handles move themselves where the browser has it; lib.dom does not declare it yet. */
+interface MovableFileHandle extends FileSystemFileHandle {
+  move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+/** Whether a file stands at the name (to be replaced); a folder there is refused with TYPE_MISMATCH. */
+async function replaceable(parent: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await parent.getFileHandle(name);
+    return true;
+  } catch (error) {
+    if (error instanceof Error && error.name === 'NotFoundError') return false;
+    throw error;
+  }
 }
 
 /** The directory handle of OPFS with the async iteration that lib.dom's base typings leave out. */

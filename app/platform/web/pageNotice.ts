@@ -1,4 +1,7 @@
 import { ids } from '../../ids';
+import type { Store } from '../store';
+import { PAGE_NOTICE_SEEN_KEY } from '../storeKeys';
+import { localStore } from './localStore';
 
 /** What the page lacks for the app, as the person would notice it. */
 export interface PageLacks {
@@ -25,13 +28,18 @@ export function pageNoticeText(lacks: PageLacks): string | null {
 
 /**
  * Says once, at the top of the content, what this page cannot do and what to do about it: a page
- * opened over plain HTTP by a network address has no microphone and no service worker. Closed with
- * "知道了" until the next load.
+ * opened over plain HTTP by a network address has no microphone and no service worker. "知道了" closes
+ * it for good in this browser; a notice that says something else than the one closed comes back.
  */
-export function showPageNotice(doc: Document = document, lacks: PageLacks = pageLacks()): void {
+export function showPageNotice(
+  doc: Document = document,
+  lacks: PageLacks = pageLacks(),
+  store: Store = localStore(),
+): void {
   const text = pageNoticeText(lacks);
   const content = doc.getElementById(ids.content);
   if (text === null || !content || doc.getElementById(ids.pageNotice)) return;
+  if (store.get(PAGE_NOTICE_SEEN_KEY) === text) return;
   const notice = doc.createElement('p');
   notice.id = ids.pageNotice;
   notice.className = 'page-notice';
@@ -42,7 +50,10 @@ export function showPageNotice(doc: Document = document, lacks: PageLacks = page
   close.type = 'button';
   close.className = 'page-notice-close';
   close.textContent = '知道了';
-  close.addEventListener('click', () => notice.remove());
+  close.addEventListener('click', () => {
+    notice.remove();
+    store.set(PAGE_NOTICE_SEEN_KEY, text);
+  });
   notice.append(words, close);
   content.prepend(notice);
 }

@@ -126,7 +126,9 @@ function isPattern(chunks: Uint8Array[]): boolean {
 function download(target: DownloadTarget, size: number, chunk = 65536) {
   const progress: number[] = [];
   return new Promise<{ progress: number[]; failed?: { cause?: DownloadFailureCause } }>((resolve) => {
-    streamDownloader({ fetch: async () => bodyOf(size, chunk), target }).download(
+    // The bodies are byte patterns, not packages: what is checked here is how they reach the file.
+    const checkBody = async () => null;
+    streamDownloader({ fetch: async () => bodyOf(size, chunk), target, checkBody }).download(
       'http://127.0.0.1:7080/music/a.zip',
       '/sdcard/.vorel/download/a.zip',
       true,

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { strToU8, zipSync } from 'fflate';
+import { describe, expect, it, vi } from 'vitest';
 import type { DownloadFailureCause, DownloadTask } from '../downloader';
+import { packageOfSize } from '../fake/tinyPackage';
 import {
   type DownloadTarget,
   type FileSink,
@@ -43,10 +45,12 @@ interface BodyPlan {
   failAfter?: boolean;
 }
 
-/** A response whose body is delivered as planned chunk sizes, one per pull. */
+/** A response whose body, a package of the planned size, is delivered as planned chunk sizes, one per pull. */
 function plannedResponse(plan: BodyPlan, signal?: AbortSignal | null): Response {
   const queue = [...plan.chunks];
   const total = plan.chunks.reduce((a, b) => a + b, 0);
+  const bytes = packageOfSize(total);
+  let sent = 0;
   const body = new ReadableStream<Uint8Array>({
     pull(controller) {
       if (signal?.aborted) {
@@ -54,8 +58,10 @@ function plannedResponse(plan: BodyPlan, signal?: AbortSignal | null): Response 
         return;
       }
       const next = queue.shift();
-      if (next !== undefined) controller.enqueue(new Uint8Array(next));
-      else if (plan.failAfter) controller.error(new TypeError('network error'));
+      if (next !== undefined) {
+        controller.enqueue(bytes.slice(sent, sent + next));
+        sent += next;
+      } else if (plan.failAfter) controller.error(new TypeError('network error'));
       else controller.close();
     },
   });
@@ -115,7 +121,7 @@ describe('streamDownloader', () => {
   it('without Content-Length reports 0 and then 100', async () => {
     const { target } = recordingTarget();
     const r = run({
-      fetch: async () => plannedResponse({ chunks: [10, 20, 30], contentLength: 'none' }),
+      fetch: async () => plannedResponse({ chunks: [100, 200, 300], contentLength: 'none' }),
       target,
     });
     await r.settled;
@@ -125,7 +131,7 @@ describe('streamDownloader', () => {
   it('saves at the target path it is given, whatever the URL is named', async () => {
     const { target, files } = recordingTarget();
     const r = run(
-      { fetch: async () => plannedResponse({ chunks: [4] }), target },
+      { fetch: async () => plannedResponse({ chunks: [400] }), target },
       'http://127.0.0.1:7080/music/%E6%9C%88%E4%BA%AE%20song.zip?v=1',
       true,
       '/sdcard/.vorel/download/月亮 song.zip',
@@ -160,6 +166,149 @@ describe('streamDownloader', () => {
     expect(r.causes).toEqual([{ kind: 'interrupted' }]);
     expect(r.progress).toEqual([0, 10, 20]);
     expect(files.get('/sdcard/.vorel/download/a.zip')?.state).toBe('aborted');
+  });
+
+  it.each([
+    {
+      name: "a captive portal's page",
+      body: strToU8('<!doctype html><html><body>Sign in to the Wi-Fi</body></html>'),
+      kind: 'notPackage',
+    },
+    {
+      name: 'an archive cut before its directory',
+      body: packageOfSize(4000).slice(0, 3900),
+      kind: 'damaged',
+    },
+    {
+      name: 'an archive without song.json',
+      body: zipSync({ 'other.txt': new Uint8Array(300) }, { level: 0 }),
+      kind: 'damaged',
+    },
+  ])('a body of its full length that is $name fails, and its file is thrown away', async ({ body, kind }) => {
+    const { target, files } = recordingTarget();
+    const response = {
+      ok: true,
+      status: 200,
+      headers: new Headers({ 'Content-Length': String(body.byteLength) }),
+      body: new Blob([body]).stream(),
+    } as unknown as Response;
+    const r = run({ fetch: async () => response, target });
+    await r.settled;
+    expect(r.causes).toEqual([{ kind }]);
+    expect(r.progress).not.toContain(100);
+    expect(files.get(TARGET)?.state).toBe('aborted');
+  });
+
+  it('a package larger than the kept tail is still checked by its end', async () => {
+    const { target, files } = recordingTarget();
+    const size = 3 * 1024 * 1024;
+    const chunks = Array.from({ length: size / 65536 }, () => 65536);
+    const r = run({ fetch: async (_u, init) => plannedResponse({ chunks }, init.signal), target });
+    await r.settled;
+    expect(r.causes).toEqual([]);
+    expect(r.progress.at(-1)).toBe(100);
+    expect(files.get(TARGET)).toEqual({ bytes: size, state: 'closed' });
+  });
+
+  it('a body that stalls after 100 kB fails once nothing has come for the limit, as an interrupted one does', async () => {
+    const { target, files } = recordingTarget();
+    let sent = false;
+    const stalling = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent) return new Promise<void>(() => undefined);
+        sent = true;
+        controller.enqueue(new Uint8Array(100_000));
+      },
+    });
+    const response = {
+      ok: true,
+      status: 200,
+      headers: new Headers({ 'Content-Length': '600000' }),
+      body: stalling,
+    } as unknown as Response;
+    let signal: AbortSignal | undefined;
+    const r = run({
+      fetch: async (_u, init) => {
+        signal = init.signal ?? undefined;
+        return response;
+      },
+      target,
+      stallTimeoutMs: 20,
+    });
+    await r.settled;
+    expect(r.causes).toEqual([{ kind: 'stalled' }]);
+    expect(r.progress).toEqual([0, 16]);
+    expect(signal?.aborted).toBe(true);
+    expect(files.get(TARGET)?.state).toBe('aborted');
+  });
+
+  it('a server that never answers fails after the limit too', async () => {
+    const { target } = recordingTarget();
+    const r = run({
+      fetch: (_u, init) =>
+        new Promise<Response>((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
+      target,
+      stallTimeoutMs: 20,
+    });
+    await r.settled;
+    expect(r.causes).toEqual([{ kind: 'stalled' }]);
+  });
+
+  it('waits as long as each piece comes within the 30 s limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const { target } = recordingTarget();
+      const bytes = packageOfSize(3000);
+      let sent = 0;
+      const slow = new ReadableStream<Uint8Array>({
+        pull: (controller) =>
+          new Promise<void>((resolve) =>
+            setTimeout(() => {
+              if (sent >= bytes.byteLength) controller.close();
+              else controller.enqueue(bytes.slice(sent, sent + 1000));
+              sent += 1000;
+              resolve();
+            }, 29_000),
+          ),
+      });
+      const response = {
+        ok: true,
+        status: 200,
+        headers: new Headers({ 'Content-Length': String(bytes.byteLength) }),
+        body: slow,
+      } as unknown as Response;
+      const r = run({ fetch: async () => response, target });
+      for (let i = 0; i < 4; i++) await vi.advanceTimersByTimeAsync(29_000);
+      await r.settled;
+      expect(r.causes).toEqual([]);
+      expect(r.progress.at(-1)).toBe(100);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a redirect loop is told apart from an unreachable server', async () => {
+    const { target } = recordingTarget();
+    const asked: Array<RequestRedirect | undefined> = [];
+    const r = run({
+      fetch: async (_u, init) => {
+        asked.push(init.redirect);
+        if (init.redirect !== 'manual') throw new TypeError('Failed to fetch');
+        return {
+          ok: false,
+          status: 0,
+          type: 'opaqueredirect',
+          headers: new Headers(),
+          body: null,
+        } as Response;
+      },
+      target,
+    });
+    await r.settled;
+    expect(asked).toEqual([undefined, 'manual']);
+    expect(r.causes).toEqual([{ kind: 'redirect' }]);
   });
 
   it('reports a file that cannot be written', async () => {

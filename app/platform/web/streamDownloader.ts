@@ -1,6 +1,7 @@
 import { isSafePackageName } from '../../../contracts/packageName';
 import type { Downloader, DownloadFailureCause, DownloadProgress, DownloadTask } from '../downloader';
 import { pathSegments } from '../fileSystem';
+import { checkPackage, PACKAGE_TAIL_BYTES, type PackageBytes, type PackageFault } from '../packageCheck';
 import { fileExists, locateFile } from './opfsFileSystem';
 
 /** Where a download's bytes go, one chunk at a time. */
@@ -21,7 +22,13 @@ export interface DownloadTarget {
 export interface StreamDownloaderDeps {
   fetch: (url: string, init: RequestInit) => Promise<Response>;
   target: DownloadTarget;
+  /** A download that receives nothing for this long fails; 30 s unless a test shortens it. */
+  stallTimeoutMs?: number;
+  /** What a finished body must pass before its file counts: a readable song package unless told otherwise. */
+  checkBody?: (body: PackageBytes) => Promise<PackageFault | null>;
 }
+
+export const STALL_TIMEOUT_MS = 30_000;
 
 /** Streams each download straight into its file, so memory stays flat whatever the package's size. */
 export function streamDownloader(deps: StreamDownloaderDeps): Downloader {
@@ -37,7 +44,7 @@ export function streamDownloader(deps: StreamDownloaderDeps): Downloader {
         over = true;
         onError(cause);
       };
-      const run = new StreamRun(deps, url, controller.signal, () => over, report);
+      const run = new StreamRun(deps, url, controller, () => over, report);
       run
         .start(targetPath, overwrite)
         .then(() => {
@@ -67,16 +74,77 @@ class DownloadError extends Error {
 /** One download from request to closed file. */
 class StreamRun {
   private lastPercent = -1;
+  private stalled = false;
+  private readonly kept = new KeptEnds();
 
   constructor(
     private readonly deps: StreamDownloaderDeps,
     private readonly url: string,
-    private readonly signal: AbortSignal,
+    private readonly controller: AbortController,
     private readonly isOver: () => boolean,
     private readonly report: (progress: number) => void,
   ) {}
 
+  /** When the wait for the network began, while one is going on; null while the download reads or writes. */
+  private waitingSince: number | null = null;
+  private watchdog: ReturnType<typeof setTimeout> | undefined;
+  private stallSignal: Promise<never> | null = null;
+
+  /**
+   * Waits for the network, but no longer than the stall limit: then the transfer is aborted. One watchdog
+   * timer per download checks the time of the wait going on, so a chunk costs no timer of its own.
+   */
+  private async withinStallLimit<T>(waiting: Promise<T>): Promise<T> {
+    this.stallSignal ??= this.startWatchdog();
+    this.waitingSince = Date.now();
+    try {
+      // Not only the abort: a body that ignores it must not keep the download waiting.
+      return await Promise.race([waiting, this.stallSignal]);
+    } finally {
+      this.waitingSince = null;
+    }
+  }
+
+  private startWatchdog(): Promise<never> {
+    const limit = this.deps.stallTimeoutMs ?? STALL_TIMEOUT_MS;
+    const signal = new Promise<never>((_resolve, reject) => {
+      const check = () => {
+        const idle = this.waitingSince === null ? 0 : Date.now() - this.waitingSince;
+        if (idle < limit) {
+          this.watchdog = setTimeout(check, limit - idle);
+          return;
+        }
+        this.stalled = true;
+        this.controller.abort();
+        reject(new Error('stalled'));
+      };
+      this.watchdog = setTimeout(check, limit);
+    });
+    signal.catch(() => undefined);
+    return signal;
+  }
+
+  private stopWatchdog(): void {
+    clearTimeout(this.watchdog);
+  }
+
+  private stallError(received: number): DownloadError {
+    const seconds = Math.round((this.deps.stallTimeoutMs ?? STALL_TIMEOUT_MS) / 1000);
+    return new DownloadError(
+      `Download failed: nothing received for ${seconds} s after ${received} bytes from ${this.url}`,
+      { kind: 'stalled' },
+    );
+  }
+
   async start(target: string, overwrite: boolean): Promise<void> {
+    try {
+      await this.run(target, overwrite);
+    } finally {
+      this.stopWatchdog();
+    }
+  }
+
+  private async run(target: string, overwrite: boolean): Promise<void> {
     const path = checkedTargetPath(target);
     if (!overwrite && (await this.deps.target.exists(path))) {
       throw new DownloadError(`Download failed: ${path} already exists`, { kind: 'storage' });
@@ -109,11 +177,37 @@ class StreamRun {
 
   private async request(): Promise<Response> {
     try {
-      return await this.deps.fetch(this.url, { signal: this.signal, cache: 'no-store' });
+      return await this.withinStallLimit(
+        this.deps.fetch(this.url, { signal: this.controller.signal, cache: 'no-store' }),
+      );
     } catch (error) {
+      if (this.stalled) throw this.stallError(0);
+      if (!this.isOver() && (await this.answersWithRedirect())) {
+        throw new DownloadError(
+          `Download failed: ${this.url} redirects, and following it failed (${describe(error)})`,
+          { kind: 'redirect' },
+        );
+      }
       throw new DownloadError(`Download failed: cannot reach ${this.url} (${describe(error)})`, {
         kind: 'network',
       });
+    }
+  }
+
+  /**
+   * A fetch that followed redirects fails as an unreachable server does; asked again without following,
+   * a server that answers with a redirect shows that it was reached, and that what failed lies beyond it
+   * (a redirect loop, or a file host that does not answer).
+   */
+  private async answersWithRedirect(): Promise<boolean> {
+    try {
+      const probe = await this.withinStallLimit(
+        this.deps.fetch(this.url, { signal: this.controller.signal, cache: 'no-store', redirect: 'manual' }),
+      );
+      await this.discard(probe);
+      return probe.type === 'opaqueredirect' || (probe.status >= 300 && probe.status < 400);
+    } catch {
+      return false;
     }
   }
 
@@ -129,19 +223,29 @@ class StreamRun {
           if (this.isOver()) throw new DownloadError('cancelled');
           if (done) break;
           await this.write(sink, value, path);
+          this.kept.add(value);
           received += value.byteLength;
           // 100 waits for the closed file; a length that lied never pushes past 99.
           if (total !== null && total > 0) this.percent(Math.min(99, Math.floor((received * 100) / total)));
         }
+      } catch (error) {
+        await reader.cancel().catch(() => undefined);
+        throw error;
       } finally {
         reader.releaseLock();
       }
     }
-    if (total !== null && received < total) {
+    if (total !== null && received !== total) {
       throw new DownloadError(
         `Download failed: connection closed after ${received} of ${total} bytes for ${this.url}`,
         { kind: 'interrupted' },
       );
+    }
+    const fault = await (this.deps.checkBody ?? checkPackage)(this.kept.asBytes(received));
+    if (fault) {
+      throw new DownloadError(`Download failed: ${this.url} is not a song package (${fault})`, {
+        kind: fault,
+      });
     }
     try {
       await sink.close();
@@ -155,9 +259,10 @@ class StreamRun {
 
   private async read(reader: ReadableStreamDefaultReader<Uint8Array>, received: number) {
     try {
-      return await reader.read();
+      return await this.withinStallLimit(reader.read());
     } catch (error) {
       if (this.isOver()) throw new DownloadError('cancelled');
+      if (this.stalled) throw this.stallError(received);
       throw new DownloadError(
         `Download failed: connection lost after ${received} bytes for ${this.url} (${describe(error)})`,
         { kind: 'interrupted' },
@@ -183,6 +288,52 @@ class StreamRun {
 
   private async discard(response: Response): Promise<void> {
     await response.body?.cancel().catch(() => undefined);
+  }
+}
+
+/**
+ * The first bytes and the last PACKAGE_TAIL_BYTES of a download, kept as they stream by so the package
+ * can be checked before its file is committed, without reading the file back or holding all of it.
+ */
+class KeptEnds {
+  private head = new Uint8Array(0);
+  private tail: Uint8Array[] = [];
+  private tailBytes = 0;
+
+  add(chunk: Uint8Array): void {
+    if (this.head.byteLength < 4) {
+      const more = chunk.subarray(0, 4 - this.head.byteLength);
+      const head = new Uint8Array(this.head.byteLength + more.byteLength);
+      head.set(this.head);
+      head.set(more, this.head.byteLength);
+      this.head = head;
+    }
+    // Kept as it is: the file sinks copy what they are given and never hand the chunk's buffer on.
+    this.tail.push(chunk);
+    this.tailBytes += chunk.byteLength;
+    while (this.tail.length > 1 && this.tailBytes - (this.tail[0]?.byteLength ?? 0) >= PACKAGE_TAIL_BYTES) {
+      this.tailBytes -= this.tail.shift()?.byteLength ?? 0;
+    }
+  }
+
+  asBytes(size: number): PackageBytes {
+    const tailStart = size - this.tailBytes;
+    return {
+      size,
+      read: async (start, end) => {
+        if (end <= this.head.byteLength) return this.head.slice(start, end);
+        if (start < tailStart) throw new Error(`bytes ${start}-${end} were not kept`);
+        const out = new Uint8Array(end - start);
+        let at = tailStart;
+        for (const chunk of this.tail) {
+          const from = Math.max(start, at);
+          const to = Math.min(end, at + chunk.byteLength);
+          if (from < to) out.set(chunk.subarray(from - at, to - at), from - start);
+          at += chunk.byteLength;
+        }
+        return out;
+      },
+    };
   }
 }
 

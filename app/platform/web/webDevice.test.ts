@@ -38,6 +38,15 @@ describe('webDevice', () => {
     visibility.mockRestore();
   });
 
+  it("hears the network come back through the page's online event", () => {
+    const handler = vi.fn();
+    webDevice(document, bare).onNetworkBack(handler);
+    window.dispatchEvent(new Event('offline'));
+    expect(handler).not.toHaveBeenCalled();
+    window.dispatchEvent(new Event('online'));
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+
   it('requestFileSystem rejects with a file system code where the browser has neither OPFS nor IndexedDB', async () => {
     await expect(webDevice(document, bare).requestFileSystem(0)).rejects.toMatchObject({
       code: FsErrorCode.NOT_FOUND,

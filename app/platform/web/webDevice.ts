@@ -24,6 +24,9 @@ export function webDevice(doc: Document = document, page: PageAbilities = pageAb
     onDeviceReady(handler) {
       doc.addEventListener('DOMContentLoaded', () => handler(), { once: true });
     },
+    onNetworkBack(handler) {
+      (doc.defaultView ?? window).addEventListener('online', () => handler());
+    },
     onResume(handler) {
       doc.addEventListener('visibilitychange', () => {
         if (doc.visibilityState === 'visible') handler();

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryStore, type MemoryStore } from '../fake/memoryStore';
 import { plainHost } from '../settings';
 import { CATALOGUE_HOST_KEY } from '../storeKeys';
-import { webSettings } from './webSettings';
+import { switchQuestion, webSettings } from './webSettings';
 
 function page(search: string, hostname = 'songs.example', protocol = 'http:') {
   return { search, hostname, protocol };
@@ -28,6 +28,28 @@ describe('webSettings.catalogueBase', () => {
       'http://karaoke.lan:7080',
     );
     expect(store.get(CATALOGUE_HOST_KEY)).toBe('karaoke.lan');
+  });
+
+  it.each([
+    [true, '192.168.1.9'],
+    [false, 'karaoke.lan'],
+  ])('asks before a link moves a remembered host elsewhere (answer %s keeps %s)', (answer, kept) => {
+    store.set(CATALOGUE_HOST_KEY, 'karaoke.lan');
+    const questions: string[] = [];
+    const settings = webSettings(page('?catalogue=192.168.1.9'), store, (q) => {
+      questions.push(q);
+      return answer;
+    });
+    expect(questions).toEqual([switchQuestion('karaoke.lan', '192.168.1.9')]);
+    expect(settings.catalogueHost()).toBe(kept);
+    expect(store.get(CATALOGUE_HOST_KEY)).toBe(kept);
+  });
+
+  it('a link naming the host already remembered asks nothing', () => {
+    store.set(CATALOGUE_HOST_KEY, 'karaoke.lan');
+    const asked: string[] = [];
+    webSettings(page('?catalogue=karaoke.lan'), store, (q) => asked.push(q) > 0);
+    expect(asked).toEqual([]);
   });
 
   it('falls back to the page host, then to 127.0.0.1', () => {

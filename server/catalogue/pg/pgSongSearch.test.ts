@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectedTitles, overlappingSongs, searchQueries } from '../../testing/searchOracle.js';
+import {
+  expectedSearchTitles,
+  expectedTitles,
+  overlappingSongs,
+  searchedTitles,
+  searchQueries,
+  spacedPinyinQueries,
+} from '../../testing/searchOracle.js';
 import { createTestDatabase, describeWithPostgres, type TestDatabase } from '../../testing/testDatabase.js';
 import { toSearchKey } from '../searchKeys.js';
 import type { NewSong } from '../sqlite/writer.js';
@@ -54,6 +61,20 @@ describeWithPostgres('PostgreSQL text search against a brute-force reading of it
   };
 
   describe('through the listed paths', () => check(() => new PgSongSearch(store.pool)));
+
+  it.each(spacedPinyinQueries)('answers %j as typed, else with its syllables run together', async (text) => {
+    const expected = expectedSearchTitles(songs, text);
+    for (const size of [7, 100]) {
+      const got = await searchedTitles((...a) => store.findSongPage(...a), text, size);
+      expect(got).toEqual({ totalCount: expected.length, titles: expected });
+    }
+  });
+
+  it('finds 月光 by "yue guang" as by "yueguang"', async () => {
+    const spaced = await searchedTitles((...a) => store.findSongPage(...a), 'yue guang', 30);
+    expect(spaced.totalCount).toBeGreaterThan(0);
+    expect(spaced).toEqual(await searchedTitles((...a) => store.findSongPage(...a), 'yueguang', 30));
+  });
 
   describe('with a count cap: the best matches up to it, pages ending there', () =>
     check(() => new PgSongSearch(store.pool, { countCap: 20 }), 20));

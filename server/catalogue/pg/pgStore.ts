@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { CatalogueKind, SingerCatalogue, SongPage, SongRow } from '../catalogue.js';
-import { toSearchKey } from '../searchKeys.js';
+import { toSearchKey, unspacedPinyinKey } from '../searchKeys.js';
 import type { CatalogueContent } from '../sqlite/writer.js';
 import { DatabaseHealth } from './pgHealth.js';
 import { type CatalogueRead, readServed } from './pgRead.js';
@@ -221,7 +221,9 @@ export class PgCatalogueStore {
     const key = toSearchKey(wanted);
     return this.read(async (read) => {
       if (!(await this.singerNamesIn(read)).has(wanted)) {
-        return this.search.findTextPageIn(read, key, number, offset);
+        const page = await this.search.findTextPageIn(read, key, number, offset);
+        const unspaced = page.totalCount === 0 ? unspacedPinyinKey(key) : null;
+        return unspaced === null ? page : this.search.findTextPageIn(read, unspaced, number, offset);
       }
       const [singer] = await PgCatalogueStore.rows<{ n: string }>(read, 'singerSongCount', [key, wanted]);
       const totalCount = Number(singer?.n ?? 0);

@@ -26,22 +26,27 @@ export interface PackedTallies {
 }
 
 export function packTallies(counter: SongGramCounter): PackedTallies {
-  const grams: Array<{ code: number; songs: number; complete: boolean; end: number }> = [];
-  const heads = new Int32Array(counter.listedSongs);
+  const grams = counter.gramCount;
+  const packed: PackedTallies = {
+    codes: new Float64Array(grams),
+    songs: new Int32Array(grams),
+    complete: new Uint8Array(grams),
+    heads: new Int32Array(counter.listedSongs),
+    headEnds: new Int32Array(grams),
+  };
   const into = new Int32Array(counter.listLimit);
   let at = 0;
+  let i = 0;
   counter.forEachTally((code, songs, complete, listed) => {
-    heads.set(into.subarray(0, listed), at);
+    packed.heads.set(into.subarray(0, listed), at);
     at += listed;
-    grams.push({ code, songs, complete, end: at });
+    packed.codes[i] = code;
+    packed.songs[i] = songs;
+    packed.complete[i] = complete ? 1 : 0;
+    packed.headEnds[i] = at;
+    i++;
   }, into);
-  return {
-    codes: Float64Array.from(grams, (g) => g.code),
-    songs: Int32Array.from(grams, (g) => g.songs),
-    complete: Uint8Array.from(grams, (g) => (g.complete ? 1 : 0)),
-    heads,
-    headEnds: Int32Array.from(grams, (g) => g.end),
-  };
+  return packed;
 }
 
 export function* unpackTallies(packed: PackedTallies): Generator<GramTally> {

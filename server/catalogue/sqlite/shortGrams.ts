@@ -40,10 +40,17 @@ export interface GramTally {
   head: number[];
 }
 
-// A gram's songs are kept in chunks of one shared arena, not an array each: hundreds of thousands of
-// growing arrays leave as much garbage behind them as they hold.
-const chunkValues = 31;
-const chunkSize = chunkValues + 1;
+// A gram's songs are kept in chunks of a shared arena, not an array each: hundreds of thousands of growing
+// arrays leave as much garbage behind them as they hold. Most grams have a handful of songs, so a gram's
+// first chunk is small and each next one about twice the last. The arena grows by whole segments, so
+// growing it never copies what it holds (a doubling array holds both copies at once).
+const firstChunkValues = 3;
+const maxChunkValues = 255;
+/** Each chunk: the next chunk's address (0 for none), its capacity, then its values. */
+const chunkHeader = 2;
+const segmentBits = 20;
+const segmentSize = 1 << segmentBits;
+const segmentMask = segmentSize - 1;
 
 /**
  * Counts, for every unigram and bigram, the songs holding it. Built for a million songs: characters get
@@ -58,14 +65,14 @@ export class GramCounter {
   private readonly codes: number[] = [];
   private readonly songs: number[] = [];
   private readonly lastSong: number[] = [];
-  /** per gram: songs listed, its first and its last chunk */
+  /** per gram: songs listed, its first and its last chunk, and the free places left in the last */
   private readonly listed: number[] = [];
   private readonly firstChunk: number[] = [];
   private readonly lastChunk: number[] = [];
+  private readonly room: number[] = [];
   private readonly complete: boolean[] = [];
-  // Each chunk: the next chunk's start (0 for none), then its values.
-  private arena = new Int32Array(chunkSize * 1024);
-  private arenaUsed = chunkSize; // chunk 0 is never used, so 0 can mean "none"
+  private readonly segments: Int32Array[] = [new Int32Array(segmentSize)];
+  private segmentUsed = chunkHeader; // address 0 is never a chunk, so 0 can mean "none"
 
   constructor(listLimit = listedGramLimit) {
     this.listLimit = listLimit;
@@ -78,33 +85,47 @@ export class GramCounter {
     this.listed.push(0);
     this.firstChunk.push(0);
     this.lastChunk.push(0);
+    this.room.push(0);
     this.complete.push(true);
     return this.codes.length - 1;
   }
 
-  private newChunk(): number {
-    if (this.arenaUsed + chunkSize > this.arena.length) {
-      const larger = new Int32Array(this.arena.length * 2);
-      larger.set(this.arena);
-      this.arena = larger;
+  private segmentOf(address: number): Int32Array {
+    return this.segments[address >>> segmentBits] as Int32Array;
+  }
+
+  private newChunk(capacity: number): number {
+    const size = chunkHeader + capacity;
+    if (this.segmentUsed + size > segmentSize) {
+      this.segments.push(new Int32Array(segmentSize));
+      this.segmentUsed = 0;
     }
-    const chunk = this.arenaUsed;
-    this.arenaUsed += chunkSize;
-    return chunk;
+    const address = (this.segments.length - 1) * segmentSize + this.segmentUsed;
+    this.segmentUsed += size;
+    (this.segments.at(-1) as Int32Array)[(address & segmentMask) + 1] = capacity;
+    return address;
   }
 
   private list(gram: number, song: number): void {
-    const n = this.listed[gram] ?? 0;
     let chunk = this.lastChunk[gram] ?? 0;
-    if (n % chunkValues === 0) {
-      const next = this.newChunk();
+    let room = this.room[gram] ?? 0;
+    if (room === 0) {
+      const capacity =
+        chunk === 0
+          ? firstChunkValues
+          : Math.min(2 * (this.segmentOf(chunk)[(chunk & segmentMask) + 1] ?? 0) + 1, maxChunkValues);
+      const next = this.newChunk(capacity);
       if (chunk === 0) this.firstChunk[gram] = next;
-      else this.arena[chunk] = next;
+      else this.segmentOf(chunk)[chunk & segmentMask] = next;
       this.lastChunk[gram] = next;
       chunk = next;
+      room = capacity;
     }
-    this.arena[chunk + 1 + (n % chunkValues)] = song;
-    this.listed[gram] = n + 1;
+    const segment = this.segmentOf(chunk);
+    const at = chunk & segmentMask;
+    segment[at + chunkHeader + (segment[at + 1] ?? 0) - room] = song;
+    this.room[gram] = room - 1;
+    this.listed[gram] = (this.listed[gram] ?? 0) + 1;
   }
 
   private denseChar(c: number): number {
@@ -186,13 +207,21 @@ export class GramCounter {
     for (const gram of order) {
       const n = this.listed[gram] ?? 0;
       let chunk = this.firstChunk[gram] ?? 0;
-      for (let i = 0; i < n; i += chunkValues) {
-        const take = Math.min(chunkValues, n - i);
-        into.set(this.arena.subarray(chunk + 1, chunk + 1 + take), i);
-        chunk = this.arena[chunk] ?? 0;
+      for (let i = 0; i < n; ) {
+        const segment = this.segmentOf(chunk);
+        const at = chunk & segmentMask;
+        const take = Math.min(segment[at + 1] ?? 0, n - i);
+        into.set(segment.subarray(at + chunkHeader, at + chunkHeader + take), i);
+        i += take;
+        chunk = segment[at] ?? 0;
       }
       visit(this.codes[gram] ?? 0, this.songs[gram] ?? 0, this.complete[gram] ?? true, n);
     }
+  }
+
+  /** How many grams have been seen. */
+  get gramCount(): number {
+    return this.codes.length;
   }
 
   /** Every gram seen, in ascending code order. */
@@ -250,6 +279,10 @@ export class SongGramCounter {
 
   get listedSongs(): number {
     return this.counter.listedSongs;
+  }
+
+  get gramCount(): number {
+    return this.counter.gramCount;
   }
 
   get listLimit(): number {

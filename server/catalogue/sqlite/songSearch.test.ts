@@ -3,11 +3,19 @@ import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { temporaryFolder } from '../../testing/fixtureCatalogue.js';
-import { expectedTitles, overlappingSongs, searchQueries, utf8 } from '../../testing/searchOracle.js';
+import {
+  expectedSearchTitles,
+  expectedTitles,
+  overlappingSongs,
+  searchedTitles,
+  searchQueries,
+  spacedPinyinQueries,
+  utf8,
+} from '../../testing/searchOracle.js';
 import { songSearchKeys, toSearchKey } from '../searchKeys.js';
 import { schemaVersion } from './schema.js';
 import { rebuildSearchIndex } from './searchIndex.js';
-import { mergedIds, prefixUpperBound, SongSearch } from './songSearch.js';
+import { containedIds, mergedIds, prefixUpperBound, SongSearch } from './songSearch.js';
 import { CatalogueStore } from './store.js';
 import { catalogueTablesSql } from './tables.js';
 import { type NewSong, replaceCatalogue } from './writer.js';
@@ -154,6 +162,32 @@ function shortQueriesOf(songs: NewSong[]): string[] {
   return [...queries];
 }
 
+describe('pinyin typed with spaces between its syllables', () => {
+  const songs = overlappingSongs(400);
+  let store: CatalogueStore;
+  beforeAll(() => {
+    store = new CatalogueStore(':memory:');
+    replaceCatalogue(store.db, { kind: 'imported', categories: [], songs });
+  });
+  afterAll(() => store.close());
+
+  it('finds 月光 by "yue guang" as by "yueguang"', async () => {
+    const spaced = await searchedTitles((...a) => store.findSongPage(...a), 'yue guang', 30);
+    const joined = await searchedTitles((...a) => store.findSongPage(...a), 'yueguang', 30);
+    expect(spaced.totalCount).toBeGreaterThan(0);
+    expect(spaced).toEqual(joined);
+    expect(spaced.titles.every((t) => t.includes('月光'))).toBe(true);
+  });
+
+  it.each(spacedPinyinQueries)('answers %j as typed, else with its syllables run together', async (text) => {
+    const expected = expectedSearchTitles(songs, text);
+    for (const size of [7, 100]) {
+      const got = await searchedTitles((...a) => store.findSongPage(...a), text, size);
+      expect(got).toEqual({ totalCount: expected.length, titles: expected });
+    }
+  });
+});
+
 describe('a prefix tier read a few index entries at a time', () => {
   // Title runs longer than a page within the cap, and singers or pinyin keys starting with the text on songs
   // whose titles sort before and after the run: their ids lie on both sides of it.
@@ -232,6 +266,23 @@ describe('search helpers', () => {
     expect(mergedIds(10, 14, [2, 12.5, 20], new Set([11, 20]), 0, 10)).toEqual([2, 10, 12, 12.5, 13]);
     expect(mergedIds(10, 14, [2, 12.5, 20], new Set([11]), 2, 3)).toEqual([12, 12.5, 13]);
     expect(mergedIds(0, 0, [], new Set(), 0, 5)).toEqual([]);
+  });
+
+  it.each([
+    ['nothing ranks higher', [1, 5, 9], { runStart: 0, runEnd: 0, others: [] }, 0, 10, [1, 5, 9]],
+    [
+      'the title run and others rank higher',
+      [1, 5, 6, 9, 12],
+      { runStart: 5, runEnd: 7, others: [12] },
+      0,
+      10,
+      [1, 9],
+    ],
+    ['a page after an offset', [1, 2, 3, 4, 5, 6], { runStart: 2, runEnd: 3, others: [4] }, 2, 2, [5, 6]],
+    ['an offset past the list', [1, 2], { runStart: 0, runEnd: 0, others: [] }, 5, 3, []],
+  ])('takes a gram list page less the songs that rank higher: %s', (_, list, above, offset, limit, ids) => {
+    const ranked = { ...above, others: new Set(above.others) };
+    expect(containedIds(Int32Array.from(list), ranked, offset, limit)).toEqual(ids);
   });
 });
 

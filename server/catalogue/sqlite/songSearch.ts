@@ -12,8 +12,24 @@ export const searchCountCap = 1000;
 
 /** Counts of recent texts kept per connection; a search box asks the same few texts again and again. */
 const countCacheSize = 5000;
+/**
+ * Gram lists kept per connection: at most 2,000 ids (8 kB) each. Reading one again costs more than the rest
+ * of a short search, and a search box asks the same few grams again and again.
+ */
+const gramListCacheSize = 256;
 /** The largest page a request may ask for. */
 const maxPageSize = 100;
+
+/**
+ * A text's exact tier: the run of ids whose title equals it, [titleStart, exactEnd), the other songs whose
+ * artist or a pinyin key equals it, and where the run of titles starting with it ends.
+ */
+interface ExactTier {
+  titleStart: number;
+  exactEnd: number;
+  prefixEnd: number;
+  exactOthers: number[];
+}
 
 /** The first ids of a text's prefix tier; complete when the tier holds no more. */
 interface PrefixTier {
@@ -22,7 +38,7 @@ interface PrefixTier {
 }
 
 /** What `compute` gives for the key, kept in a map that drops its least recently used entry when full. */
-function remembered<T>(cache: Map<string, T>, key: string, compute: () => T): T {
+function remembered<K, T>(cache: Map<K, T>, key: K, compute: () => T, size = countCacheSize): T {
   const known = cache.get(key);
   if (known !== undefined) {
     cache.delete(key);
@@ -30,7 +46,7 @@ function remembered<T>(cache: Map<string, T>, key: string, compute: () => T): T 
     return known;
   }
   const value = compute();
-  if (cache.size >= countCacheSize) {
+  if (cache.size >= size) {
     const oldest = cache.keys().next().value;
     if (oldest !== undefined) cache.delete(oldest);
   }
@@ -103,6 +119,33 @@ export function mergedIds(
   return ids;
 }
 
+/**
+ * The songs of the exact and prefix tiers, once the prefix tier is known whole: the run of titles that
+ * start with the text and the other songs of both tiers.
+ */
+export interface RankedAbove {
+  runStart: number;
+  runEnd: number;
+  others: ReadonlySet<number>;
+}
+
+/** The `limit` ids of a sorted list after its first `offset`, leaving out those that rank higher. */
+export function containedIds(
+  list: ArrayLike<number>,
+  above: RankedAbove,
+  offset: number,
+  limit: number,
+): number[] {
+  const ids: number[] = [];
+  let position = 0;
+  for (let i = 0; i < list.length && ids.length < limit; i++) {
+    const id = list[i] ?? 0;
+    if ((id >= above.runStart && id < above.runEnd) || above.others.has(id)) continue;
+    if (position++ >= offset) ids.push(id);
+  }
+  return ids;
+}
+
 // A song's best tier: 0 when its title, artist or a pinyin key equals the text, 1 when one starts with it.
 // Ids follow title order, so the titles equal to the text, and those starting with it, are runs of ids;
 // artists and pinyin keys come from their indexes. The row conditions below say the same per song, so
@@ -153,6 +196,8 @@ export class SongSearch {
   private readonly prefixReadAhead: number | undefined;
   private readonly textCounts = new Map<string, number>();
   private readonly prefixTiers = new Map<string, PrefixTier>();
+  private readonly exactTiers = new Map<string, ExactTier>();
+  private readonly gramLists = new Map<number, Int32Array>();
 
   constructor(db: Database.Database, options: SongSearchOptions = {}) {
     this.alwaysWalkPrefixes = options.alwaysWalkPrefixes ?? false;
@@ -205,14 +250,12 @@ export class SongSearch {
       gram: db.prepare<[number], { songs: number; listed: number; headed: number }>(
         'SELECT songs, song_ids IS NOT NULL AS listed, first_ids IS NOT NULL AS headed FROM gram_counts WHERE gram = ?',
       ),
-      headGramPage: db.prepare<TierKeys & PageParams & { gram: number }, SongRow>(
-        `SELECT ${columns} FROM gram_counts g CROSS JOIN json_each(g.first_ids) j CROSS JOIN songs s ON s.id = j.value
-         WHERE g.gram = @gram AND NOT ${isPrefix} ORDER BY s.id ${page}`,
-      ),
-      listedGramPage: db.prepare<TierKeys & PageParams & { gram: number }, SongRow>(
-        `SELECT ${columns} FROM gram_counts g CROSS JOIN json_each(g.song_ids) j CROSS JOIN songs s ON s.id = j.value
-         WHERE g.gram = @gram AND NOT ${isPrefix} ORDER BY s.id ${page}`,
-      ),
+      // A gram's songs, or its first songs when it is common, as a JSON array in id order.
+      gramSongs: db
+        .prepare<[number], string | null>(
+          'SELECT ifnull(song_ids, first_ids) FROM gram_counts WHERE gram = ?',
+        )
+        .pluck(),
       // A common gram turns up every few rows, so walking the songs in order reaches a page soon.
       walkedGramPage: db.prepare<TierKeys & PageParams, SongRow>(
         `SELECT ${columns} FROM songs s
@@ -226,6 +269,18 @@ export class SongSearch {
   forgetCounts(): void {
     this.textCounts.clear();
     this.prefixTiers.clear();
+    this.exactTiers.clear();
+    this.gramLists.clear();
+  }
+
+  /** A listed gram's songs (or a common one's first songs), read once and kept while the gram is asked. */
+  private gramSongs(gram: number): Int32Array {
+    return remembered(
+      this.gramLists,
+      gram,
+      () => Int32Array.from(JSON.parse(this.statements.gramSongs.get(gram) ?? '[]') as number[]),
+      gramListCacheSize,
+    );
   }
 
   /** The trigram matches of a text, counted up to one past the cap. */
@@ -249,7 +304,7 @@ export class SongSearch {
     const keys: TierKeys = { k: key, u: prefixUpperBound(key), pk: key.includes(' ') ? null : key };
     const gram = gramCode(key);
     let matches: number;
-    let containedPage: (params: PageParams) => SongRow[];
+    let containedPage: (params: PageParams, above: RankedAbove) => SongRow[];
     if (gram === null) {
       const match = ftsPhrase(key);
       matches = this.textMatches(match);
@@ -258,12 +313,13 @@ export class SongSearch {
       const tally = s.gram.get(gram);
       matches = tally?.songs ?? 0;
       const walked = (params: PageParams) => s.walkedGramPage.all({ ...keys, ...params });
-      if (tally?.listed === 1) containedPage = (params) => s.listedGramPage.all({ ...keys, ...params, gram });
-      else if (tally?.headed === 1) {
-        // The first songs hold any page within the cap, unless most of them rank higher: then walk.
-        containedPage = (params) => {
-          const fromHead = s.headGramPage.all({ ...keys, ...params, gram });
-          return fromHead.length === params.limit ? fromHead : walked(params);
+      if (tally?.listed === 1 || tally?.headed === 1) {
+        const complete = tally.listed === 1;
+        // A common gram's first songs hold any page within the cap, unless most of them rank higher:
+        // then walk.
+        containedPage = (params, above) => {
+          const ids = containedIds(this.gramSongs(gram), above, params.offset, params.limit);
+          return complete || ids.length === params.limit ? this.songsWithIds(ids) : walked(params);
         };
       } else containedPage = walked;
     }
@@ -276,11 +332,17 @@ export class SongSearch {
     const songs = counted.songs;
 
     // Title runs: [titleStart, exactEnd) equal the key, [titleStart, prefixEnd) start with it.
-    const endId = s.endId.get() ?? 1;
-    const titleStart = s.firstIdFrom.get(keys.k) ?? endId;
-    const exactEnd = s.firstIdAfter.get(keys.k) ?? endId;
-    const prefixEnd = s.firstIdFrom.get(keys.u) ?? endId;
-    const exactOthers = s.exactOthers.all({ ...keys, a: titleStart, b: exactEnd });
+    const { titleStart, exactEnd, prefixEnd, exactOthers } = remembered(this.exactTiers, key, () => {
+      const endId = s.endId.get() ?? 1;
+      const start = s.firstIdFrom.get(keys.k) ?? endId;
+      const end = s.firstIdAfter.get(keys.k) ?? endId;
+      return {
+        titleStart: start,
+        exactEnd: end,
+        prefixEnd: s.firstIdFrom.get(keys.u) ?? endId,
+        exactOthers: s.exactOthers.all({ ...keys, a: start, b: end }),
+      };
+    });
     const exactCount = exactEnd - titleStart + exactOthers.length;
 
     if (offset < exactCount) {
@@ -298,8 +360,16 @@ export class SongSearch {
     if (songs.length === limit || !tier.complete) return counted;
 
     const aboveContained = exactCount + tier.ids.length;
+    const above: RankedAbove = {
+      runStart: titleStart,
+      runEnd: prefixEnd,
+      others: new Set([...exactOthers, ...tier.ids]),
+    };
     songs.push(
-      ...containedPage({ limit: limit - songs.length, offset: offset + songs.length - aboveContained }),
+      ...containedPage(
+        { limit: limit - songs.length, offset: offset + songs.length - aboveContained },
+        above,
+      ),
     );
     return counted;
   }

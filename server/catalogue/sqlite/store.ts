@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { CatalogueKind, SingerCatalogue, SongPage, SongRow } from '../catalogue.js';
 import { defaultPackagesFolder } from '../packagesFolder.js';
-import { toSearchKey } from '../searchKeys.js';
+import { toSearchKey, unspacedPinyinKey } from '../searchKeys.js';
 import { migrateCatalogue } from './schema.js';
 import { SongSearch } from './songSearch.js';
 
@@ -11,6 +11,7 @@ export class CatalogueStore {
   readonly db: Database.Database;
   private readonly statements;
   private readonly search: SongSearch;
+  private readonly readPage: (text: string, index: number, number: number) => SongPage;
   private dataVersion: number;
   private generation = 0;
 
@@ -60,6 +61,11 @@ export class CatalogueStore {
     };
     this.search = new SongSearch(db);
     this.dataVersion = this.statements.dataVersion.get() ?? 0;
+    // One read transaction for the page's ten or so statements: each statement on its own would take and
+    // drop the file's lock and look at the file for changes again, which costs more than most of them.
+    this.readPage = db.transaction((text: string, index: number, number: number) =>
+      this.findSongPageNow(text, index, number),
+    );
   }
 
   /**
@@ -92,8 +98,12 @@ export class CatalogueStore {
    * otherwise every song whose title or artist (or their pinyin) contains the text, best first.
    */
   findSongPage(text: string, index: number, number: number): SongPage {
+    if (text.trim() === '') return { totalCount: 0, songs: [] };
+    return this.readPage(text, index, number);
+  }
+
+  private findSongPageNow(text: string, index: number, number: number): SongPage {
     const wanted = text.trim();
-    if (wanted === '') return { totalCount: 0, songs: [] };
     this.version();
     const offset = (index - 1) * number;
     const s = this.statements;
@@ -104,7 +114,9 @@ export class CatalogueStore {
         songs: s.singerSongs.all(key, wanted, number, offset),
       };
     }
-    return this.search.findTextPage(key, number, offset);
+    const page = this.search.findTextPage(key, number, offset);
+    const unspaced = page.totalCount === 0 ? unspacedPinyinKey(key) : null;
+    return unspaced === null ? page : this.search.findTextPage(unspaced, number, offset);
   }
 
   songByFile(file: string): SongRow | undefined {

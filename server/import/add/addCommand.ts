@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { ImportBusy } from '../../catalogue/importBusy.js';
 import { shownDatabase } from '../../catalogue/pg/databaseUrl.js';
 import { resolveSettings } from '../../settings.js';
-import { importStatus } from '../exitStatus.js';
+import { failureStatus, importStatus } from '../exitStatus.js';
 import { ImportRefused } from '../importCatalogue.js';
 import { type AddResult, addMusicFolder } from './addMusicFolder.js';
 import { progressShown } from './progressShown.js';
@@ -74,17 +74,7 @@ export async function runAdd(args: string[]): Promise<number> {
     });
   } catch (error) {
     shown.pause();
-    const message = error instanceof Error ? error.message : String(error);
-    if (error instanceof ImportRefused) {
-      console.error(`${message}\nnothing was changed`);
-      return error.reason === 'unreadable' ? importStatus.unreadable : importStatus.nothingImported;
-    }
-    if (error instanceof ImportBusy) {
-      console.error(message);
-      return importStatus.busy;
-    }
-    console.error(`add failed: ${message}\nthe catalogue in place is kept`);
-    return importStatus.failed;
+    return failureStatus('add', error);
   }
   shown.pause();
   for (const line of describeResult(result, dryRun)) console.error(line);

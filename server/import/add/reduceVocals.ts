@@ -1,4 +1,4 @@
-import { Mp3Encoder } from '@breezystack/lamejs';
+import { encodeMp3 } from '../../../contracts/mp3Encoding.js';
 import type { PackedTrack } from './songPacker.js';
 
 // An instrumental made from a full stereo mix by cancelling what is the same in both channels: a lead voice
@@ -138,36 +138,13 @@ export function cancelCentre(left: Float32Array, right: Float32Array, sampleRate
   return out;
 }
 
-function encodeMp3(samples: Float32Array, sampleRate: number): Uint8Array {
-  const encoder = new Mp3Encoder(1, sampleRate, bitrateKbps);
-  const parts: Uint8Array[] = [];
-  const block = 1152 * 8;
-  const pcm = new Int16Array(block);
-  for (let at = 0; at < samples.length; at += block) {
-    const n = Math.min(block, samples.length - at);
-    for (let i = 0; i < n; i++) {
-      const v = Math.max(-1, Math.min(1, samples[at + i] ?? 0));
-      pcm[i] = v < 0 ? v * 32768 : v * 32767;
-    }
-    const chunk = encoder.encodeBuffer(pcm.subarray(0, n));
-    if (chunk.length > 0)
-      parts.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength).slice());
-  }
-  const end = encoder.flush();
-  if (end.length > 0) parts.push(new Uint8Array(end.buffer, end.byteOffset, end.byteLength).slice());
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.byteLength;
-  }
-  return out;
-}
-
 /** An instrumental (MP3) made from a stereo mix in any format the decoders read. */
 export async function reduceVocals(format: string, mix: Uint8Array): Promise<PackedTrack> {
   const pcm = await decodedPcm(format, mix);
   const [left, right] = pcm.channels;
   if (!left || !right) throw new CannotReduce('a mono mix: there is no centre to cancel');
-  return { format: 'mp3', bytes: encodeMp3(cancelCentre(left, right, pcm.sampleRate), pcm.sampleRate) };
+  return {
+    format: 'mp3',
+    bytes: encodeMp3([cancelCentre(left, right, pcm.sampleRate)], pcm.sampleRate, bitrateKbps),
+  };
 }

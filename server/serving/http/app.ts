@@ -136,6 +136,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await shared.register(musicRoute, {
       packagesDir: first.packages.packagesDir,
       packagesUrl: options.packagesUrl,
+      holdOther: options.catalogue.holdOther?.bind(options.catalogue),
     });
   });
   return app;

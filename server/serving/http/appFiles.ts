@@ -6,6 +6,8 @@ import { securityHeaders } from './securityHeaders.js';
 
 /** Built assets carry a content hash in their name: they never change, so they are kept for a year. */
 const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+/** The build's compressed copy of a file: `<file>.br` or `<file>.gz`. */
+const compressedCopy = /\.(?:br|gz)$/;
 
 export interface AppFilesOptions {
   /** the built app (dist/web); answered at / when it holds an index.html */
@@ -29,13 +31,20 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, options
     root: webDir,
     prefix: '/',
     wildcard: true,
-    index: 'index.html',
+    index: ['index.html'],
     cacheControl: false,
+    // The build's brotli or gzip copy of a file when the client accepts one, brotli first; the file itself
+    // otherwise.
+    preCompressed: true,
     setHeaders: (res, file) => {
+      const original = file.replace(compressedCopy, '');
       res.setHeader(
         'cache-control',
-        hashedAsset.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        hashedAsset.test(original) ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
+      // Which bytes a path gives depends on the client's Accept-Encoding, for every file: a cache must not
+      // hand one client's encoding to another.
+      res.setHeader('vary', 'Accept-Encoding');
     },
   });
 };

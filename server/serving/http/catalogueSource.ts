@@ -7,8 +7,11 @@ export interface PackageSource {
   packagesDir: string;
   /** Only the packages the catalogue names are served: nothing else that lies in the folder. */
   isCatalogued(name: string): boolean | Promise<boolean>;
-  /** Makes a missing package on demand (the demo catalogue), `client` being the asker's address. */
-  providePackage(name: string, client: string): Promise<Provided>;
+  /**
+   * Makes a missing package on demand (the demo catalogue), `client` being the asker's address; on
+   * 'failed', `onFailure` has been given the cause, for the log.
+   */
+  providePackage(name: string, client: string, onFailure?: (cause: Error) => void): Promise<Provided>;
 }
 
 /** A catalogue as the routes answer from it: its store and its packages. */
@@ -31,7 +34,18 @@ declare module 'fastify' {
  */
 export interface CatalogueSource {
   current(): ServedCatalogue;
-  hold(): { served: ServedCatalogue; release(): void };
+  hold(): HeldCatalogue;
+  /**
+   * Another catalogue than the request's that names the package, held as hold() holds: a replaced one
+   * still kept (a download asked from a page of the old catalogue just after an import is answered from
+   * the old package folder), or one switched in that this process has not moved to yet.
+   */
+  holdOther?(name: string): Promise<HeldCatalogue | undefined>;
+}
+
+export interface HeldCatalogue {
+  served: ServedCatalogue;
+  release(): void;
 }
 
 /** A catalogue that stays for the life of the app. */

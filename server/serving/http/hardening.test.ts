@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogueStore } from '../../catalogue/sqlite/store.js';
 import { type FixtureServer, startFixtureServer, temporaryFolder } from '../../testing/fixtureCatalogue.js';
@@ -14,7 +15,18 @@ writeFileSync(
   path.join(web.dir, 'index.html'),
   '<!doctype html><script type="module" src="./assets/index-AbCd1234.js"></script>',
 );
+
 writeFileSync(path.join(web.dir, 'assets', 'index-AbCd1234.js'), 'console.log(1)');
+// The build's compressed copies of two of them.
+const pageText = '<!doctype html><script type="module" src="./assets/index-AbCd1234.js"></script>';
+const scriptText = 'console.log(1)';
+for (const [file, text] of [
+  ['index.html', pageText],
+  [path.join('assets', 'index-AbCd1234.js'), scriptText],
+] as const) {
+  writeFileSync(path.join(web.dir, `${file}.br`), brotliCompressSync(text));
+  writeFileSync(path.join(web.dir, `${file}.gz`), gzipSync(text));
+}
 writeFileSync(path.join(web.dir, 'sw.js'), '');
 
 const logLines: string[] = [];
@@ -95,6 +107,36 @@ describe('answers as documented', () => {
     const asset = await server.app.inject({ url: '/assets/index-AbCd1234.js' });
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect((await server.app.inject({ url: '/sw.js' })).headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['deflate', undefined],
+    [undefined, undefined],
+  ])('sends the compressed copy of an app file that %s accepts: %s', async (accepted, encoding) => {
+    const decoded = (body: Buffer) =>
+      encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+    for (const [url, text, type] of [
+      ['/', pageText, /^text\/html/],
+      ['/assets/index-AbCd1234.js', scriptText, /javascript/],
+    ] as const) {
+      const answer = await server.app.inject({
+        url,
+        headers: accepted === undefined ? {} : { 'accept-encoding': accepted },
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers['content-type']).toMatch(type);
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      expect(decoded(answer.rawPayload).toString()).toBe(text);
+    }
+    const asset = await server.app.inject({
+      url: '/assets/index-AbCd1234.js',
+      headers: accepted === undefined ? {} : { 'accept-encoding': accepted },
+    });
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
   it('lets any origin read the catalogue and the packages, and only those', async () => {

@@ -45,3 +45,50 @@ describe('a catalogued package that is not made yet', () => {
     }
   });
 });
+
+describe('a 5xx', () => {
+  const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  it.each([
+    [
+      'a package failing on a full disk',
+      'failed',
+      503,
+      50,
+      /503 GET \/music\/x\.zip: ENOSPC: no space left on device/,
+    ],
+    [
+      'the demo being busy',
+      'busy',
+      503,
+      40,
+      /503 GET \/music\/x\.zip: Error: the demo is making other packages/,
+    ],
+    ['a failure of the route itself', 'throws', 500, 50, /500 GET \/music\/x\.zip: ENOSPC: no space left/],
+  ] as const)('keeps its status and logs its cause: %s', async (_, outcome, status, level, line) => {
+    const lines: Array<{ level: number; msg: string }> = [];
+    const app = await buildApp({
+      catalogue: fixedCatalogue(noSongs, {
+        packagesDir: folder.dir,
+        isCatalogued: () => true,
+        providePackage: async (_name, _client, onFailure) => {
+          if (outcome === 'throws') throw full;
+          if (outcome === 'failed') onFailure?.(full);
+          return outcome;
+        },
+      }),
+      logger: {
+        level: 'info',
+        stream: { write: (text: string) => lines.push(JSON.parse(text) as { level: number; msg: string }) },
+      },
+    });
+    try {
+      const response = await app.inject({ url: '/music/x.zip' });
+      expect(response.statusCode).toBe(status);
+      // The client is told what it may know, never the cause.
+      expect(response.body).not.toMatch(/ENOSPC/);
+      expect(lines.filter((l) => line.test(l.msg)).map((l) => l.level)).toEqual([level]);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import { isSafePackageName } from '../../../contracts/packageName.js';
+import type { CatalogueSource } from './catalogueSource.js';
 import { HttpError } from './errors.js';
 import { packageLocation } from './packageHost.js';
 
@@ -27,6 +28,8 @@ export interface MusicRouteOptions {
   packagesDir: string;
   /** a file host holding the packages: each one the catalogue names is a redirect there */
   packagesUrl?: URL | undefined;
+  /** another catalogue that names a package the request's does not */
+  holdOther?: CatalogueSource['holdOther'];
 }
 
 /** The packages at /music/<file>, each request from the packages of the catalogue it holds. */
@@ -34,8 +37,7 @@ export const musicRoute: FastifyPluginAsync<MusicRouteOptions> = async (app, opt
   // Only for sending files: each answer names the package folder of its own catalogue.
   await app.register(fastifyStatic, { root: path.resolve(options.packagesDir), serve: false });
   app.get('/music/*', async (request, reply) => {
-    const source = request.served.packages;
-    const packagesDir = path.resolve(source.packagesDir);
+    let source = request.served.packages;
     // Work from the raw path: the router's own decoding must not decide what a name is.
     const rawPath = (request.raw.url ?? '').split('?')[0] ?? '';
     let name: string;
@@ -44,18 +46,29 @@ export const musicRoute: FastifyPluginAsync<MusicRouteOptions> = async (app, opt
     } catch {
       throw new HttpError(400, 'malformed percent-encoding in the package name');
     }
-    if (!isSafePackageName(name) || !(await source.isCatalogued(name))) throw noSuchPackage();
+    if (!isSafePackageName(name)) throw noSuchPackage();
+    if (!(await source.isCatalogued(name))) {
+      const other = await options.holdOther?.(name);
+      if (!other) throw noSuchPackage();
+      reply.raw.once('close', other.release);
+      source = other.served.packages;
+    }
+    const packagesDir = path.resolve(source.packagesDir);
     const file = path.resolve(packagesDir, name);
     if (path.dirname(file) !== packagesDir) throw noSuchPackage();
     if (options.packagesUrl) return reply.redirect(packageLocation(options.packagesUrl, name), 302);
     let plain = isPlainFile(file);
     if (plain === null) {
-      const provided = await source.providePackage(name, request.ip);
+      let cause: Error | undefined;
+      const provided = await source.providePackage(name, request.ip, (failure) => {
+        cause = failure;
+      });
       if (provided === 'busy') {
         reply.header('retry-after', '10');
         throw new HttpError(503, 'the demo is making other packages; try again in a few seconds');
       }
-      if (provided === 'failed') throw new HttpError(503, 'this package could not be made; try again later');
+      if (provided === 'failed')
+        throw new HttpError(503, 'this package could not be made; try again later', { cause });
       plain = provided === 'ready' ? isPlainFile(file) : null;
     }
     if (plain !== true) throw noSuchPackage();

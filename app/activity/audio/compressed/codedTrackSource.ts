@@ -1,0 +1,105 @@
+import type { TrackSource } from '../trackSource';
+import { type CodedTrack, CompressedTrackError, DAMAGED } from './codedTrack';
+import type { FrameDecoder } from './frameDecoders';
+
+// The least decoded at once, so the player's one-second reads cost one run each; and the most, so a
+// long read is decoded in runs and never holds more than it asked for.
+const MIN_RUN_SECONDS = 0.25;
+const MAX_RUN_SECONDS = 10;
+// A run's bytes are read in one slice unless damage between its units makes that slice large.
+const MAX_SLICE_BYTES = 4 << 20;
+
+interface Decoded {
+  /** Track sample (delay included) of channels[c][0]. */
+  from: number;
+  channels: Float32Array[];
+}
+
+/** Fits a run's PCM to the length its units should give, aligned at its end (decoders that drop priming do it at the start). */
+function fitted(pcm: Float32Array[], length: number, channels: number): Float32Array[] {
+  return Array.from({ length: channels }, (_, c) => {
+    const source = pcm[c] ?? pcm[0] ?? new Float32Array(0);
+    if (source.length === length) return source;
+    const out = new Float32Array(length);
+    if (source.length > length) out.set(source.subarray(source.length - length));
+    else out.set(source, length - source.length);
+    return out;
+  });
+}
+
+async function unitBytes(blob: Blob, track: CodedTrack, first: number, last: number): Promise<Uint8Array[]> {
+  const { units } = track;
+  const from = units.offset(first);
+  const to = units.offset(last) + units.size(last);
+  const part = (bytes: Uint8Array, base: number, u: number) =>
+    bytes.subarray(units.offset(u) - base, units.offset(u) - base + units.size(u));
+  const out: Uint8Array[] = [];
+  if (to - from <= MAX_SLICE_BYTES) {
+    const bytes = new Uint8Array(await blob.slice(from, to).arrayBuffer());
+    if (bytes.length !== to - from) throw new CompressedTrackError(DAMAGED);
+    for (let u = first; u <= last; u++) out.push(part(bytes, from, u));
+  } else {
+    for (let u = first; u <= last; u++) {
+      const bytes = new Uint8Array(
+        await blob.slice(units.offset(u), units.offset(u) + units.size(u)).arrayBuffer(),
+      );
+      out.push(bytes);
+    }
+  }
+  return out;
+}
+
+/**
+ * A compressed track read in pieces: each read decodes only the units that cover it (from a little
+ * earlier where the codec needs priming), and the last run decoded is kept for the reads that follow.
+ */
+export function codedTrackSource(blob: Blob, track: CodedTrack, decoder: FrameDecoder): TrackSource {
+  const { units, delay, channels, sampleRate } = track;
+  let kept: Decoded | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const decodeRun = async (a: number, b: number): Promise<Decoded> => {
+    const first = units.unitAt(a);
+    const last = units.unitAt(Math.max(b, a + MIN_RUN_SECONDS * sampleRate) - 1);
+    const primed = Math.min(first, track.primeFrom(first));
+    const bytes = await unitBytes(blob, track, primed, last);
+    const pcm = await decoder.decode(bytes, units.start(primed)).catch((error: unknown) => {
+      throw error instanceof CompressedTrackError ? error : new CompressedTrackError(DAMAGED);
+    });
+    const whole = fitted(pcm, units.start(last + 1) - units.start(primed), channels);
+    const skip = units.start(first) - units.start(primed);
+    return { from: units.start(first), channels: whole.map((c) => c.subarray(skip)) };
+  };
+
+  const readRaw = async (a: number, b: number): Promise<Float32Array[]> => {
+    const out = Array.from({ length: channels }, () => new Float32Array(b - a));
+    let at = a;
+    while (at < b) {
+      const length = kept?.channels[0]?.length ?? 0;
+      if (!kept || at < kept.from || at >= kept.from + length) {
+        kept = await decodeRun(at, Math.min(b, at + MAX_RUN_SECONDS * sampleRate));
+        if ((kept.channels[0]?.length ?? 0) === 0) throw new CompressedTrackError(DAMAGED);
+      }
+      const run = kept;
+      const end = Math.min(b, run.from + (run.channels[0]?.length ?? 0));
+      for (let c = 0; c < channels; c++)
+        out[c]!.set(run.channels[c]!.subarray(at - run.from, end - run.from), at - a);
+      at = end;
+    }
+    return out;
+  };
+
+  return {
+    sampleRate,
+    channels,
+    frames: track.frames,
+    read(from, count) {
+      const first = Math.max(0, Math.min(track.frames, Math.floor(from)));
+      const last = Math.max(first, Math.min(track.frames, Math.floor(from + count)));
+      // One run at a time: the decoder is shared, and a run's output is told apart by order alone.
+      const result = queue.then(() => readRaw(first + delay, last + delay));
+      queue = result.catch(() => undefined);
+      return result;
+    },
+  };
+}
