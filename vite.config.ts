@@ -1,7 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compressedCopies } from './scripts/build/compressedCopies';
-import { nonBlockingStyles } from './scripts/build/nonBlockingStyles';
 
 // Catalogue answers and song packages always come from the server: never cached, never answered by the shell.
 const serverPaths = [/\/audiorecorder\//, /\/music\//];
@@ -23,7 +22,7 @@ export default defineConfig(({ mode }) => ({
   },
   // The file writer worker imports modules of its own: built as an ES module worker.
   worker: { format: 'es' },
-  plugins: mode === 'android' ? [] : [webAppShell(), nonBlockingStyles(), compressedCopies()],
+  plugins: mode === 'android' ? [] : [webAppShell(), compressedCopies()],
 }));
 
 function webAppShell() {
