@@ -156,6 +156,8 @@ describe('titles and names holding a right-to-left override', () => {
     });
     await page.goto(server.url);
     await openSingerPage();
+    // The page kept from the earlier tests may be drawn first; the answer with the override follows.
+    await page.locator('#singerInfoList h3.row-heading', { hasText: override }).first().waitFor();
     const row = songRows().first();
     expect(await row.locator('h3.row-heading').textContent()).toBe(override);
     const bidi = (selector: string) =>
