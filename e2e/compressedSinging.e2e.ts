@@ -14,7 +14,7 @@ import { launchBrowser } from './support/browser.js';
 import { compressedPackage, opusPackage } from './support/compressedPackage.js';
 import { leaveResultView } from './support/player.js';
 import { type E2eServer, startE2eServer } from './support/server.js';
-import { lowSpectrum, semitonesBetween } from './support/spectrum.js';
+import { lowBandLevels, semitonesBetween } from './support/toneLevels.js';
 
 const song = shortSongs[2]!;
 const playerChunk = readdirSync(path.resolve(import.meta.dirname, '..', 'dist', 'web', 'assets')).find((f) =>
@@ -203,8 +203,8 @@ it('plays an MP3 in the key chosen for the song, as the recording has it', async
   const layout = readWavLayout(sung.wav, sung.wav.length);
   const mix = decodeFrames(layout, sung.wav.subarray(layout.dataOffset))[0]!;
   const shift = semitonesBetween(
-    lowSpectrum(instrumental.samples, instrumental.rate),
-    lowSpectrum(mix, layout.sampleRate),
+    lowBandLevels(instrumental.samples, instrumental.rate),
+    lowBandLevels(mix, layout.sampleRate),
   );
   expect(shift).toBeCloseTo(3, 0);
 }, 120000);

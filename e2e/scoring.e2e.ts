@@ -14,7 +14,7 @@ import { shortSongs } from '../server/testing/shortCatalogue.js';
 import { launchBrowser } from './support/browser.js';
 import { leaveResultView } from './support/player.js';
 import { type E2eServer, startE2eServer } from './support/server.js';
-import { lowSpectrum, power, semitonesBetween } from './support/spectrum.js';
+import { lowBandLevels, power, semitonesBetween } from './support/toneLevels.js';
 
 const song = shortSongs[2]!;
 const packagePath = `/sdcard/.vorel/download/${song.file}`;
@@ -168,8 +168,8 @@ describe('what is recorded', () => {
     expect(layout.sampleRate).toBe(instrumental.rate);
     // The music three semitones up, all through.
     const shift = semitonesBetween(
-      lowSpectrum(instrumental.samples, instrumental.rate),
-      lowSpectrum(mix, layout.sampleRate),
+      lowBandLevels(instrumental.samples, instrumental.rate),
+      lowBandLevels(mix, layout.sampleRate),
     );
     expect(shift).toBeCloseTo(3, 0);
     // Each beep comes back 0.2 s later (大), and the moment between is quiet.

@@ -13,15 +13,15 @@ export function power(samples: Float32Array, rate: number, hz: number): number {
   return s1 * s1 + s2 * s2 - k * s1 * s2;
 }
 
-/** The song's spectrum from 55 to 440 Hz in quarter-tone steps, in decibels. */
-export function lowSpectrum(samples: Float32Array, rate: number): number[] {
+/** The song's levels from 55 to 440 Hz in quarter-tone steps, in decibels. */
+export function lowBandLevels(samples: Float32Array, rate: number): number[] {
   return Array.from(
     { length: 3 * 12 * 4 + 1 },
     (_, i) => 10 * Math.log10(power(samples, rate, 55 * 2 ** (i / 48)) + 1e-9),
   );
 }
 
-/** How many semitones `shifted` lies above `original`: the shift at which their spectra match best. */
+/** How many semitones `shifted` lies above `original`: the shift at which their levels match best. */
 export function semitonesBetween(original: number[], shifted: number[]): number {
   let best = { shift: 0, score: Number.NEGATIVE_INFINITY };
   for (let q = -24; q <= 24; q++) {
