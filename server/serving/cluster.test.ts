@@ -19,6 +19,11 @@ async function importOne(dataDir: string, source: string, row: string, bytes: st
   mkdirSync(source, { recursive: true });
   writeFileSync(path.join(source, 'a.zip'), bytes);
   writeFileSync(path.join(source, 'catalogue.csv'), `title,artist,file,category\n${row}\n`);
+  await importFrom(dataDir, source);
+}
+
+/** Imports the catalogue.csv of `source`, with its packages, through the command line. */
+async function importFrom(dataDir: string, source: string): Promise<void> {
   const importer = startCli([
     'import',
     path.join(source, 'catalogue.csv'),
@@ -178,15 +183,7 @@ describe('server with several workers', { timeout: 120000 }, () => {
           path.join(source, 'catalogue.csv'),
           'title,artist,file,category\nNew Song,Voice,b.zip,新歌\n',
         );
-        const importer = startCli([
-          'import',
-          path.join(source, 'catalogue.csv'),
-          '--packages',
-          source,
-          '--data',
-          dataDir,
-        ]);
-        expect(await importer.exited).toBe(0);
+        await importFrom(dataDir, source);
         await server.waitFor('every worker serves the new catalogue');
         // Every worker, each connection a new one: the name of the old page is still answered.
         for (let i = 0; i < 4; i++) {
