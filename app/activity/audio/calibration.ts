@@ -1,6 +1,6 @@
 import { AudioUnavailableError } from './audioEngine';
 import { clickTrain, findRoundTrip, MAX_ROUND_TRIP_SECONDS, type RoundTrip } from './roundTrip';
-import { loadPlayerWorklets } from './worklets';
+import { loadPlayerWorklets, pitchTapNode } from './worklets';
 
 // Time to schedule the train, and to hear the room settle after it.
 const LEAD_SECONDS = 0.3;
@@ -28,12 +28,7 @@ export async function measureRoundTrip(): Promise<RoundTrip> {
     const rate = context.sampleRate;
     const train = clickTrain(rate);
     const source = context.createMediaStreamSource(stream);
-    const tap = new AudioWorkletNode(context, 'pitch-tap', {
-      numberOfInputs: 1,
-      numberOfOutputs: 1,
-      channelCount: 1,
-      channelCountMode: 'explicit',
-    });
+    const tap = pitchTapNode(context);
     const silent = context.createGain();
     silent.gain.value = 0;
     source.connect(tap).connect(silent).connect(context.destination);

@@ -3,7 +3,7 @@ import type { RecordingRemix, RecordingWorkerReply, RecordingWorkerStart } from 
 import { createPitchFollower, PITCH_HOP, type PitchTrack } from './pitchTrack';
 import type { EncodedRecording, RecordingJob } from './recordingEncoder';
 import type { SongStream } from './songStream';
-import { loadPlayerWorklets } from './worklets';
+import { loadPlayerWorklets, pitchTapNode } from './worklets';
 
 /**
  * The recording, made while the song plays: the music as the singer hears it (key change and volume
@@ -229,12 +229,7 @@ export async function startLiveRecording(
     voice,
     attachMicrophone(stream, onPitch) {
       const source = context.createMediaStreamSource(stream);
-      const pitchTap = new AudioWorkletNode(context, 'pitch-tap', {
-        numberOfInputs: 1,
-        numberOfOutputs: 1,
-        channelCount: 1,
-        channelCountMode: 'explicit',
-      });
+      const pitchTap = pitchTapNode(context);
       const silent = context.createGain();
       silent.gain.value = 0;
       // The meter reads the microphone beside the recording, never in its way.

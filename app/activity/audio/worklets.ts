@@ -170,3 +170,13 @@ export function loadPlayerWorklets(context: BaseAudioContext): Promise<void> {
   }
   return loading;
 }
+
+/** The microphone's tap: one mono input handed on as it comes, for the pitch readings and the calibration. */
+export function pitchTapNode(context: BaseAudioContext): AudioWorkletNode {
+  return new AudioWorkletNode(context, 'pitch-tap', {
+    numberOfInputs: 1,
+    numberOfOutputs: 1,
+    channelCount: 1,
+    channelCountMode: 'explicit',
+  });
+}
