@@ -12,6 +12,8 @@ export interface TrackSource {
   readonly frames: number;
   /** Frames from `from`, at most `count` (fewer at the end), one array per channel. */
   read(from: number, count: number): Promise<Float32Array[]>;
+  /** Lets go of what the reading holds (a compressed track's decoder); reads after it fail. */
+  close?(): void;
 }
 
 // More than any ordinary WAV header needs, and the first quarter second of a CD-quality song with it:

@@ -52,6 +52,6 @@ export async function singWithGuide(
       if (outcome !== 'restart') return outcome;
     }
   } finally {
-    audio.engine.close();
+    audio.close();
   }
 }

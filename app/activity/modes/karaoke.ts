@@ -99,7 +99,7 @@ export async function singKaraoke(extras: ActivityExtras, env: PlayerEnv, view: 
     releaseUnload();
     // A song left early and not kept, or one that failed, leaves no recording.
     recording?.discard();
-    engine.close();
+    audio.close();
   }
 }
 
@@ -115,6 +115,8 @@ async function endTake(
   releaseUnload: () => void,
 ): Promise<Ending> {
   const { engine } = audio;
+  // No take reads the tracks again: their decoders go before the saving and the result view.
+  audio.closeTracks();
   const outcome = take.outcome === 'finished' ? 'finished' : 'cancelled';
   if (outcome === 'cancelled' && !take.keep) return 'cancelled';
   if (!live || !take.voiced) {

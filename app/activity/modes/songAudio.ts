@@ -20,6 +20,10 @@ export interface SongAudio {
   guide: TrackSource | null;
   /** Opens the guide on its own, for finding the reference melody. */
   openGuide(): Promise<TrackSource>;
+  /** Closes the decoders of every track opened for the song, once no take will read them again. */
+  closeTracks(): void;
+  /** Closes the tracks and the clock: the player is done with the song. */
+  close(): void;
 }
 
 const storedBlob = (pkg: SongPackage, entry: PackageEntry) =>
@@ -39,18 +43,27 @@ function refuseEmpty(track: TrackSource, label: string): TrackSource {
 /** Opens the song's tracks; without `guideRequired` a guide that cannot be read only loses 原唱. */
 export async function openSongAudio(pkg: SongPackage, guideRequired: boolean): Promise<SongAudio> {
   const stored = await storedBlob(pkg, pkg.instrumental);
+  // Every track opened, so each way out of the song closes their decoders.
+  const opened: TrackSource[] = [];
+  const closeTracks = () => {
+    for (const track of opened.splice(0)) track.close?.();
+  };
   // The instrumental's header, read once: it sets the clock's rate, and the track then plays as it is.
   const streamed = streamsCompressed(pkg.instrumental.name)
     ? await openCompressedEntry(pkg.file, pkg.instrumental).catch(() => null)
     : stored
       ? await wavTrackSource(stored).catch(() => null)
       : null;
+  if (streamed) opened.push(streamed);
   const engine = openAudioEngine({ sampleRate: streamed?.sampleRate ?? null, singing: true });
   const open = async (entry: PackageEntry, reason: string) => {
     try {
       // A compressed track is decoded in pieces as it plays, at its own rate brought to the clock's.
       const compressed = streamsCompressed(entry.name) ? await openCompressedEntry(pkg.file, entry) : null;
-      if (compressed) return resampledTrack(compressed, engine.context.sampleRate);
+      if (compressed) {
+        opened.push(compressed);
+        return resampledTrack(compressed, engine.context.sampleRate);
+      }
       return await openTrack(
         await storedBlob(pkg, entry),
         engine.context.sampleRate,
@@ -62,10 +75,10 @@ export async function openSongAudio(pkg: SongPackage, guideRequired: boolean): P
     }
   };
   try {
+    const fits = streamed !== null && streamed.sampleRate === engine.context.sampleRate;
+    if (!fits) streamed?.close?.();
     const instrumental = refuseEmpty(
-      streamed && streamed.sampleRate === engine.context.sampleRate
-        ? streamed
-        : await open(pkg.instrumental, '伴奏无法播放，歌曲包可能已损坏'),
+      streamed && fits ? streamed : await open(pkg.instrumental, '伴奏无法播放，歌曲包可能已损坏'),
       '伴奏',
     );
     const guideReason = '导唱无法播放，歌曲包可能已损坏';
@@ -81,8 +94,14 @@ export async function openSongAudio(pkg: SongPackage, guideRequired: boolean): P
       track: instrumental,
       guide,
       openGuide: () => (guide ? Promise.resolve(guide) : openGuide()),
+      closeTracks,
+      close() {
+        closeTracks();
+        engine.close();
+      },
     };
   } catch (error) {
+    closeTracks();
     engine.close();
     throw error;
   }

@@ -16,11 +16,17 @@ export interface CodedTrack {
   readonly description?: Uint8Array;
   /** The entry's own header units (Ogg's header pages), for decoders that read a stream from its start. */
   readonly streamHead?: Uint8Array;
+  /**
+   * Whether the last unit may decode to more samples than the track keeps of it (its end cut by an
+   * Ogg granule position or an MP4 sample duration), so a run that ends with it cannot be aligned at
+   * its end.
+   */
+  readonly endTrimmed?: boolean;
   /** The first unit to decode so that unit `unit` comes out whole (the codec's priming). */
   primeFrom(unit: number): number;
 }
 
-export type CodecName = 'mp3' | 'aac' | 'flac' | 'opus';
+export type CodecName = 'mp3' | 'aac' | 'flac' | 'opus' | 'vorbis';
 
 /**
  * A track whose audio cannot be read; the message is for the person holding the phone. Not a

@@ -15,14 +15,24 @@ interface Decoded {
   channels: Float32Array[];
 }
 
-/** Fits a run's PCM to the length its units should give, aligned at its end (decoders that drop priming do it at the start). */
-function fitted(pcm: Float32Array[], length: number, channels: number): Float32Array[] {
+const lengthOf = (pcm: readonly Float32Array[]) => pcm[0]?.length ?? 0;
+
+/**
+ * Fits a run's PCM to the length its units should give, its sample `shift` at the run's first (by
+ * default aligned at its end: decoders that drop priming do it at the start).
+ */
+function fitted(
+  pcm: Float32Array[],
+  length: number,
+  channels: number,
+  shift = lengthOf(pcm) - length,
+): Float32Array[] {
   return Array.from({ length: channels }, (_, c) => {
     const source = pcm[c] ?? pcm[0] ?? new Float32Array(0);
-    if (source.length === length) return source;
+    if (source.length === length && shift === 0) return source;
     const out = new Float32Array(length);
-    if (source.length > length) out.set(source.subarray(source.length - length));
-    else out.set(source, length - source.length);
+    const from = Math.max(0, shift);
+    out.set(source.subarray(from, from + length - Math.max(0, -shift)), Math.max(0, -shift));
     return out;
   });
 }
@@ -57,16 +67,30 @@ export function codedTrackSource(blob: Blob, track: CodedTrack, decoder: FrameDe
   const { units, delay, channels, sampleRate } = track;
   let kept: Decoded | null = null;
   let queue: Promise<unknown> = Promise.resolve();
+  let closed = false;
+
+  const decodeUnits = async (from: number, to: number) => {
+    if (closed) throw new CompressedTrackError(DAMAGED);
+    const bytes = await unitBytes(blob, track, from, to);
+    return decoder.decode(bytes, units.start(from)).catch((error: unknown) => {
+      throw error instanceof CompressedTrackError ? error : new CompressedTrackError(DAMAGED);
+    });
+  };
 
   const decodeRun = async (a: number, b: number): Promise<Decoded> => {
     const first = units.unitAt(a);
     const last = units.unitAt(Math.max(b, a + MIN_RUN_SECONDS * sampleRate) - 1);
     const primed = Math.min(first, track.primeFrom(first));
-    const bytes = await unitBytes(blob, track, primed, last);
-    const pcm = await decoder.decode(bytes, units.start(primed)).catch((error: unknown) => {
-      throw error instanceof CompressedTrackError ? error : new CompressedTrackError(DAMAGED);
-    });
-    const whole = fitted(pcm, units.start(last + 1) - units.start(primed), channels);
+    const pcm = await decodeUnits(primed, last);
+    const length = units.start(last + 1) - units.start(primed);
+    let shift: number | undefined;
+    if (track.endTrimmed && last === units.count - 1) {
+      // The last unit's end is cut, so the run is aligned at its start instead: the same run less
+      // that unit, which ends where the last unit starts, says where the decoder's output begins.
+      const before = last > primed ? lengthOf(await decodeUnits(primed, last - 1)) : 0;
+      shift = before - (units.start(last) - units.start(primed));
+    }
+    const whole = fitted(pcm, length, channels, shift);
     const skip = units.start(first) - units.start(primed);
     return { from: units.start(first), channels: whole.map((c) => c.subarray(skip)) };
   };
@@ -93,7 +117,15 @@ export function codedTrackSource(blob: Blob, track: CodedTrack, decoder: FrameDe
     sampleRate,
     channels,
     frames: track.frames,
+    close() {
+      if (closed) return;
+      closed = true;
+      kept = null;
+      // After the run being decoded, if any: a decoder is not taken from under its own work.
+      void queue.then(() => decoder.close());
+    },
     read(from, count) {
+      if (closed) return Promise.reject(new CompressedTrackError(DAMAGED));
       const first = Math.max(0, Math.min(track.frames, Math.floor(from)));
       const last = Math.max(first, Math.min(track.frames, Math.floor(from + count)));
       // One run at a time: the decoder is shared, and a run's output is told apart by order alone.

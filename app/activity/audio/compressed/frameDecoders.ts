@@ -1,5 +1,7 @@
 import { type CodedTrack, CompressedTrackError, DAMAGED, UNSUPPORTED } from './codedTrack';
-import { pagePackets } from './oggIndex';
+import { runPackets } from './oggIndex';
+
+export { runPackets };
 
 /**
  * Decodes runs of consecutive units to PCM. Each run is decoded on its own terms (the reader starts it
@@ -16,7 +18,7 @@ const damaged = (error: unknown) =>
   error instanceof CompressedTrackError ? error : new CompressedTrackError(DAMAGED);
 
 function webCodecsConfig(track: CodedTrack): AudioDecoderConfig {
-  const codec = { mp3: 'mp3', aac: 'mp4a.40.2', flac: 'flac', opus: 'opus' }[track.codec];
+  const codec = { mp3: 'mp3', aac: 'mp4a.40.2', flac: 'flac', opus: 'opus', vorbis: 'vorbis' }[track.codec];
   return {
     codec,
     sampleRate: track.sampleRate,
@@ -53,7 +55,7 @@ async function webCodecsDecoder(track: CodedTrack): Promise<FrameDecoder | null>
     out = [];
     let at = firstSample;
     try {
-      for (const data of track.codec === 'opus' ? runPackets(units) : units) {
+      for (const data of inOgg(track) ? runPackets(units) : units) {
         decoder.decode(
           new EncodedAudioChunk({ type: 'key', timestamp: Math.round(at * microseconds), data }),
         );
@@ -109,38 +111,18 @@ async function webCodecsDecoder(track: CodedTrack): Promise<FrameDecoder | null>
   };
 }
 
-/**
- * The whole packets of a run of Ogg pages, in order: a packet begun on one page goes on into the next,
- * and the piece a run starts with (the end of a packet begun before it) is left out.
- */
-export function runPackets(pages: readonly Uint8Array[]): Uint8Array[] {
-  const out: Uint8Array[] = [];
-  // The start of a packet begun on an earlier page of the run.
-  let open: Uint8Array | null = null;
-  for (const page of pages) {
-    const { packets, continued, open: rest } = pagePackets(page);
-    let ended = packets;
-    if (continued) {
-      if (ended.length === 0) {
-        // No packet ends here: the whole page goes on with the open one.
-        open = open && rest ? concat(open, rest) : null;
-        continue;
-      }
-      if (open && ended[0]) out.push(concat(open, ended[0]));
-      ended = ended.slice(1);
-    }
-    out.push(...ended);
-    open = rest ? rest.slice() : null;
+/** Whether a track's units are Ogg pages, whose packets the decoder is given. */
+const inOgg = (track: CodedTrack) => track.codec === 'opus' || track.codec === 'vorbis';
+
+function joined(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
   }
   return out;
 }
-
-const concat = (a: Uint8Array, b: Uint8Array) => {
-  const c = new Uint8Array(a.length + b.length);
-  c.set(a);
-  c.set(b, a.length);
-  return c;
-};
 
 interface WasmDecoded {
   channelData: Float32Array[];
@@ -184,15 +166,17 @@ async function wasmDecoder(track: CodedTrack): Promise<FrameDecoder | null> {
       decodeFrames = async (pages) => {
         // Each run is a stream of its own: the header pages, then its pages.
         await ogg.reset();
-        const bytes = new Uint8Array(head.length + pages.reduce((n, p) => n + p.length, 0));
-        bytes.set(head);
-        let at = head.length;
-        for (const p of pages) {
-          bytes.set(p, at);
-          at += p.length;
-        }
-        return ogg.decode(bytes);
+        return ogg.decode(joined([head, ...pages]));
       };
+      free = () => ogg.free();
+    } else if (track.codec === 'vorbis' && track.streamHead) {
+      const { OggVorbisDecoder } = await import('@wasm-audio-decoders/ogg-vorbis');
+      const ogg = new OggVorbisDecoder();
+      await ogg.ready;
+      const head = track.streamHead;
+      // Each run read as a file of its own (the header pages, then its pages) and read to its end:
+      // a streaming read would hold its last page back for the one that follows.
+      decodeFrames = (pages) => ogg.decodeFile(joined([head, ...pages]));
       free = () => ogg.free();
     } else return null;
   } catch {
@@ -242,14 +226,14 @@ function audioDataDecoder(track: CodedTrack): FrameDecoder | null {
     kind: 'decodeAudioData',
     async decode(units) {
       // Raw AAC frames (from an MP4) are given the ADTS headers that make them a file of their own.
+      // Ogg pages follow their stream's header pages.
       const framed =
-        track.codec === 'aac' && track.description ? units.map((u) => withAdtsHeader(u, track)) : units;
-      const bytes = new Uint8Array(framed.reduce((n, u) => n + u.length, 0));
-      let at = 0;
-      for (const u of framed) {
-        bytes.set(u, at);
-        at += u.length;
-      }
+        track.codec === 'aac' && track.description
+          ? units.map((u) => withAdtsHeader(u, track))
+          : inOgg(track) && track.streamHead
+            ? [track.streamHead, ...units]
+            : units;
+      const bytes = joined(framed);
       try {
         const buffer = await context.decodeAudioData(bytes.buffer);
         return Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));

@@ -207,6 +207,8 @@ export async function indexMp4(blob: Blob): Promise<CodedTrack> {
     frames: units.samples - delay,
     units,
     description: asc,
+    // The encoder pads the last frame; a shorter last duration says how much of it is the song.
+    endTrimmed: units.start(units.count) - units.start(units.count - 1) < units.start(1) - units.start(0),
     // A frame overlaps the one before it.
     primeFrom: (unit) => Math.max(0, unit - 1),
   };

@@ -101,18 +101,67 @@ export function pagePackets(page: Uint8Array): {
   return { packets, continued, open: start < at ? page.subarray(start, at) : null };
 }
 
+/** The pages of an Ogg entry's first logical stream: its header packets, and its audio pages as units. */
 /**
- * Indexes an Ogg Opus entry by its pages: each page is a unit, its samples those of the packets that
- * end on it (the granule positions say how many). Pages of other streams are passed over; a page
- * found by searching after damage counts only when its CRC holds.
+ * The whole packets of a run of Ogg pages, in order: a packet begun on one page goes on into the next,
+ * and the piece a run starts with (the end of a packet begun before it) is left out.
  */
-export async function indexOggOpus(blob: Blob): Promise<CodedTrack> {
+export function runPackets(pages: readonly Uint8Array[]): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  // The start of a packet begun on an earlier page of the run.
+  let open: Uint8Array | null = null;
+  for (const page of pages) {
+    const { packets, continued, open: rest } = pagePackets(page);
+    let ended = packets;
+    if (continued) {
+      if (ended.length === 0) {
+        // No packet ends here: the whole page goes on with the open one.
+        open = open && rest ? concat(open, rest) : null;
+        continue;
+      }
+      if (open && ended[0]) out.push(concat(open, ended[0]));
+      ended = ended.slice(1);
+    }
+    out.push(...ended);
+    open = rest ? rest.slice() : null;
+  }
+  return out;
+}
+
+const concat = (a: Uint8Array, b: Uint8Array) => {
+  const c = new Uint8Array(a.length + b.length);
+  c.set(a);
+  c.set(b, a.length);
+  return c;
+};
+
+interface OggStream {
+  /** The header packets, whole, in order. */
+  headers: Uint8Array[];
+  /** The pages that carry them, as they lie in the entry. */
+  headPages: Uint8Array[];
+  units: UnitTable;
+}
+
+const OPUS_HEAD = 'OpusHead';
+const VORBIS_HEAD = '\x01vorbis';
+const startsWith = (packet: Uint8Array, text: string) =>
+  packet.length >= text.length && String.fromCharCode(...packet.subarray(0, text.length)) === text;
+
+/**
+ * Scans an Ogg entry by its pages: each audio page is a unit, its samples those of the packets that
+ * end on it (the granule positions say how many). Pages of other streams are passed over; a page
+ * found by searching after damage counts only when its CRC holds. `headerCount` says, from the
+ * stream's first packet, how many header packets precede the audio (or throws for a codec not read).
+ */
+async function scanOgg(blob: Blob, headerCount: (first: Uint8Array) => number): Promise<OggStream> {
   const w = new ScanWindow(blob);
   const units = new UnitTable();
   let serial = -1;
-  let head: Uint8Array | null = null;
-  let headerPackets = 0;
+  let wanted = 1;
   const headPages: Uint8Array[] = [];
+  let headers: Uint8Array[] = [];
+  let ended = 0;
   let lastGranule = 0;
   let searching = true;
   let at = 0;
@@ -134,19 +183,18 @@ export async function indexOggOpus(blob: Blob): Promise<CodedTrack> {
       serial = page.serial;
     }
     if (page.serial !== serial) continue;
-    if (headerPackets < 2) {
-      // OpusHead, then the comments (which may run over several pages).
+    if (ended < wanted) {
+      // The header packets (the comments may run over several pages); audio starts on a page of its own.
       const bytes = w.copy(page.offset, page.size);
       headPages.push(bytes);
       const { packets } = pagePackets(bytes);
-      if (!head) {
+      if (ended === 0) {
         const first = packets[0];
-        if (!first || String.fromCharCode(...first.subarray(0, 8)) !== 'OpusHead') {
-          throw new CompressedTrackError(UNSUPPORTED);
-        }
-        head = first.slice();
+        if (!first) throw new CompressedTrackError(DAMAGED);
+        wanted = headerCount(first);
       }
-      headerPackets += packets.length;
+      ended += packets.length;
+      if (ended >= wanted) headers = runPackets(headPages).slice(0, wanted);
       continue;
     }
     const granule = page.granule < 0 ? lastGranule : page.granule;
@@ -154,7 +202,32 @@ export async function indexOggOpus(blob: Blob): Promise<CodedTrack> {
     lastGranule = Math.max(lastGranule, granule);
     if (page.flags & 4) break;
   }
-  if (!head || head.length < 19 || units.count === 0) throw new CompressedTrackError(DAMAGED);
+  if (headers.length < wanted || units.count === 0) throw new CompressedTrackError(DAMAGED);
+  return { headers, headPages, units };
+}
+
+/** Indexes an Ogg Opus entry; Vorbis and other codecs in Ogg are refused as unsupported. */
+export async function indexOggOpus(blob: Blob): Promise<CodedTrack> {
+  const stream = await scanOgg(blob, (first) => {
+    if (!startsWith(first, OPUS_HEAD)) throw new CompressedTrackError(UNSUPPORTED);
+    return 2;
+  });
+  return opusTrack(stream);
+}
+
+/** Indexes an Ogg entry of Opus or Vorbis, whichever its first stream holds. */
+export async function indexOgg(blob: Blob): Promise<CodedTrack> {
+  const stream = await scanOgg(blob, (first) => {
+    if (startsWith(first, OPUS_HEAD)) return 2;
+    if (startsWith(first, VORBIS_HEAD)) return 3;
+    throw new CompressedTrackError(UNSUPPORTED);
+  });
+  return startsWith(stream.headers[0]!, OPUS_HEAD) ? opusTrack(stream) : vorbisTrack(stream);
+}
+
+function opusTrack({ headers, headPages, units }: OggStream): CodedTrack {
+  const head = headers[0]!;
+  if (head.length < 19) throw new CompressedTrackError(DAMAGED);
   const channels = head[9] ?? 0;
   const preSkip = (head[10] ?? 0) | ((head[11] ?? 0) << 8);
   // Mapping family 0 is mono or stereo; the others are surround layouts the player does not play.
@@ -166,12 +239,56 @@ export async function indexOggOpus(blob: Blob): Promise<CodedTrack> {
     delay: Math.min(preSkip, units.samples),
     frames: Math.max(0, units.samples - preSkip),
     units,
-    description: head,
+    description: head.slice(),
     streamHead: concatPages(headPages),
+    endTrimmed: true,
     // The decoder needs 80 ms before a point to be settled; the page before holds it (and the start
     // of a packet that ends on this page).
     primeFrom: (unit) => Math.max(0, unit - 1),
   };
+}
+
+/**
+ * A Vorbis track: its rate and channels from the identification header, its granule positions at
+ * that rate. The decoder is given the three header packets as Xiph-laced extradata.
+ */
+function vorbisTrack({ headers, headPages, units }: OggStream): CodedTrack {
+  const id = headers[0]!;
+  const comments = headers[1]!;
+  const setup = headers[2]!;
+  if (id.length < 30 || !startsWith(comments, '\x03vorbis') || !startsWith(setup, '\x05vorbis'))
+    throw new CompressedTrackError(DAMAGED);
+  const version = id[7]! | (id[8]! << 8) | (id[9]! << 16) | (id[10]! << 24);
+  const channels = id[11] ?? 0;
+  const sampleRate = (id[12]! | (id[13]! << 8) | (id[14]! << 16) | (id[15]! << 24)) >>> 0;
+  if (version !== 0 || sampleRate === 0) throw new CompressedTrackError(DAMAGED);
+  if (channels < 1 || channels > 2 || sampleRate > 192000) throw new CompressedTrackError(UNSUPPORTED);
+  return {
+    codec: 'vorbis',
+    sampleRate,
+    channels,
+    delay: 0,
+    frames: units.samples,
+    units,
+    description: xiphExtradata(headers),
+    streamHead: concatPages(headPages),
+    endTrimmed: true,
+    // A packet's samples are the overlap of its window with the one before: the page before holds
+    // that packet (and the start of one that ends on this page).
+    primeFrom: (unit) => Math.max(0, unit - 1),
+  };
+}
+
+/** Header packets as Xiph extradata: their count less one, the laced sizes of all but the last, then each. */
+export function xiphExtradata(packets: readonly Uint8Array[]): Uint8Array {
+  const lacing: number[] = [];
+  for (const p of packets.slice(0, -1)) {
+    for (let left = p.length; ; left -= 255) {
+      lacing.push(Math.min(255, left));
+      if (left < 255) break;
+    }
+  }
+  return concatPages([Uint8Array.of(packets.length - 1, ...lacing), ...packets]);
 }
 
 function concatPages(pages: readonly Uint8Array[]): Uint8Array {

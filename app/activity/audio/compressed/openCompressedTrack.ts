@@ -7,15 +7,15 @@ import { indexFlac } from './flacIndex';
 import { frameDecoderFor } from './frameDecoders';
 import { indexMp3 } from './mp3Index';
 import { indexMp4 } from './mp4Index';
-import { indexOggOpus } from './oggIndex';
+import { indexOgg } from './oggIndex';
 
 const INDEXERS: Record<string, (blob: Blob) => Promise<CodedTrack>> = {
   mp3: indexMp3,
   flac: indexFlac,
   aac: indexAdts,
   m4a: indexMp4,
-  opus: indexOggOpus,
-  ogg: indexOggOpus,
+  opus: indexOgg,
+  ogg: indexOgg,
 };
 
 /** Whether an entry's name is that of a compressed track this player decodes in pieces. */

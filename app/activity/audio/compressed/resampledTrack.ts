@@ -13,6 +13,7 @@ export function resampledTrack(source: TrackSource, sampleRate: number): TrackSo
     sampleRate,
     channels: source.channels,
     frames,
+    close: () => source.close?.(),
     async read(from, count) {
       const first = Math.max(0, Math.min(frames, Math.floor(from)));
       const last = Math.max(first, Math.min(frames, Math.floor(from + count)));
