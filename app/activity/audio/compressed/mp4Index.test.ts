@@ -16,22 +16,24 @@ const full = (type: string, ...parts: number[][]) => box(type, [0, 0, 0, 0], ...
 
 // AAC-LC, 44.1 kHz, stereo.
 const ASC = [0x12, 0x10];
-const esds = full(
-  'esds',
-  [0x03, 25, 0, 1, 0],
-  [0x04, 17, 0x40, 0x15, 0, 0, 0, ...be(128000, 4), ...be(128000, 4)],
-  [0x05, ASC.length, ...ASC],
-  [0x06, 1, 2],
-);
-const mp4a = box(
-  'mp4a',
-  new Array(6).fill(0),
-  [0, 1],
-  new Array(8).fill(0),
-  [0, 2, 0, 16, 0, 0, 0, 0],
-  be(44100 << 16, 4),
-  esds,
-);
+/** An MP4 audio sample entry for the AudioSpecificConfig `asc`. */
+const mp4aOf = (asc: number[]) =>
+  box(
+    'mp4a',
+    new Array(6).fill(0),
+    [0, 1],
+    new Array(8).fill(0),
+    [0, 2, 0, 16, 0, 0, 0, 0],
+    be(44100 << 16, 4),
+    full(
+      'esds',
+      [0x03, 23 + asc.length, 0, 1, 0],
+      [0x04, 15 + asc.length, 0x40, 0x15, 0, 0, 0, ...be(128000, 4), ...be(128000, 4)],
+      [0x05, asc.length, ...asc],
+      [0x06, 1, 2],
+    ),
+  );
+const mp4a = mp4aOf(ASC);
 
 /** An .m4a of eight made-up AAC frames in two chunks (five, then three), its movie box after them. */
 function m4a(options: { entry?: number[]; sizes?: number[]; offsetShift?: number; mediaTime?: number } = {}) {
@@ -113,6 +115,7 @@ describe('MP4 (.m4a) sample index', () => {
     ['no movie box', m4a().bytes.subarray(0, 1000), '歌曲的音频已损坏，无法播放'],
     ['a chunk outside the file', m4a({ offsetShift: 1 << 24 }).bytes, '歌曲的音频已损坏，无法播放'],
     ['Apple Lossless', m4a({ entry: box('alac', new Array(28).fill(0)) }).bytes, '此浏览器不能播放这种音频'],
+    ['HE-AAC', m4a({ entry: mp4aOf([0x2b, 0x94, 0x10]) }).bytes, '此浏览器不能播放这种音频'],
   ])('refuses %s, saying why', async (_, bytes, message) => {
     const error = await indexMp4(blobOf(bytes)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CompressedTrackError);

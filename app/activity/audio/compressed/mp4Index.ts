@@ -140,7 +140,10 @@ export async function indexMp4(blob: Blob): Promise<CodedTrack> {
     );
   if (!esds) throw new CompressedTrackError(DAMAGED);
   const asc = audioSpecificConfig(b, esds);
-  const { sampleRate, channels } = readAudioSpecificConfig(asc);
+  const { objectType, sampleRate, channels } = readAudioSpecificConfig(asc);
+  // HE-AAC (SBR, or SBR with parametric stereo) decodes at twice the rate its frames are timed at;
+  // the browser's whole-file decoder is left to play it.
+  if (objectType === 5 || objectType === 29) throw new CompressedTrackError(UNSUPPORTED);
 
   const stsz = table('stsz');
   const stco = table('stco') ?? table('co64');
