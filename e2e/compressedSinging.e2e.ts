@@ -1,19 +1,23 @@
-// Songs whose tracks are MP3, FLAC or Opus, as a folder of one's own music gives them: each plays decoded
-// in pieces, is sung to its end with a score, and is recorded at the track's own rate, in the key chosen.
+// Songs whose tracks are MP3, FLAC, Opus, AAC (in MP4) or Vorbis, as a folder of one's own music gives them:
+// each plays decoded in pieces, is sung to its end with a score, and is recorded at the track's own rate, in
+// the key chosen. AAC and Vorbis as ffmpeg writes them are also read from anywhere, sample by sample.
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
+import { createServer } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openCompressedTrack } from '../app/activity/audio/compressed/openCompressedTrack.js';
 import { decodeFrames } from '../app/activity/audio/wavReader.js';
+import { encodeWithFfmpeg, glide, lagOf, wavOf } from '../app/testing/ffmpegFixtures.js';
 import { encodeWav, readWavLayout } from '../contracts/wav.js';
 import { shortSongs } from '../server/testing/shortCatalogue.js';
+import type { ReadPieces } from './pages/compressedTracks/page.js';
 import { launchBrowser } from './support/browser.js';
-import { compressedPackage, opusPackage } from './support/compressedPackage.js';
+import { compressedPackage, ffmpegPackage, opusPackage } from './support/compressedPackage.js';
 import { leaveResultView } from './support/player.js';
-import { type E2eServer, startE2eServer } from './support/server.js';
+import { type E2eServer, e2eHost, startE2eServer } from './support/server.js';
 import { lowBandLevels, semitonesBetween } from './support/toneLevels.js';
 
 const song = shortSongs[2]!;
@@ -62,7 +66,7 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-const formats = ['mp3', 'flac', 'opus'] as const;
+const formats = ['mp3', 'flac', 'opus', 'm4a', 'ogg'] as const;
 type Format = (typeof formats)[number];
 
 const packages = new Map<Format, Uint8Array>();
@@ -72,7 +76,9 @@ async function packageOf(format: Format): Promise<Uint8Array> {
     bytes =
       format === 'opus'
         ? await inBrowser((page) => opusPackage(page, song.bytes))
-        : compressedPackage(song.bytes, format);
+        : format === 'm4a' || format === 'ogg'
+          ? await ffmpegPackage(song.bytes, format)
+          : compressedPackage(song.bytes, format);
     packages.set(format, bytes);
   }
   return bytes;
@@ -92,6 +98,8 @@ interface Sung {
   score: number;
   recordings: Record<string, Uint8Array>;
   wav: Uint8Array;
+  /** What the player said of each compressed track it read in pieces, and with which decoder. */
+  decoders: string[];
 }
 
 /** Sings a package to its end in K歌 in a fresh browser whose microphone plays `voice`, `stored` set first. */
@@ -104,8 +112,12 @@ async function singPackage(
   const file = song.file.replace(/\.zip$/, `-${format}.zip`);
   const packagePath = `/sdcard/.vorel/download/${file}`;
   const b = await launchBrowser({ fakeAudioFile: voice });
+  const decoders: string[] = [];
   try {
     const page = b.page;
+    page.on('console', (message) => {
+      if (message.text().includes('is read in pieces by')) decoders.push(message.text());
+    });
     await page.route(`**/e2e/${file}`, (route) =>
       route.fulfill({ body: Buffer.from(bytes), contentType: 'application/zip' }),
     );
@@ -148,7 +160,7 @@ async function singPackage(
       })
       .then((files) => Object.fromEntries(Object.entries(files).map(([n, b]) => [n, Uint8Array.from(b)])));
     const wavName = Object.keys(recordings).find((n) => n.endsWith('.wav')) ?? '';
-    return { score: Number(shown), recordings, wav: recordings[wavName] ?? new Uint8Array(0) };
+    return { score: Number(shown), recordings, wav: recordings[wavName] ?? new Uint8Array(0), decoders };
   } finally {
     await b.close();
   }
@@ -176,6 +188,11 @@ it.each(formats)(
     const voice = new Float32Array(guide.samples.length + 5 * guide.rate);
     voice.set(guide.samples);
     const sung = await singPackage(format, voiceFile(`voice-${format}.wav`, voice, guide.rate));
+    // Both tracks streamed by WebCodecs, not decoded whole by the browser.
+    expect(sung.decoders.sort()).toEqual([
+      `velmora: guide.${format} is read in pieces by webcodecs`,
+      `velmora: instrumental.${format} is read in pieces by webcodecs`,
+    ]);
     expect(sung.score).toBeGreaterThanOrEqual(format === 'flac' ? 90 : 85);
     const stem = Object.keys(sung.recordings)
       .find((n) => n.endsWith('.wav'))!
@@ -207,4 +224,63 @@ it('plays an MP3 in the key chosen for the song, as the recording has it', async
     lowBandLevels(mix, layout.sampleRate),
   );
   expect(shift).toBeCloseTo(3, 0);
+}, 120000);
+
+it('reads AAC and Vorbis as ffmpeg writes them from anywhere, every sample in its place', async () => {
+  const rate = 44100;
+  const lead = 0.5;
+  const signal = glide(rate, 7, lead);
+  const length = signal[0]!.length;
+  const wav = wavOf(signal, rate);
+  const piece = 4096;
+  const onset = Math.round(lead * rate);
+  const reads: Array<[number, number]> = [
+    [onset - 2048, piece],
+    [2 * rate + 777, piece],
+    [Math.round(4.6 * rate), piece],
+    [length - piece - 10, piece],
+  ];
+  const vite = await createServer({
+    configFile: false,
+    root: path.resolve(import.meta.dirname, 'pages', 'compressedTracks'),
+    logLevel: 'silent',
+    server: {
+      host: e2eHost,
+      port: Number(process.env.VELMORA_E2E_CONTRACT_PORT ?? 7342),
+      strictPort: true,
+      hmr: false,
+      fs: { allow: [path.resolve(import.meta.dirname, '..')] },
+    },
+  });
+  await vite.listen();
+  const b = await launchBrowser();
+  try {
+    await b.page.goto(`http://${e2eHost}:${vite.config.server.port}/`);
+    await b.page.waitForFunction(() => window.readPieces !== undefined, undefined, { timeout: 60000 });
+    // ADTS has nowhere to say the encoder's delay, so its 1024 samples of priming play as the file has them.
+    for (const [format, codec, lateBy] of [
+      ['m4a', 'aac', 0],
+      ['aac', 'aac', 1024],
+      ['ogg', 'vorbis', 0],
+    ] as const) {
+      const bytes = await encodeWithFfmpeg(wav, format);
+      const read: ReadPieces = await b.page.evaluate(
+        ({ name, base64, reads }) => window.readPieces!(name, base64, reads),
+        { name: `track.${format}`, base64: Buffer.from(bytes).toString('base64'), reads },
+      );
+      expect(read).toMatchObject({ kind: 'webcodecs', codec, sampleRate: rate, channels: 2 });
+      reads.forEach(([from], r) => {
+        for (const c of [0, 1]) {
+          const got = Float32Array.from(read.pieces[r]![c]!);
+          expect(got.length).toBe(piece);
+          const { lag, match } = lagOf(got, signal[c]!, from, 1500);
+          expect({ format, from, c, lag }).toEqual({ format, from, c, lag: lateBy });
+          expect(match, `${format} from ${from}`).toBeGreaterThan(0.95);
+        }
+      });
+    }
+  } finally {
+    await b.close();
+    await vite.close();
+  }
 }, 120000);

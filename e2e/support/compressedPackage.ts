@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { oggOpusFile } from '../../app/activity/audio/compressed/oggOpusFile.js';
 import { verbatimFlac } from '../../app/activity/audio/compressed/verbatimFlac.js';
 import { decodeFrames } from '../../app/activity/audio/wavReader.js';
+import { encodeWithFfmpeg } from '../../app/testing/ffmpegFixtures.js';
 import { readWavLayout } from '../../contracts/wav.js';
 
 function wavChannels(wav: Uint8Array): { rate: number; channels: Int16Array[] } {
@@ -40,6 +41,18 @@ export function compressedPackage(wavPackage: Uint8Array, format: keyof typeof E
   const out: Record<string, Uint8Array> = {};
   for (const [name, bytes] of Object.entries(entries)) {
     if (name.endsWith('.wav')) out[name.replace(/\.wav$/, `.${format}`)] = ENCODERS[format](bytes);
+    else out[name] = bytes;
+  }
+  return zipSync(out, { level: 0 });
+}
+
+/** The same song package with its WAV tracks as AAC in MP4 or Ogg Vorbis, encoded by ffmpeg. */
+export async function ffmpegPackage(wavPackage: Uint8Array, format: 'm4a' | 'ogg'): Promise<Uint8Array> {
+  const entries = unzipSync(wavPackage);
+  const out: Record<string, Uint8Array> = {};
+  for (const [name, bytes] of Object.entries(entries)) {
+    if (name.endsWith('.wav'))
+      out[name.replace(/\.wav$/, `.${format}`)] = await encodeWithFfmpeg(bytes, format);
     else out[name] = bytes;
   }
   return zipSync(out, { level: 0 });

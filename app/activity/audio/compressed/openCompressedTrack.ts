@@ -33,7 +33,10 @@ export async function openCompressedTrack(name: string, blob: Blob): Promise<Tra
   const index = INDEXERS[extensionOf(name)];
   if (!index) throw new TypeError(`${name} is not a compressed track`);
   const track = await index(blob);
-  return codedTrackSource(blob, track, await frameDecoderFor(track));
+  const decoder = await frameDecoderFor(track);
+  // Which decoder reads the track, for the browser tests and for anyone reading the console.
+  console.debug(`velmora: ${name} is read in pieces by ${decoder.kind}`);
+  return codedTrackSource(blob, track, decoder);
 }
 
 /**
