@@ -61,6 +61,15 @@ class DecodingAudioDecoder {
   }
 }
 
+// Here the WebAssembly Vorbis decoder cannot start, as where the browser refuses WebAssembly.
+vi.mock('@wasm-audio-decoders/ogg-vorbis', () => ({
+  OggVorbisDecoder: class {
+    constructor() {
+      throw new Error('no WebAssembly here');
+    }
+  },
+}));
+
 afterEach(() => {
   vi.unstubAllGlobals();
   FakeAudioDecoder.supported = true;
@@ -118,6 +127,70 @@ describe('the decoder chosen for a track', () => {
     const pcm = await decoder.decode([Uint8Array.of(1, 2), Uint8Array.of(3)], 0);
     expect(decoded).toEqual([[1, 2, 3]]);
     expect(pcm.map((c) => c.length)).toEqual([4]);
+  });
+
+  it('gives WebCodecs the packets of a run of Ogg pages, the Vorbis headers as its description', async () => {
+    const configs: AudioDecoderConfig[] = [];
+    const chunks: number[][] = [];
+    class OggAudioDecoder extends DecodingAudioDecoder {
+      override configure(config?: AudioDecoderConfig) {
+        if (config) configs.push(config);
+        super.configure();
+      }
+      override decode(chunk: { data: Uint8Array }) {
+        chunks.push(Array.from(chunk.data));
+        super.decode(chunk);
+      }
+    }
+    vi.stubGlobal('AudioDecoder', OggAudioDecoder);
+    vi.stubGlobal(
+      'EncodedAudioChunk',
+      class {
+        data: Uint8Array;
+        constructor(init: { data: Uint8Array }) {
+          this.data = init.data;
+        }
+      },
+    );
+    DecodingAudioDecoder.failing = 0;
+    const description = Uint8Array.of(2, 30, 9);
+    const vorbis: CodedTrack = { ...track('vorbis'), description };
+    const decoder = await frameDecoderFor(vorbis);
+    // A page of two packets, the second going on into the next page, which ends it.
+    const page = (flags: number, lacing: number[], body: number[]) =>
+      Uint8Array.from(
+        [...'OggS']
+          .map((c) => c.charCodeAt(0))
+          .concat([0, flags], new Array(20).fill(0), [lacing.length], lacing, body),
+      );
+    await decoder.decode([page(0, [2, 255], [7, 7, ...new Array(255).fill(8)]), page(1, [1], [8])], 0);
+    expect(configs[0]).toMatchObject({
+      codec: 'vorbis',
+      sampleRate: 44100,
+      numberOfChannels: 2,
+      description,
+    });
+    expect(chunks.map((c) => [c[0], c.length])).toEqual([
+      [7, 2],
+      [8, 256],
+    ]);
+  });
+
+  it('hands the browser a Vorbis run behind its header pages, as a little Ogg file', async () => {
+    const decoded: number[][] = [];
+    vi.stubGlobal(
+      'OfflineAudioContext',
+      class {
+        async decodeAudioData(bytes: ArrayBuffer) {
+          decoded.push(Array.from(new Uint8Array(bytes)));
+          return { numberOfChannels: 1, getChannelData: () => new Float32Array(4) };
+        }
+      },
+    );
+    const decoder = await frameDecoderFor({ ...track('vorbis'), streamHead: Uint8Array.of(9, 9) });
+    expect(decoder.kind).toBe('decodeAudioData');
+    await decoder.decode([Uint8Array.of(1, 2), Uint8Array.of(3)], 0);
+    expect(decoded).toEqual([[9, 9, 1, 2, 3]]);
   });
 
   it('is none, said plainly, where nothing here decodes it', async () => {
