@@ -101,7 +101,6 @@ export function pagePackets(page: Uint8Array): {
   return { packets, continued, open: start < at ? page.subarray(start, at) : null };
 }
 
-/** The pages of an Ogg entry's first logical stream: its header packets, and its audio pages as units. */
 /**
  * The whole packets of a run of Ogg pages, in order: a packet begun on one page goes on into the next,
  * and the piece a run starts with (the end of a packet begun before it) is left out.
@@ -135,6 +134,7 @@ const concat = (a: Uint8Array, b: Uint8Array) => {
   return c;
 };
 
+/** The pages of an Ogg entry's first logical stream: its header packets, and its audio pages as units. */
 interface OggStream {
   /** The header packets, whole, in order. */
   headers: Uint8Array[];
