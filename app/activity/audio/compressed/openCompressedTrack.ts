@@ -41,7 +41,7 @@ export async function openCompressedTrack(name: string, blob: Blob): Promise<Tra
 
 /**
  * Opens a package's compressed entry; one stored as the packages store it is read straight from the
- * file. Null when it is of a kind not read in pieces here (Vorbis in Ogg, say), which the browser's own
+ * file. Null when it is of a kind not read in pieces here (HE-AAC or a surround track, say), which the browser's own
  * decoder is then left to.
  */
 export async function openCompressedEntry(
