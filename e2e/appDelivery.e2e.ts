@@ -71,7 +71,8 @@ describe("the app's own files", () => {
       expect(headers['content-encoding'], answer.url()).toBe(large ? 'br' : undefined);
       expect(headers.vary, answer.url()).toMatch(/accept-encoding/i);
     }
-    expect(text.filter((a) => a.headers()['content-encoding'] === 'br').length).toBeGreaterThanOrEqual(3);
+    // The page (its stylesheet inside) and the app's script.
+    expect(text.filter((a) => a.headers()['content-encoding'] === 'br').length).toBeGreaterThanOrEqual(2);
 
     const head = await page.evaluate(() => ({
       linkedStyles: document.head.querySelectorAll('link[rel="stylesheet"]').length,
@@ -105,14 +106,17 @@ describe("the app's own files", () => {
 
   it('a page whose inline style is not the one its policy names is refused it, and says so', async () => {
     // Its own context, without the service worker the first visit installed, so the page comes from here.
+    // The page is fetched from this process, which knows the server by its address (and does not check the
+    // test certificate: this case is about the policy, not about TLS).
     const context = await browser.browser.newContext({
       serviceWorkers: 'block',
+      ignoreHTTPSErrors: true,
       viewport: { width: 390, height: 780 },
     });
     try {
       const altered = await context.newPage();
       await altered.route(appUrl, async (route) => {
-        const original = await route.fetch();
+        const original = await route.fetch({ url: appUrl.replace(phoneHostName, e2eHost) });
         const headers = { ...original.headers() };
         delete headers['content-encoding'];
         delete headers['content-length'];
