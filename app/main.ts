@@ -1,4 +1,3 @@
-import './styles.css';
 import { installPlatform } from './platform/index';
 import { webPlatform } from './platform/web/index';
 import { modalAlerts } from './platform/web/modalAlerts';

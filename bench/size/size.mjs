@@ -1,6 +1,7 @@
 // Builds the app and prints the gzipped size of what the app loads at start (its entry chunk, the
-// chunks that chunk imports statically, and its CSS), apart from the player activity, which loads
-// only when the player opens. Budget: 30 KB gzipped.
+// chunks that chunk imports statically, and its CSS: the stylesheets those chunks import and the
+// styles the build puts inside index.html), apart from the player activity, which loads only when
+// the player opens. Budget: 30 KB gzipped.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -28,10 +29,15 @@ const lazy = Object.values(manifest)
   .filter((chunk) => !files.has(chunk.file) && /\.(js|css)$/.test(chunk.file))
   .map((chunk) => chunk.file);
 
-const gz = (file) => gzipSync(readFileSync(join(out, file)), { level: 9 }).length;
+const gzText = (text) => gzipSync(text, { level: 9 }).length;
+const gz = (file) => gzText(readFileSync(join(out, file)));
+const start = [...files].map((file) => [file, gz(file)]);
+// The page's own stylesheet is inlined by the build: counted as the text of its <style> elements.
+const page = readFileSync(join(out, 'index.html'), 'utf8');
+const inlineCss = [...page.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)].map((m) => m[1]).join('\n');
+if (inlineCss) start.push(['index.html <style>', gzText(inlineCss)]);
 let total = 0;
-for (const file of files) {
-  const size = gz(file);
+for (const [file, size] of start) {
   total += size;
   console.log(`start   ${(size / 1024).toFixed(1).padStart(6)} KB gz  ${file}`);
 }

@@ -12,6 +12,7 @@ import {
   checkNoServiceWorker,
   checkPluginRegistration,
   checkShellConfig,
+  checkShellPage,
   checkSyncedAssets,
   checkUnchangedBySync,
   snapshot,
@@ -42,6 +43,7 @@ const results: [string, string[]][] = [
     checkSyncedAssets(buildDir, path.join(androidDir, 'app/src/main/assets/public')),
   ],
   ['no service worker in the shell build', checkNoServiceWorker(buildDir)],
+  ['the shell page styled, every file it names in the build', checkShellPage(buildDir)],
   ['manifest: permissions, cleartext, file provider', checkManifest(androidDir, dataPath(RECORDING_DIR))],
   ['every plugin registered with Gradle', checkPluginRegistration(root, androidDir)],
   [

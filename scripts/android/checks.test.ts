@@ -13,6 +13,7 @@ import {
   checkNoServiceWorker,
   checkPluginRegistration,
   checkShellConfig,
+  checkShellPage,
   checkSyncedAssets,
   checkUnchangedBySync,
   snapshot,
@@ -36,6 +37,7 @@ function edit(relative: string, change: (text: string) => string): void {
 const all = () => [
   ...checkSyncedAssets(build, assets()),
   ...checkNoServiceWorker(build),
+  ...checkShellPage(build),
   ...checkManifest(android, RECORDINGS),
   ...checkPluginRegistration(work, android),
   ...checkShellConfig(android, identity),
@@ -55,7 +57,7 @@ beforeAll(() => {
   mkdirSync(path.join(dist, 'assets'), { recursive: true });
   writeFileSync(
     path.join(dist, 'index.html'),
-    '<!doctype html><script type="module" src="./assets/a.js"></script>',
+    '<!doctype html><style>body{margin:0}</style><script type="module" src="./assets/a.js"></script>',
   );
   writeFileSync(path.join(dist, 'assets/a.js'), 'console.log(1);');
   writeFileSync(path.join(dist, 'webview-update.html'), '<!doctype html><p>update the WebView</p>');
@@ -111,6 +113,23 @@ describe('Android checks', () => {
   ])('notice a service worker in the shell build: %s', (_name, breakIt, problem) => {
     breakIt();
     expect(checkNoServiceWorker(build).join('\n')).toMatch(problem);
+  });
+
+  it.each([
+    ['no styles', (t: string) => t.replace(/<style>.*<\/style>/, ''), /holds no styles/],
+    [
+      'a stylesheet left to fetch',
+      (t: string) => t.replace('<style>', '<style>@import "./styles.css";'),
+      /imports \.\/styles\.css/,
+    ],
+    [
+      'a missing script',
+      (t: string) => t.replace('./assets/a.js', './assets/b.js'),
+      /names \.\/assets\/b\.js/,
+    ],
+  ])('notice a shell page with %s', (_name, change, problem) => {
+    edit('dist/android/index.html', change);
+    expect(checkShellPage(build).join('\n')).toMatch(problem);
   });
 
   const manifest = 'android/app/src/main/AndroidManifest.xml';

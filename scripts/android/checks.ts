@@ -62,6 +62,35 @@ export function checkNoServiceWorker(buildDir: string): string[] {
   return problems;
 }
 
+/**
+ * The shell's page is styled from its first paint, as the browser build is: its stylesheet is inside it
+ * (built from the `<style>` that imports it, nothing left to fetch), and each file it names is in the build.
+ */
+export function checkShellPage(buildDir: string): string[] {
+  const file = path.join(buildDir, 'index.html');
+  if (!existsSync(file)) return [`no build in ${buildDir}`];
+  const html = readFileSync(file, 'utf8');
+  const problems: string[] = [];
+  const styles = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)].map((m) => m[1] ?? '');
+  if (!styles.some((css) => /\{[^}]*:[^}]*\}/.test(css)))
+    problems.push('index.html of the shell build holds no styles: the app would show unstyled');
+  for (const css of styles) {
+    const imported = /@import\s+(?:url\()?\s*["']?([^"')\s;]+)/i.exec(css)?.[1];
+    if (imported)
+      problems.push(
+        `index.html of the shell build still imports ${imported}: the build did not put it inside`,
+      );
+  }
+  for (const match of html.matchAll(/\s(?:src|href)\s*=\s*"([^"]*)"/gi)) {
+    const address = match[1] ?? '';
+    if (!address || /^(?:[a-z][a-z0-9+.-]*:|\/\/|#)/i.test(address)) continue;
+    const named = address.split(/[?#]/)[0] ?? '';
+    if (!existsSync(path.join(buildDir, named.replace(/^\/+/, ''))))
+      problems.push(`index.html of the shell build names ${address}, which is not in the build`);
+  }
+  return problems;
+}
+
 /** The parsed document, or null when the file is missing or not well-formed. */
 function parseXml(file: string): Document | null {
   if (!existsSync(file)) return null;

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
+import { pageStyleSources } from './pageStyles.js';
 import { securityHeaders } from './securityHeaders.js';
 
 /** Built assets carry a content hash in their name: they never change, so they are kept for a year. */
@@ -26,7 +27,11 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, options
     );
     return;
   }
-  await app.register(securityHeaders, { packagesUrl: options.packagesUrl });
+  // The page's styles are inline (the first render then waits for no file): the policy allows them by hash.
+  await app.register(securityHeaders, {
+    packagesUrl: options.packagesUrl,
+    styleSources: pageStyleSources(path.join(webDir, 'index.html')),
+  });
   await app.register(fastifyStatic, {
     root: webDir,
     prefix: '/',

@@ -3,14 +3,15 @@ import fastifyPlugin from 'fastify-plugin';
 
 // The app's pages run only their own scripts (the player's worklet comes from a blob: URL it makes, the
 // audio code may compile WebAssembly) and ask the catalogue on port 7080 of whichever host served them,
-// and the file host of the packages when there is one.
-function contentSecurityPolicy(packagesUrl: URL | undefined): string {
+// and the file host of the packages when there is one. Styles come from its own files, and from the page's
+// inline <style> elements that the policy names by their hash (never any inline style at all).
+function contentSecurityPolicy(packagesUrl: URL | undefined, styleSources: readonly string[]): string {
   const connect = ["'self'", 'blob:', 'data:', 'http://*:7080', 'https://*:7080'];
   if (packagesUrl) connect.push(packagesUrl.origin);
   return [
     "default-src 'self'",
     "script-src 'self' blob: 'wasm-unsafe-eval'",
-    "style-src 'self'",
+    ["style-src 'self'", ...styleSources].join(' '),
     "img-src 'self' data: blob:",
     "media-src 'self' data: blob:",
     `connect-src ${connect.join(' ')}`,
@@ -25,17 +26,28 @@ function contentSecurityPolicy(packagesUrl: URL | undefined): string {
 export interface SecurityHeadersOptions {
   /** a file host holding the packages, which the pages may ask too */
   packagesUrl?: URL | undefined;
+  /** the hash sources of the page's inline styles, as they are now */
+  styleSources?: (() => readonly string[]) | undefined;
 }
 
 const addSecurityHeaders: FastifyPluginAsync<SecurityHeadersOptions> = async (app, options) => {
   const headers = {
-    'content-security-policy': contentSecurityPolicy(options.packagesUrl),
     'x-frame-options': 'DENY',
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
   };
+  const noStyles: readonly string[] = [];
+  // The policy is made again only when the style sources change.
+  let policyStyles: readonly string[] | undefined;
+  let policy = '';
   app.addHook('onSend', async (_request, reply) => {
+    const styles = options.styleSources?.() ?? noStyles;
+    if (styles !== policyStyles) {
+      policyStyles = styles;
+      policy = contentSecurityPolicy(options.packagesUrl, styles);
+    }
     reply.headers(headers);
+    reply.header('content-security-policy', policy);
   });
 };
 
