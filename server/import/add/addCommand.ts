@@ -1,10 +1,8 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { ImportBusy } from '../../catalogue/importBusy.js';
 import { shownDatabase } from '../../catalogue/pg/databaseUrl.js';
 import { resolveSettings } from '../../settings.js';
 import { failureStatus, importStatus } from '../exitStatus.js';
-import { ImportRefused } from '../importCatalogue.js';
 import { type AddResult, addMusicFolder } from './addMusicFolder.js';
 import { progressShown } from './progressShown.js';
 

@@ -1,10 +1,22 @@
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PgCatalogueStore } from '../../catalogue/pg/pgStore.js';
 import { CatalogueStore } from '../../catalogue/sqlite/store.js';
-import { catalogueFileOf } from '../../dataFolder/dataLayout.js';
+import { openDataFolder } from '../../dataFolder/dataFolder.js';
+import { catalogueFileOf, unfinishedSuffix } from '../../dataFolder/dataLayout.js';
 import { temporaryFolder } from '../../testing/fixtureCatalogue.js';
 import { concat, gbkBytes, mp3Tone, taggedMp3 } from '../../testing/musicFiles.js';
 import { createTestDatabase, describeWithPostgres } from '../../testing/testDatabase.js';
@@ -185,6 +197,118 @@ describe('catalogue add', () => {
     expect(result.songs).toHaveLength(3);
     expect(result.imported).toBeNull();
     expect(() => readFileSync(catalogueFileOf(data.dir))).toThrow();
+  });
+});
+
+/** The package folder the data folder's catalogue names: the one being served. */
+function servedDir(dataDir: string): string {
+  const store = new CatalogueStore(catalogueFileOf(dataDir), { readonly: true });
+  try {
+    return path.join(dataDir, store.packagesFolder());
+  } finally {
+    store.close();
+  }
+}
+
+function filesOf(dir: string): Record<string, Buffer> {
+  return Object.fromEntries(readdirSync(dir).map((name) => [name, readFileSync(path.join(dir, name))]));
+}
+
+function threeSongs(root: string): void {
+  put(root, 'A - Kept (伴奏).mp3', taggedMp3({}, tone));
+  put(root, 'A - Changed (伴奏).mp3', taggedMp3({}, tone));
+  put(root, 'A - Changed.lrc', '[00:01.00]one\n');
+  put(root, 'A - Removed (伴奏).mp3', taggedMp3({}, tone));
+}
+
+describe('one copy of each added package', () => {
+  it('serves the packed files themselves; a later run replaces them, never what is served', async () => {
+    const music = temporaryFolder('velmora-music-');
+    const data = temporaryFolder('velmora-data-');
+    folders.push(music, data);
+    threeSongs(music.dir);
+    const first = await addMusicFolder({ folder: music.dir, target: { dataDir: data.dir } });
+    expect(first.imported).toMatchObject({ songs: 3, packagesCopied: 0, packagesLinked: 3 });
+    const own = packagesWorkDir({ dataDir: data.dir });
+    const served = servedDir(data.dir);
+    for (const { file } of first.songs) {
+      const packed = statSync(path.join(own, file));
+      expect(statSync(path.join(served, file))).toMatchObject({ ino: packed.ino, nlink: 2 });
+    }
+
+    // a reader part-way through each served package, as a server's worker may be
+    const before = filesOf(served);
+    const open = Object.keys(before).map((name) => ({ name, fd: openSync(path.join(served, name), 'r') }));
+    writeFileSync(path.join(music.dir, 'A - Changed.lrc'), '[00:01.00]two\n');
+    rmSync(path.join(music.dir, 'A - Removed (伴奏).mp3'));
+    let atSwitch: Record<string, Buffer> = {};
+    const second = await addMusicFolder({
+      folder: music.dir,
+      target: { dataDir: data.dir },
+      onPhase: (phase) => {
+        if (phase === 'switch') atSwitch = filesOf(served);
+      },
+    });
+    expect(atSwitch).toEqual(before);
+    try {
+      for (const { name, fd } of open) expect(readFileSync(fd)).toEqual(before[name]);
+    } finally {
+      for (const { fd } of open) closeSync(fd);
+    }
+    const changed = second.songs.find((s) => s.title === 'Changed')?.file ?? '';
+    expect(second.songs.map((s) => s.reused).sort()).toEqual([false, true]);
+    expect(readFileSync(path.join(servedDir(data.dir), changed))).not.toEqual(before[changed]);
+    expect(statSync(path.join(servedDir(data.dir), changed)).ino).toBe(statSync(path.join(own, changed)).ino);
+    expect(readdirSync(own).filter((name) => name.endsWith('.zip'))).toHaveLength(2);
+  });
+
+  it('leaves the catalogue in place whole when killed with its new packages linked but not switched in', async () => {
+    const music = temporaryFolder('velmora-music-');
+    const data = temporaryFolder('velmora-data-');
+    folders.push(music, data);
+    threeSongs(music.dir);
+    await addMusicFolder({ folder: music.dir, target: { dataDir: data.dir } });
+    const catalogue = readFileSync(catalogueFileOf(data.dir));
+    const served = filesOf(servedDir(data.dir));
+    writeFileSync(path.join(music.dir, 'A - Changed.lrc'), '[00:01.00]two\n');
+    put(music.dir, 'A - New (伴奏).mp3', taggedMp3({}, tone));
+
+    // a script file, not --eval: the import's worker threads inherit the command line
+    const script = path.join(music.dir, '..', `${path.basename(music.dir)}-kill.mjs`);
+    folders.push({ remove: () => rmSync(script, { force: true }) });
+    writeFileSync(
+      script,
+      `const { addMusicFolder } = await import(process.argv[2]);
+      await addMusicFolder({
+        folder: process.argv[3],
+        target: { dataDir: process.argv[4] },
+        onPhase: (phase) => { if (phase === 'switch') process.kill(process.pid, 'SIGKILL'); },
+      });`,
+    );
+    const killed = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', script, path.join(import.meta.dirname, 'addMusicFolder.ts'), music.dir, data.dir],
+      { encoding: 'utf8', timeout: 60000 },
+    );
+    expect({ signal: killed.signal, stderr: killed.stderr }).toEqual({ signal: 'SIGKILL', stderr: '' });
+    const staging = readdirSync(data.dir).filter(
+      (entry) => entry.startsWith('packages-') && entry.endsWith(unfinishedSuffix),
+    );
+    expect(staging).toHaveLength(1);
+    expect(readFileSync(catalogueFileOf(data.dir))).toEqual(catalogue);
+    expect(filesOf(servedDir(data.dir))).toEqual(served);
+
+    // the next start removes the staging; the packages it linked stay whole where they were made
+    const own = packagesWorkDir({ dataDir: data.dir });
+    const packed = filesOf(own);
+    const zips = Object.keys(packed).filter((name) => name.endsWith('.zip'));
+    expect(zips.map((name) => statSync(path.join(own, name)).nlink >= 2)).toEqual([true, true, true, true]);
+    openDataFolder(data.dir).store.close();
+    expect(readdirSync(data.dir).filter((entry) => entry.includes(unfinishedSuffix))).toEqual([]);
+    expect(filesOf(servedDir(data.dir))).toEqual(served);
+    expect(filesOf(own)).toEqual(packed);
+    const again = await addMusicFolder({ folder: music.dir, target: { dataDir: data.dir } });
+    expect(again.imported?.songs).toBe(4);
   });
 });
 

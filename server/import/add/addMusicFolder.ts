@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { TrackFormat } from '../../../contracts/songPackage.js';
 import { ImportBusy } from '../../catalogue/importBusy.js';
 import { runningImport } from '../../dataFolder/importLock.js';
-import { ImportRefused, type ImportResult, importCatalogue } from '../importCatalogue.js';
+import { type ImportOptions, ImportRefused, type ImportResult, importCatalogue } from '../importCatalogue.js';
 import { importIntoPostgres } from '../pgImport.js';
 import { type AudioFacts, BadAudio, readAudioFacts } from './audioTags.js';
 import { isTimedLrc } from './embeddedLyrics.js';
@@ -44,6 +44,8 @@ export interface AddOptions {
   /** progress lines of the import that switches the catalogue in */
   report?: (text: string) => void;
   progress?: (progress: AddProgress) => void;
+  /** tests stop the import at a phase, as a kill would */
+  onPhase?: ImportOptions['onPhase'];
 }
 
 export interface AddedSong {
@@ -226,7 +228,14 @@ export async function addMusicFolder(options: AddOptions): Promise<AddResult> {
     const common = { file: catalogueFile, packagesDir: workDir, report: options.report ?? (() => {}) };
     imported =
       'dataDir' in options.target
-        ? await importCatalogue({ ...common, dataDir: options.target.dataDir })
+        ? await importCatalogue({
+            ...common,
+            dataDir: options.target.dataDir,
+            // Packages here are only ever written under a new name and renamed in (writeSongPackage), never
+            // rewritten: the served folder can hold these very files, and the data folder one copy of each.
+            linkPackages: true,
+            ...(options.onPhase ? { onPhase: options.onPhase } : {}),
+          })
         : await importIntoPostgres({ ...common, database: options.target.database });
   } finally {
     await rm(catalogueFile, { force: true });
