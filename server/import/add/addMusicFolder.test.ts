@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   closeSync,
   mkdirSync,
@@ -20,7 +20,7 @@ import { catalogueFileOf, unfinishedSuffix } from '../../dataFolder/dataLayout.j
 import { temporaryFolder } from '../../testing/fixtureCatalogue.js';
 import { concat, gbkBytes, mp3Tone, taggedMp3 } from '../../testing/musicFiles.js';
 import { createTestDatabase, describeWithPostgres } from '../../testing/testDatabase.js';
-import { addMusicFolder, packagesWorkDir } from './addMusicFolder.js';
+import { addMusicFolder, packagesWorkDir, unreadableReason } from './addMusicFolder.js';
 
 const tone = { seconds: 2, left: 440 };
 const folders: Array<{ remove(): void }> = [];
@@ -81,6 +81,7 @@ function musicFolder(): string {
   put(root, '华语男歌手/again/周杰伦 - 稻香 (伴奏).mp3', taggedMp3({}, tone));
   symlinkSync(root, path.join(root, 'loop'));
   symlinkSync('/etc/passwd', path.join(root, 'out (伴奏).mp3'));
+  execFileSync('mkfifo', [path.join(root, 'Pipe (伴奏).mp3')]);
   return root;
 }
 
@@ -118,6 +119,7 @@ describe('catalogue add', () => {
     expect(reasons['华语男歌手/again/周杰伦 - 稻香 (伴奏).mp3']).toMatch(/same title and artist/);
     expect(reasons.loop).toMatch(/symbolic link/);
     expect(reasons['out (伴奏).mp3']).toMatch(/symbolic link/);
+    expect(reasons['Pipe (伴奏).mp3']).toMatch(/not a plain file/);
 
     const store = new CatalogueStore(catalogueFileOf(data.dir), { readonly: true });
     try {
@@ -187,6 +189,32 @@ describe('catalogue add', () => {
     );
     expect(Object.keys(entries).sort()).toEqual(['guide.mp3', 'instrumental.mp3', 'lyrics.lrc', 'song.json']);
     expect(entries['instrumental.mp3']?.byteLength).toBeGreaterThan(1000);
+  });
+
+  it('leaves out a file that vanishes after the folder was listed, and adds the rest', async () => {
+    const music = temporaryFolder('velmora-music-');
+    const data = temporaryFolder('velmora-data-');
+    folders.push(music, data);
+    put(music.dir, 'A - One (伴奏).mp3', taggedMp3({}, tone));
+    put(music.dir, 'A - Two (伴奏).mp3', taggedMp3({}, tone));
+    // the folder is listed before its songs are read: the first song's progress removes the second
+    const result = await addMusicFolder({
+      folder: music.dir,
+      target: { dataDir: data.dir },
+      progress: () => rmSync(path.join(music.dir, 'A - Two (伴奏).mp3'), { force: true }),
+    });
+    expect(result.songs.map((s) => s.title)).toEqual(['One']);
+    expect(result.leftOut).toEqual([
+      { file: 'A - Two (伴奏).mp3', reason: 'disappeared while the folder was read' },
+    ]);
+  });
+
+  it.each([
+    ['ENOENT', 'disappeared while the folder was read'],
+    ['EACCES', 'cannot be read (permission denied)'],
+    ['EIO', 'cannot be read (EIO)'],
+  ])('says why a listed file cannot be read: %s', (code, reason) => {
+    expect(unreadableReason(Object.assign(new Error(code), { code }))).toBe(reason);
   });
 
   it('changes nothing on a dry run', async () => {

@@ -104,15 +104,19 @@ async function factsOf(file: FolderFile): Promise<AudioFacts> {
   }
 }
 
+/** Why a file listed in the folder could not be read, as its bad line says it. */
+export function unreadableReason(error: unknown): string {
+  const code = (error as { code?: string }).code;
+  if (code === 'ENOENT') return 'disappeared while the folder was read';
+  if (code === 'EACCES' || code === 'EPERM') return 'cannot be read (permission denied)';
+  return `cannot be read (${code ?? (error instanceof Error ? error.message : String(error))})`;
+}
+
 async function readTrack(file: FolderFile): Promise<PackedTrack> {
   try {
     return { format: formatOf(file), bytes: await readFile(file.access) };
   } catch (error) {
-    const code = (error as { code?: string }).code;
-    throw new SongFailure(
-      file,
-      code === 'ENOENT' ? 'disappeared while the folder was read' : `cannot be read (${code})`,
-    );
+    throw new SongFailure(file, unreadableReason(error));
   }
 }
 
@@ -273,8 +277,8 @@ async function planSong(
   for (const source of sourceFiles) {
     try {
       sources.push(await fingerprint(source));
-    } catch {
-      throw new SongFailure(source, 'disappeared while the folder was read');
+    } catch (error) {
+      throw new SongFailure(source, unreadableReason(error));
     }
   }
   const kept = context.previous[file];
