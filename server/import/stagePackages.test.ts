@@ -46,6 +46,14 @@ describe('staging a package from a folder whose files are never rewritten', () =
     expect(inodeOf(plan.stagingDir)).toBe(inodeOf(plan.sourceDir));
   });
 
+  it('links the source rather than an equal copy the catalogue in place serves', () => {
+    plan.currentDir = path.join(folder.dir, 'served');
+    mkdirSync(plan.currentDir);
+    writeFileSync(path.join(plan.currentDir, 'a.zip'), 'package a');
+    expect(stagePackage(plan, 'a.zip').how).toBe('unchanged');
+    expect(inodeOf(plan.stagingDir)).toBe(inodeOf(plan.sourceDir));
+  });
+
   it('copies when the folder is not known to be such a folder', () => {
     expect(stagePackage({ ...plan, linkSource: false }, 'a.zip').how).toBe('copied');
     expect(inodeOf(plan.stagingDir)).not.toBe(inodeOf(plan.sourceDir));

@@ -97,16 +97,20 @@ export interface StagingPlan {
 export type StagedHow = 'copied' | 'linked' | 'unchanged';
 
 /**
- * Puts one package into the staging folder: linked from the current folder when its content is the same
- * (compared by SHA-256); else linked from the source when the plan allows it and the file system can;
- * copied from the source otherwise. The current folder is never written.
+ * Puts one package into the staging folder: the source file itself, hard-linked, when the plan allows it
+ * and the file system can; else linked from the current folder when its content is the same (compared by
+ * SHA-256); copied from the source otherwise. The current folder is never written.
  */
 export function stagePackage(plan: StagingPlan, name: string): InstalledPackage & { how: StagedHow } {
   const fd = openPlainFile(path.join(plan.sourceDir, name));
   try {
     const { sha256, size } = hashOf(fd);
     const target = path.join(plan.stagingDir, name);
-    if (plan.currentDir !== null && currentHashOf(plan, name) === sha256) {
+    const unchanged = plan.currentDir !== null && currentHashOf(plan, name) === sha256;
+    // The source before the current folder: a package an older import copied is then kept once again.
+    if (plan.linkSource && linkOpened(fd, path.join(plan.sourceDir, name), target))
+      return { file: name, sha256, size, how: unchanged ? 'unchanged' : 'linked' };
+    if (plan.currentDir !== null && unchanged) {
       try {
         linkSync(path.join(plan.currentDir, name), target);
         return { file: name, sha256, size, how: 'unchanged' };
@@ -114,8 +118,6 @@ export function stagePackage(plan: StagingPlan, name: string): InstalledPackage 
         // a file system without hard links: copy instead
       }
     }
-    if (plan.linkSource && linkOpened(fd, path.join(plan.sourceDir, name), target))
-      return { file: name, sha256, size, how: 'linked' };
     try {
       copyFrom(fd, target);
     } catch (error) {
