@@ -40,6 +40,8 @@ export interface ImportOptions {
    * packages are hard-linked into the catalogue's folder rather than copied where the file system allows.
    */
   linkPackages?: boolean;
+  /** the caller holds the data folder's import lock already (an add holds it while it packs) */
+  underLock?: boolean;
   /** tests stop the import at a phase, as a kill would */
   onPhase?: (phase: 'copy' | 'database' | 'switch') => void;
   /** tests lower it to read a small file in worker threads too */
@@ -226,7 +228,7 @@ export async function importCatalogue(options: ImportOptions): Promise<ImportRes
   };
 
   mkdirSync(dataDir, { recursive: true });
-  const unlock = takeImportLock(dataDir);
+  const unlock = options.underLock ? () => {} : takeImportLock(dataDir);
   // When, and a random part: two imports in one second still get folders of their own.
   const stamp = `${new Date().toISOString().replace(/[-:.]/g, '').replace('T', '-').slice(0, 15)}-${randomBytes(4).toString('hex')}`;
   const packagesFolder = `packages-${stamp}`;

@@ -17,6 +17,7 @@ import { PgCatalogueStore } from '../../catalogue/pg/pgStore.js';
 import { CatalogueStore } from '../../catalogue/sqlite/store.js';
 import { openDataFolder } from '../../dataFolder/dataFolder.js';
 import { catalogueFileOf, unfinishedSuffix } from '../../dataFolder/dataLayout.js';
+import { runningImport } from '../../dataFolder/importLock.js';
 import { temporaryFolder } from '../../testing/fixtureCatalogue.js';
 import { concat, gbkBytes, mp3Tone, taggedMp3 } from '../../testing/musicFiles.js';
 import { createTestDatabase, describeWithPostgres } from '../../testing/testDatabase.js';
@@ -207,6 +208,22 @@ describe('catalogue add', () => {
     expect(result.leftOut).toEqual([
       { file: 'A - Two (伴奏).mp3', reason: 'disappeared while the folder was read' },
     ]);
+  });
+
+  it('holds the import lock while it packs, so no other import or add runs into the folder meanwhile', async () => {
+    const music = temporaryFolder('velmora-music-');
+    const data = temporaryFolder('velmora-data-');
+    folders.push(music, data);
+    put(music.dir, 'A - One (伴奏).mp3', taggedMp3({}, tone));
+    const holders: Array<number | null> = [];
+    await addMusicFolder({
+      folder: music.dir,
+      target: { dataDir: data.dir },
+      progress: () => holders.push(runningImport(data.dir)),
+    });
+    expect(holders.length).toBeGreaterThan(0);
+    expect(new Set(holders)).toEqual(new Set([process.pid]));
+    expect(runningImport(data.dir)).toBeNull();
   });
 
   it.each([

@@ -2,8 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { TrackFormat } from '../../../contracts/songPackage.js';
-import { ImportBusy } from '../../catalogue/importBusy.js';
-import { runningImport } from '../../dataFolder/importLock.js';
+import { takeImportLock } from '../../dataFolder/importLock.js';
 import { type ImportOptions, ImportRefused, type ImportResult, importCatalogue } from '../importCatalogue.js';
 import { importIntoPostgres } from '../pgImport.js';
 import { type AudioFacts, BadAudio, readAudioFacts } from './audioTags.js';
@@ -150,13 +149,20 @@ export async function addMusicFolder(options: AddOptions): Promise<AddResult> {
   const root = path.resolve(options.folder);
   if (!existsSync(root) || !statSync(root).isDirectory())
     throw new ImportRefused('unreadable', `music folder ${root} does not exist or is not a folder`);
-  if ('dataDir' in options.target && !options.dryRun) {
-    const holder = runningImport(path.resolve(options.target.dataDir));
-    if (holder !== null)
-      throw new ImportBusy(
-        `another import into ${options.target.dataDir} is running (process ${holder}); try again when it ends`,
-      );
+  if (!('dataDir' in options.target) || options.dryRun) return addFrom(root, options, false);
+  const dataDir = path.resolve(options.target.dataDir);
+  await mkdir(dataDir, { recursive: true });
+  // Held from the first package packed to the last stale one removed: another add would pack into, and
+  // tidy, the same folder.
+  const unlock = takeImportLock(dataDir);
+  try {
+    return await addFrom(root, options, true);
+  } finally {
+    unlock();
   }
+}
+
+async function addFrom(root: string, options: AddOptions, underLock: boolean): Promise<AddResult> {
   const workDir = packagesWorkDir(options.target);
   if (!options.dryRun) await mkdir(workDir, { recursive: true });
   const previous = readManifest(workDir);
@@ -238,6 +244,7 @@ export async function addMusicFolder(options: AddOptions): Promise<AddResult> {
             // Packages here are only ever written under a new name and renamed in (writeSongPackage), never
             // rewritten: the served folder can hold these very files, and the data folder one copy of each.
             linkPackages: true,
+            underLock,
             ...(options.onPhase ? { onPhase: options.onPhase } : {}),
           })
         : await importIntoPostgres({ ...common, database: options.target.database });
