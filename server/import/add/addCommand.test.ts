@@ -43,6 +43,10 @@ describe('catalogue add from the command line', () => {
 
     expect(add(good, 'data-usage', ['--bogus']).status).toBe(2);
     expect(add(music('none', { 'notes.md': 'hello' }), 'data-none').status).toBe(3);
+    const allBad = add(music('bad', { 'X (伴奏).mp3': 'not audio' }), 'data-bad');
+    expect(allBad.status).toBe(3);
+    expect(allBad.stderr).toMatch(/left out "X \(伴奏\)\.mp3": holds no sound/);
+    expect(allBad.stdout).toMatch(/no song to add from .*; nothing was changed; 1 left out/);
     const missing = add(path.join(folder.dir, 'absent'), 'data-absent');
     expect(missing.status).toBe(4);
     expect(missing.stderr).toMatch(/nothing was changed/);

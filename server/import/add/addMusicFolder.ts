@@ -61,7 +61,7 @@ export interface AddedSong {
 export interface AddResult {
   songs: AddedSong[];
   leftOut: Array<{ file: string; reason: string }>;
-  /** null on a dry run */
+  /** null on a dry run, or when no song could be added */
   imported: ImportResult | null;
 }
 
@@ -229,7 +229,8 @@ async function addFrom(root: string, options: AddOptions, underLock: boolean): P
   tell();
   for (const { relative, reason } of notes.skipped) leftOut.push({ file: relative, reason });
   const songs = planned.map((p) => p.song);
-  if (options.dryRun) return { songs, leftOut, imported: null };
+  // With no song, nothing is imported: the left-out lines say why, and the catalogue in place stays.
+  if (options.dryRun || songs.length === 0) return { songs, leftOut, imported: null };
 
   const catalogueFile = path.join(workDir, `.catalogue-${process.pid}.json`);
   await writeFile(catalogueFile, JSON.stringify(catalogueOf(songs)));
