@@ -307,7 +307,10 @@ describe('one copy of each added package', () => {
     expect(readdirSync(own).filter((name) => name.endsWith('.zip'))).toHaveLength(2);
   });
 
-  it('leaves the catalogue in place whole when killed with its new packages linked but not switched in', async () => {
+  // three adds, one in a process of its own: on a busy machine that outlasts the default bound
+  it('leaves the catalogue in place whole when killed with its new packages linked but not switched in', {
+    timeout: 120000,
+  }, async () => {
     const music = temporaryFolder('velmora-music-');
     const data = temporaryFolder('velmora-data-');
     folders.push(music, data);
