@@ -35,6 +35,13 @@ export interface ImportOptions {
   allowEmpty?: boolean;
   /** progress lines for a person watching */
   report?: (text: string) => void;
+  /**
+   * The packages folder's files are never written in place (only replaced by a rename, or removed), so its
+   * packages are hard-linked into the catalogue's folder rather than copied where the file system allows.
+   */
+  linkPackages?: boolean;
+  /** the caller holds the data folder's import lock already (an add holds it while it packs) */
+  underLock?: boolean;
   /** tests stop the import at a phase, as a kill would */
   onPhase?: (phase: 'copy' | 'database' | 'switch') => void;
   /** tests lower it to read a small file in worker threads too */
@@ -221,7 +228,7 @@ export async function importCatalogue(options: ImportOptions): Promise<ImportRes
   };
 
   mkdirSync(dataDir, { recursive: true });
-  const unlock = takeImportLock(dataDir);
+  const unlock = options.underLock ? () => {} : takeImportLock(dataDir);
   // When, and a random part: two imports in one second still get folders of their own.
   const stamp = `${new Date().toISOString().replace(/[-:.]/g, '').replace('T', '-').slice(0, 15)}-${randomBytes(4).toString('hex')}`;
   const packagesFolder = `packages-${stamp}`;
@@ -234,10 +241,12 @@ export async function importCatalogue(options: ImportOptions): Promise<ImportRes
       stagingDir,
       currentDir: current.dir,
       currentHashes: current.hashes,
+      linkSource: options.linkPackages ?? false,
     };
     mkdirSync(stagingDir);
     const problems: ImportProblem[] = [];
     let copied = 0;
+    let linked = 0;
     let songs = 0;
     let staged = 0;
     let categories: SingerCatalogue;
@@ -254,7 +263,8 @@ export async function importCatalogue(options: ImportOptions): Promise<ImportRes
       const gate = new PackageGate(sourceDir, (name) => {
         const installed = stagePackage(plan, name);
         writer.addPackage(installed);
-        if (installed.copied) copied++;
+        if (installed.how === 'copied') copied++;
+        else if (installed.how === 'linked') linked++;
       });
       phase('copy');
       try {
@@ -282,7 +292,9 @@ export async function importCatalogue(options: ImportOptions): Promise<ImportRes
       songs = writer.written;
       staged = gate.packageCount;
       syncDir(stagingDir);
-      report(`${staged} packages staged: ${copied} copied, ${staged - copied} unchanged (${elapsed()})`);
+      report(
+        `${staged} packages staged: ${copied} copied, ${linked} linked, ${staged - copied - linked} unchanged (${elapsed()})`,
+      );
 
       phase('database');
       writer.writeEnding({ kind: 'imported', categories, packagesFolder });

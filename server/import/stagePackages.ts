@@ -1,5 +1,16 @@
 import { createHash } from 'node:crypto';
-import { closeSync, constants, fstatSync, fsyncSync, linkSync, openSync, readSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  fsyncSync,
+  linkSync,
+  lstatSync,
+  openSync,
+  readSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import type { InstalledPackage } from '../catalogue/sqlite/writer.js';
 
@@ -75,21 +86,34 @@ export interface StagingPlan {
   /** the folder of the catalogue being replaced, and the hashes it recorded */
   currentDir: string | null;
   currentHashes: Map<string, { sha256: string; size: number }>;
+  /**
+   * The source folder's files are only ever replaced whole (a new file renamed over the name) or removed,
+   * never written in place: a staged package may then be the source file itself, hard-linked, not a copy.
+   */
+  linkSource?: boolean;
 }
 
+/** How a package came into the staging folder. */
+export type StagedHow = 'copied' | 'linked' | 'unchanged';
+
 /**
- * Puts one package into the staging folder: linked from the current folder when its content is the same
- * (compared by SHA-256), copied from the source otherwise. The current folder is never written.
+ * Puts one package into the staging folder: the source file itself, hard-linked, when the plan allows it
+ * and the file system can; else linked from the current folder when its content is the same (compared by
+ * SHA-256); copied from the source otherwise. The current folder is never written.
  */
-export function stagePackage(plan: StagingPlan, name: string): InstalledPackage & { copied: boolean } {
+export function stagePackage(plan: StagingPlan, name: string): InstalledPackage & { how: StagedHow } {
   const fd = openPlainFile(path.join(plan.sourceDir, name));
   try {
     const { sha256, size } = hashOf(fd);
     const target = path.join(plan.stagingDir, name);
-    if (plan.currentDir !== null && currentHashOf(plan, name) === sha256) {
+    const unchanged = plan.currentDir !== null && currentHashOf(plan, name) === sha256;
+    // The source before the current folder: a package an older import copied is then kept once again.
+    if (plan.linkSource && linkOpened(fd, path.join(plan.sourceDir, name), target))
+      return { file: name, sha256, size, how: unchanged ? 'unchanged' : 'linked' };
+    if (plan.currentDir !== null && unchanged) {
       try {
         linkSync(path.join(plan.currentDir, name), target);
-        return { file: name, sha256, size, copied: false };
+        return { file: name, sha256, size, how: 'unchanged' };
       } catch {
         // a file system without hard links: copy instead
       }
@@ -100,10 +124,36 @@ export function stagePackage(plan: StagingPlan, name: string): InstalledPackage 
       if ((error as { code?: string }).code === 'ENOSPC') throw error;
       throw new BadPackage(`cannot be copied (${(error as { code?: string }).code ?? String(error)})`);
     }
-    return { file: name, sha256, size, copied: true };
+    return { file: name, sha256, size, how: 'copied' };
   } finally {
     closeSync(fd);
   }
+}
+
+/**
+ * Hard-links the file open as `fd` at `target`, through its name `source`. False, with nothing left at
+ * `target`, when that cannot be done: another file system (EXDEV), no hard links there (EPERM, ENOTSUP),
+ * too many links, or the name now stands for another file than the one hashed (replaced since).
+ */
+function linkOpened(fd: number, source: string, target: string): boolean {
+  try {
+    linkSync(source, target);
+  } catch {
+    return false;
+  }
+  try {
+    const opened = fstatSync(fd);
+    const linked = lstatSync(target);
+    if (opened.ino === linked.ino && opened.dev === linked.dev) {
+      // The copy is flushed before the switch; the linked file must be on disk as surely.
+      fsyncSync(fd);
+      return true;
+    }
+  } catch {
+    // not known to be the file hashed, or not flushed: a copy of the open file instead
+  }
+  rmSync(target, { force: true });
+  return false;
 }
 
 function currentHashOf(plan: StagingPlan, name: string): string | null {

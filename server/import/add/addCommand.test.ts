@@ -28,7 +28,8 @@ function add(musicDir: string, dataName: string, args: string[] = []) {
 
 const song = taggedMp3({ title: '月光', artist: '歌手' }, { seconds: 2, left: 440 });
 
-describe('catalogue add from the command line', () => {
+// Each run is a process of its own: on a busy machine several of them outlast the default bound.
+describe('catalogue add from the command line', { timeout: 120000 }, () => {
   it('exits as import does: all added, some left out, a wrong command line, nothing added, no folder, busy', () => {
     const good = music('good', { 'A (伴奏).mp3': song, 'A.mp3': song });
     const all = add(good, 'data-all');
@@ -51,6 +52,13 @@ describe('catalogue add from the command line', () => {
     mkdirSync(busyData, { recursive: true });
     writeFileSync(path.join(busyData, importLockName), String(process.pid));
     expect(add(good, 'data-busy').status).toBe(5);
+  });
+
+  it('lists why each file was left out when no song can be added', () => {
+    const allBad = add(music('bad', { 'X (伴奏).mp3': 'not audio' }), 'data-bad');
+    expect(allBad.status).toBe(3);
+    expect(allBad.stderr).toMatch(/left out "X \(伴奏\)\.mp3": holds no sound/);
+    expect(allBad.stdout).toMatch(/no song to add from .*; nothing was changed; 1 left out/);
   });
 
   it('prints what a dry run would add', () => {

@@ -1,10 +1,8 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { ImportBusy } from '../../catalogue/importBusy.js';
 import { shownDatabase } from '../../catalogue/pg/databaseUrl.js';
 import { resolveSettings } from '../../settings.js';
 import { failureStatus, importStatus } from '../exitStatus.js';
-import { ImportRefused } from '../importCatalogue.js';
 import { type AddResult, addMusicFolder } from './addMusicFolder.js';
 import { progressShown } from './progressShown.js';
 
@@ -82,7 +80,9 @@ export async function runAdd(args: string[]): Promise<number> {
   const where = settings.database ? shownDatabase(settings.database) : path.resolve(settings.dataDir);
   const summary = dryRun
     ? `would add ${result.songs.length} songs (${reused} unchanged since the last run); nothing was changed`
-    : `added ${result.songs.length} songs into ${where}: ${result.songs.length - reused} packed, ${reused} unchanged and reused`;
+    : result.songs.length === 0
+      ? `no song to add from ${path.resolve(folder)}; nothing was changed`
+      : `added ${result.songs.length} songs into ${where}: ${result.songs.length - reused} packed, ${reused} unchanged and reused`;
   console.log(
     summary + (result.leftOut.length > 0 ? `; ${result.leftOut.length} left out (listed above)` : ''),
   );

@@ -2,9 +2,8 @@ import { existsSync, statSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { TrackFormat } from '../../../contracts/songPackage.js';
-import { ImportBusy } from '../../catalogue/importBusy.js';
-import { runningImport } from '../../dataFolder/importLock.js';
-import { ImportRefused, type ImportResult, importCatalogue } from '../importCatalogue.js';
+import { takeImportLock } from '../../dataFolder/importLock.js';
+import { type ImportOptions, ImportRefused, type ImportResult, importCatalogue } from '../importCatalogue.js';
 import { importIntoPostgres } from '../pgImport.js';
 import { type AudioFacts, BadAudio, readAudioFacts } from './audioTags.js';
 import { isTimedLrc } from './embeddedLyrics.js';
@@ -44,6 +43,8 @@ export interface AddOptions {
   /** progress lines of the import that switches the catalogue in */
   report?: (text: string) => void;
   progress?: (progress: AddProgress) => void;
+  /** tests stop the import at a phase, as a kill would */
+  onPhase?: ImportOptions['onPhase'];
 }
 
 export interface AddedSong {
@@ -60,7 +61,7 @@ export interface AddedSong {
 export interface AddResult {
   songs: AddedSong[];
   leftOut: Array<{ file: string; reason: string }>;
-  /** null on a dry run */
+  /** null on a dry run, or when no song could be added */
   imported: ImportResult | null;
 }
 
@@ -102,15 +103,19 @@ async function factsOf(file: FolderFile): Promise<AudioFacts> {
   }
 }
 
+/** Why a file listed in the folder could not be read, as its bad line says it. */
+export function unreadableReason(error: unknown): string {
+  const code = (error as { code?: string }).code;
+  if (code === 'ENOENT') return 'disappeared while the folder was read';
+  if (code === 'EACCES' || code === 'EPERM') return 'cannot be read (permission denied)';
+  return `cannot be read (${code ?? (error instanceof Error ? error.message : String(error))})`;
+}
+
 async function readTrack(file: FolderFile): Promise<PackedTrack> {
   try {
     return { format: formatOf(file), bytes: await readFile(file.access) };
   } catch (error) {
-    const code = (error as { code?: string }).code;
-    throw new SongFailure(
-      file,
-      code === 'ENOENT' ? 'disappeared while the folder was read' : `cannot be read (${code})`,
-    );
+    throw new SongFailure(file, unreadableReason(error));
   }
 }
 
@@ -144,13 +149,20 @@ export async function addMusicFolder(options: AddOptions): Promise<AddResult> {
   const root = path.resolve(options.folder);
   if (!existsSync(root) || !statSync(root).isDirectory())
     throw new ImportRefused('unreadable', `music folder ${root} does not exist or is not a folder`);
-  if ('dataDir' in options.target && !options.dryRun) {
-    const holder = runningImport(path.resolve(options.target.dataDir));
-    if (holder !== null)
-      throw new ImportBusy(
-        `another import into ${options.target.dataDir} is running (process ${holder}); try again when it ends`,
-      );
+  if (!('dataDir' in options.target) || options.dryRun) return addFrom(root, options, false);
+  const dataDir = path.resolve(options.target.dataDir);
+  await mkdir(dataDir, { recursive: true });
+  // Held from the first package packed to the last stale one removed: another add would pack into, and
+  // tidy, the same folder.
+  const unlock = takeImportLock(dataDir);
+  try {
+    return await addFrom(root, options, true);
+  } finally {
+    unlock();
   }
+}
+
+async function addFrom(root: string, options: AddOptions, underLock: boolean): Promise<AddResult> {
   const workDir = packagesWorkDir(options.target);
   if (!options.dryRun) await mkdir(workDir, { recursive: true });
   const previous = readManifest(workDir);
@@ -217,7 +229,8 @@ export async function addMusicFolder(options: AddOptions): Promise<AddResult> {
   tell();
   for (const { relative, reason } of notes.skipped) leftOut.push({ file: relative, reason });
   const songs = planned.map((p) => p.song);
-  if (options.dryRun) return { songs, leftOut, imported: null };
+  // With no song, nothing is imported: the left-out lines say why, and the catalogue in place stays.
+  if (options.dryRun || songs.length === 0) return { songs, leftOut, imported: null };
 
   const catalogueFile = path.join(workDir, `.catalogue-${process.pid}.json`);
   await writeFile(catalogueFile, JSON.stringify(catalogueOf(songs)));
@@ -226,7 +239,15 @@ export async function addMusicFolder(options: AddOptions): Promise<AddResult> {
     const common = { file: catalogueFile, packagesDir: workDir, report: options.report ?? (() => {}) };
     imported =
       'dataDir' in options.target
-        ? await importCatalogue({ ...common, dataDir: options.target.dataDir })
+        ? await importCatalogue({
+            ...common,
+            dataDir: options.target.dataDir,
+            // Packages here are only ever written under a new name and renamed in (writeSongPackage), never
+            // rewritten: the served folder can hold these very files, and the data folder one copy of each.
+            linkPackages: true,
+            underLock,
+            ...(options.onPhase ? { onPhase: options.onPhase } : {}),
+          })
         : await importIntoPostgres({ ...common, database: options.target.database });
   } finally {
     await rm(catalogueFile, { force: true });
@@ -264,8 +285,8 @@ async function planSong(
   for (const source of sourceFiles) {
     try {
       sources.push(await fingerprint(source));
-    } catch {
-      throw new SongFailure(source, 'disappeared while the folder was read');
+    } catch (error) {
+      throw new SongFailure(source, unreadableReason(error));
     }
   }
   const kept = context.previous[file];

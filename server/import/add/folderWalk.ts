@@ -86,6 +86,10 @@ export async function* walkMusicFolder(root: string, notes: WalkNotes): AsyncGen
           } catch {
             notes.skipped.push({ relative: childRelative, reason: 'disappeared while the folder was read' });
           }
+        } else if (wanted.test(name)) {
+          // a named pipe, socket or device: reading one could block for ever, or never end
+          notes.seen++;
+          notes.skipped.push({ relative: childRelative, reason: 'not a plain file: not read' });
         }
       }
     } catch (error) {
