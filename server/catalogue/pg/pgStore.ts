@@ -3,7 +3,7 @@ import type { CatalogueKind, SingerCatalogue, SongPage, SongRow } from '../catal
 import { toSearchKey, unspacedPinyinKey } from '../searchKeys.js';
 import type { CatalogueContent } from '../sqlite/writer.js';
 import { DatabaseHealth } from './pgHealth.js';
-import { type CatalogueRead, readServed } from './pgRead.js';
+import { type CatalogueRead, readServed, readTimeoutMs } from './pgRead.js';
 import {
   adoptLegacyCatalogue,
   lockSchema,
@@ -27,12 +27,18 @@ const connectTimeoutMs = 2000;
 /**
  * A pool of connections to the catalogue database; each read says which generation it reads. Pipelining
  * connections send each query without waiting for the one before to come back: for reads, not for COPY.
+ * `statementTimeoutMs` is each statement's time limit in the database, for the pools that only read.
  */
-export function createCataloguePool(url: string, poolSize = 4, { pipeline = false } = {}): pg.Pool {
+export function createCataloguePool(
+  url: string,
+  poolSize = 4,
+  { pipeline = false, statementTimeoutMs }: { pipeline?: boolean; statementTimeoutMs?: number } = {},
+): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
     pipeline,
+    ...(statementTimeoutMs === undefined ? {} : { statement_timeout: statementTimeoutMs }),
     idleTimeoutMillis: 30000,
     connectionTimeoutMillis: connectTimeoutMs,
     keepAlive: true,
@@ -78,7 +84,10 @@ export class PgCatalogueStore {
   private constructor(url: string, pool: pg.Pool, options: PgStoreOptions) {
     this.url = url;
     this.pool = pool;
-    this.readPool = createCataloguePool(url, options.poolSize, { pipeline: true });
+    this.readPool = createCataloguePool(url, options.poolSize, {
+      pipeline: true,
+      statementTimeoutMs: readTimeoutMs,
+    });
     this.options = options;
     this.search = new PgSongSearch(this.readPool, options);
     this.health = new DatabaseHealth(
