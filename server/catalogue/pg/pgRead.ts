@@ -47,10 +47,11 @@ const begin = `BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY;
 
 // A read of one query needs no transaction: one statement is one snapshot. Run on the schema of the
 // generation the caller expects, it also says which generation is served in that snapshot, so a read that
-// finds another is known and done again. The rows come in the query's own order (one row of the served
-// table, the query's rows joined to it); `served_row_` tells a row of the query from its absence.
-const guarded = (text: string) => `SELECT v.generation AS served_generation_, q.*
-  FROM ${servedTable} v LEFT JOIN (SELECT true AS served_row_, z.* FROM (${text}) z) q ON true`;
+// finds another is known and done again. The rows come in the query's own order (joined to one row), and
+// `served_row_` tells a row of the query from its absence. The served generation is read once, as a value
+// of its own: joined as a table, the planner would guess it holds many rows and price the query as many.
+const guarded = (text: string) => `SELECT (SELECT generation FROM ${servedTable}) AS served_generation_, q.*
+  FROM (SELECT 1) one LEFT JOIN (SELECT true AS served_row_, z.* FROM (${text}) z) q ON true`;
 const servedOnly = `SELECT generation AS served_generation_ FROM ${servedTable}`;
 
 /** The generation each pooled connection's own search_path points at, for its reads outside a transaction. */
@@ -75,9 +76,9 @@ interface Guard {
   served_row_: boolean | null;
 }
 
-function generationOf(row: { served_generation_?: number } | undefined): number {
+function generationOf(row: { served_generation_?: number | null } | undefined): number {
   const generation = row?.served_generation_;
-  if (generation === undefined) throw new Error('the database holds no catalogue');
+  if (generation === undefined || generation === null) throw new Error('the database holds no catalogue');
   return generation;
 }
 
