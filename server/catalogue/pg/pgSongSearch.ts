@@ -347,9 +347,9 @@ export class PgSongSearch {
         );
         others = row?.ids ?? [];
         known.others = { ids: others, reach };
-        if (others.length < reach) known.prefixCount ??= prefixEnd - titleStart + others.length;
         learnt.any = true;
       }
+      if (others.length < reach) known.prefixCount ??= prefixEnd - titleStart + others.length;
       ids.push(
         ...mergedIds(exactEnd, prefixEnd, others, new Set(exactOthers), prefixOffset, limit - ids.length),
       );
@@ -358,11 +358,17 @@ export class PgSongSearch {
         return counted;
       }
     } else {
+      // The prefix tier holds at least its run of titles, less the exact songs in it; all of it once counted.
+      const prefixOnly =
+        known.prefixCount === undefined
+          ? prefixEnd - exactEnd - b.exact_ids.filter((id) => id >= exactEnd && id < prefixEnd).length
+          : known.prefixCount - exactCount;
+      const fills = position <= prefixOnly;
       await listedThen(
         { name: 'walkedPrefixPage', values: [...keys, limit - ids.length, prefixOffset] },
-        false,
+        fills,
       );
-      if (songs.length === limit) return counted;
+      if (fills || songs.length === limit) return counted;
     }
 
     if (known.prefixCount === undefined) {
