@@ -144,6 +144,13 @@ interface BoundsRow {
   prefix_entries: string;
 }
 
+/**
+ * Up to this many artist and pinyin index entries a prefix tier's songs outside its title run are listed
+ * from the indexes (read once per text and generation, and kept, as every page needs them again: 70 ms for
+ * the 108,000 entries of one letter at a million songs) rather than found by walking the songs for each page.
+ */
+const listedOncePrefixEntries = 250_000;
+
 /** Texts whose counts are kept per process; a search box asks the same few texts again and again. */
 const knownTextsKept = 5000;
 
@@ -332,7 +339,11 @@ export class PgSongSearch {
     const prefixOffset = offset + ids.length - exactCount;
     const position = prefixOffset + limit - ids.length;
     const entries = Number(b.prefix_entries);
-    if (!this.alwaysWalkPrefixes && !walksSooner(entries, prefixEnd - titleStart, endId - 1, position)) {
+    const walks =
+      this.alwaysWalkPrefixes ||
+      (entries > listedOncePrefixEntries &&
+        walksSooner(entries, prefixEnd - titleStart, endId - 1, position));
+    if (!walks) {
       // The merge reaches at most this many of the other prefix songs, the exact ones among them skipped.
       const reach = prefixOffset + limit - ids.length + exactOthers.length;
       const knownOthers = known.others;
@@ -340,16 +351,21 @@ export class PgSongSearch {
       if (knownOthers && (knownOthers.reach >= reach || knownOthers.ids.length < knownOthers.reach)) {
         others = knownOthers.ids.slice(0, reach);
       } else {
+        // As many as any page within the count cap can reach: read once, they serve every page after.
+        const readAhead = Math.max(reach, this.countCap + exactOthers.length);
         const [row] = await this.run<{ ids: number[] }>(
           'prefixOthers',
-          [...keys, titleStart, prefixEnd, reach],
+          [...keys, titleStart, prefixEnd, readAhead],
           read,
         );
-        others = row?.ids ?? [];
-        known.others = { ids: others, reach };
+        known.others = { ids: row?.ids ?? [], reach: readAhead };
+        others = known.others.ids.slice(0, reach);
         learnt.any = true;
       }
-      if (others.length < reach) known.prefixCount ??= prefixEnd - titleStart + others.length;
+      // All of them known: the prefix tier is counted.
+      const listed = known.others;
+      if (listed && listed.ids.length < listed.reach)
+        known.prefixCount ??= prefixEnd - titleStart + listed.ids.length;
       ids.push(
         ...mergedIds(exactEnd, prefixEnd, others, new Set(exactOthers), prefixOffset, limit - ids.length),
       );
