@@ -1,7 +1,13 @@
 import type pg from 'pg';
 import type { SongPage, SongRow } from '../catalogue.js';
 import { gramCode } from '../sqlite/shortGrams.js';
-import { mergedIds, prefixUpperBound, searchCountCap, walksSooner } from '../sqlite/songSearch.js';
+import {
+  containedIds,
+  mergedIds,
+  prefixUpperBound,
+  searchCountCap,
+  walksSooner,
+} from '../sqlite/songSearch.js';
 import { type CatalogueRead, type ReadOptions, readServed } from './pgRead.js';
 
 // The same three ranked tiers as the embedded store (exact, prefix, contained), over the same tables: ids
@@ -82,7 +88,7 @@ const statements = {
   // $5: one past the count cap, where counting stops.
   textBounds: `SELECT (SELECT count(*) FROM (SELECT 1 FROM songs s WHERE ${containsText} LIMIT $5) c) AS total,
     NULL AS listed, ${bounds}`,
-  gramBounds: `SELECT g.songs AS total, g.song_ids IS NOT NULL AS listed, ${bounds}
+  gramBounds: `SELECT g.songs AS total, g.song_ids IS NOT NULL AS listed, g.song_ids AS gram_ids, ${bounds}
     FROM (SELECT NULL) one LEFT JOIN gram_counts g ON g.gram = $4::bigint`,
   // Only as many as the page can reach: $4 and $5 bound the title run, $6 is how many.
   prefixOthers: `SELECT ARRAY(SELECT o.id FROM (${prefixOthers}) o WHERE NOT (o.id >= $4 AND o.id < $5)
@@ -127,6 +133,7 @@ export function isLearntText(value: unknown): value is LearntText {
     typeof text.bounds === 'object' &&
     text.bounds !== null &&
     Array.isArray(text.bounds.exact_ids) &&
+    (text.bounds.gram_ids == null || Array.isArray(text.bounds.gram_ids)) &&
     (text.others === undefined ||
       (Array.isArray(text.others?.ids) && text.others.ids.every(isCount) && isCount(text.others.reach))) &&
     (text.prefixCount === undefined || isCount(text.prefixCount))
@@ -136,6 +143,8 @@ export function isLearntText(value: unknown): value is LearntText {
 interface BoundsRow {
   total: string | null;
   listed: boolean | null;
+  /** a gram's songs, in id order, when it has few enough to be listed */
+  gram_ids?: number[] | null;
   end_id: number;
   title_start: number | null;
   exact_end: number | null;
@@ -397,7 +406,17 @@ export class PgSongSearch {
       learnt.any = true;
     }
     const filled = songs.length + ids.length;
-    const containedParams = [...keys, limit - filled, offset + filled - known.prefixCount];
+    const containedOffset = offset + filled - known.prefixCount;
+    const above = known.others;
+    if (b.gram_ids && above && above.ids.length < above.reach) {
+      // The gram's songs are listed and the tiers above known whole, as the embedded store keeps them: the
+      // page's songs are known by id.
+      const ranked = { runStart: titleStart, runEnd: prefixEnd, others: new Set(above.ids) };
+      ids.push(...containedIds(b.gram_ids, ranked, containedOffset, limit - filled));
+      await listedThen(undefined, true);
+      return counted;
+    }
+    const containedParams = [...keys, limit - filled, containedOffset];
     await listedThen(
       gram === null
         ? { name: 'textPage', values: [...containedParams, containsPattern(key)] }
