@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { generationSchemaOf, servedTable } from './pgSchema.js';
+import { generationSchema, generationSchemaOf, servedTable } from './pgSchema.js';
 
 /** One answer's reading of the served catalogue: every query sees the one generation it began with. */
 export interface CatalogueRead {
@@ -40,10 +40,22 @@ export const readTimeoutMs = 3000;
 
 // The snapshot is taken by the first query, which reads the served generation and points the rest of the
 // transaction at its schema: the rows read after it are that generation's, whatever commits meanwhile.
-// The statement time limit lets the database give up on its own too.
-const begin = `BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SET LOCAL statement_timeout = ${readTimeoutMs};
+// The statement time limit is the read pool's own (createCataloguePool), so the database gives up by itself.
+const begin = `BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY;
   SELECT generation, set_config('search_path', ${generationSchemaOf('generation')} || ', public', true)
   FROM ${servedTable}`;
+
+// A read of one query needs no transaction: one statement is one snapshot. Run on the schema of the
+// generation the caller expects, it also says which generation is served in that snapshot, so a read that
+// finds another is known and done again. The rows come in the query's own order (joined to one row), and
+// `served_row_` tells a row of the query from its absence. The served generation is read once, as a value
+// of its own: joined as a table, the planner would guess it holds many rows and price the query as many.
+const guarded = (text: string) => `SELECT (SELECT generation FROM ${servedTable}) AS served_generation_, q.*
+  FROM (SELECT 1) one LEFT JOIN (SELECT true AS served_row_, z.* FROM (${text}) z) q ON true`;
+const servedOnly = `SELECT generation AS served_generation_ FROM ${servedTable}`;
+
+/** The generation each pooled connection's own search_path points at, for its reads outside a transaction. */
+const sessionGeneration = new WeakMap<pg.PoolClient, number>();
 
 export class ReadTimeout extends Error {}
 
@@ -58,13 +70,28 @@ function codeOf(error: unknown): string | undefined {
     : String((error as { code: unknown }).code);
 }
 
+/** What a guarded statement adds to each of its rows. */
+interface Guard {
+  served_generation_: number;
+  served_row_: boolean | null;
+}
+
+function generationOf(row: { served_generation_?: number | null } | undefined): number {
+  const generation = row?.served_generation_;
+  if (generation === undefined || generation === null) throw new Error('the database holds no catalogue');
+  return generation;
+}
+
 /**
- * Runs `work` in a read-only transaction on a pooled connection. A connection that failed is closed rather
- * than handed out again: a query that timed out may still be running on it.
+ * Runs `work` on one snapshot of the served catalogue, on a pooled connection. A connection that failed
+ * is closed rather than handed out again: a query that timed out may still be running on it.
  *
- * On a pipelining connection the transaction's opening goes out with the first query, and the answer is
- * given before its COMMIT comes back (the connection goes back to the pool once it has): an answer costs
- * only the round trips of its own queries.
+ * A read whose first query is also its last, of a generation the caller expects, is that one statement
+ * alone, on the schema of that generation (the statement says which generation is served). Any other
+ * read is a read-only REPEATABLE READ transaction; on a pipelining connection its opening goes out with
+ * the first query, and the answer is given before its COMMIT comes back (the connection goes back to the
+ * pool once it has): an answer costs only the round trips of its own queries. A read that queries nothing
+ * still asks which generation is served, in one statement.
  */
 export async function readServed<T>(
   pool: pg.Pool,
@@ -78,19 +105,60 @@ export async function readServed<T>(
     let failed: Error | undefined;
     let committing: Promise<unknown> | undefined;
     let timer: NodeJS.Timeout | undefined;
+    // Known once the read's first statement has gone out: the generation its snapshot holds.
+    let generationRead: Promise<number> | undefined;
+    let transaction = false;
+    let alone = false;
+    let ended = false;
     try {
       const reading = (async () => {
-        const begun = client.query(begin) as unknown as Promise<pg.QueryResult<{ generation: number }>[]>;
-        const generationRead = begun.then((results) => {
-          const generation = results[2]?.rows[0]?.generation;
-          if (generation === undefined) throw new Error('the database holds no catalogue');
-          return generation;
-        });
-        generationRead.catch(() => {});
-        // Without pipelining a query waits for the one before it: nothing is gained by not waiting here.
-        if (!client.pipeline) await generationRead;
+        const openTransaction = (): Promise<number> => {
+          if (generationRead) return generationRead;
+          transaction = true;
+          const begun = client.query(begin) as unknown as Promise<pg.QueryResult<{ generation: number }>[]>;
+          generationRead = begun.then((results) => {
+            const generation = results[1]?.rows[0]?.generation;
+            if (generation === undefined) throw new Error('the database holds no catalogue');
+            return generation;
+          });
+          generationRead.catch(() => {});
+          return generationRead;
+        };
+        const askServed = (): Promise<number> => {
+          if (generationRead) return generationRead;
+          generationRead = client
+            .query<Guard>({ name: 'served_generation', text: servedOnly })
+            .then((result) => generationOf(result.rows[0]));
+          generationRead.catch(() => {});
+          return generationRead;
+        };
+        const statementAlone = async <Row extends pg.QueryResultRow>(
+          generation: number,
+          name: string,
+          text: string,
+          values: unknown[],
+        ): Promise<Row[]> => {
+          alone = true;
+          ended = true;
+          if (options.beforeQuery) await options.beforeQuery(name);
+          if (sessionGeneration.get(client) !== generation) {
+            // A connection that fails here is closed, and what it pointed at with it.
+            sessionGeneration.set(client, generation);
+            const pointed = client.query(`SET search_path = ${generationSchema(generation)}, public`);
+            pointed.catch(() => {});
+            if (!client.pipeline) await pointed;
+          }
+          const answer = client.query<Row & Guard>({ name: `served_${name}`, text: guarded(text), values });
+          generationRead = answer.then((result) => generationOf(result.rows[0]));
+          generationRead.catch(() => {});
+          const rows: Row[] = [];
+          for (const { served_generation_, served_row_, ...row } of (await answer).rows) {
+            if (served_row_) rows.push(row as unknown as Row);
+          }
+          return rows;
+        };
         const read: CatalogueRead = {
-          generation: () => generationRead,
+          generation: openTransaction,
           assumed,
           async rows<Row extends pg.QueryResultRow>(
             name: string,
@@ -98,20 +166,27 @@ export async function readServed<T>(
             values: unknown[] = [],
             last = false,
           ) {
-            if (committing) throw new Error(`${name} asked after the read's last query`);
+            if (ended) throw new Error(`${name} asked after the read's last query`);
+            if (last && assumed !== undefined && generationRead === undefined) {
+              return statementAlone<Row>(assumed, name, text, values);
+            }
+            const opened = openTransaction();
+            // Without pipelining a query waits for the one before it: nothing is gained by not waiting.
+            if (!client.pipeline) await opened;
             if (options.beforeQuery) {
               // A read held by a test is held with its snapshot taken.
-              await generationRead;
+              await opened;
               await options.beforeQuery(name);
             }
             const answer = client.query<Row>({ name, text, values });
             answer.catch(() => {});
+            if (last) ended = true;
             if (last && client.pipeline) {
               committing = client.query('COMMIT');
               committing.catch(() => {});
             }
             // The opening's failure is the one to tell: whatever followed it failed because of it.
-            await generationRead;
+            await opened;
             return (await answer).rows;
           },
         };
@@ -120,12 +195,12 @@ export async function readServed<T>(
           result = await work(read);
         } catch (error) {
           // Shaped by what was kept of another generation, the work may have gone wrong: it is done again.
-          const found = await generationRead;
+          const found = await askServed();
           if (assumed !== undefined && found !== assumed) return { result: undefined, generation: found };
           throw error;
         }
-        const generation = await generationRead;
-        if (!committing) {
+        const generation = await askServed();
+        if (transaction && !committing) {
           committing = client.query('COMMIT');
           // A read that timed out meanwhile has had its connection closed: its COMMIT fails unheard.
           committing.catch(() => {});
@@ -149,7 +224,11 @@ export async function readServed<T>(
       assumed = done.generation;
     } catch (error) {
       failed = error instanceof Error ? error : new Error(String(error));
-      if (attempt < attempts && droppedUnderfoot.has(codeOf(error) ?? '')) continue;
+      if (attempt < attempts && droppedUnderfoot.has(codeOf(error) ?? '')) {
+        // The generation expected is gone: the next try asks which one is served.
+        if (alone) assumed = undefined;
+        continue;
+      }
       throw error;
     } finally {
       clearTimeout(timer);

@@ -76,6 +76,44 @@ describeWithPostgres('PostgreSQL text search against a brute-force reading of it
     expect(spaced).toEqual(await searchedTitles((...a) => store.findSongPage(...a), 'yueguang', 30));
   });
 
+  describe.each([
+    ['listed', false],
+    ['walked', true],
+  ])(
+    'once a text is known, each page one statement of its own (prefixes %s)',
+    (_paths, alwaysWalkPrefixes) => {
+      const asked: string[] = [];
+      let reader: PgCatalogueStore;
+      beforeAll(async () => {
+        reader = (
+          await PgCatalogueStore.open(database.url, {
+            alwaysWalkPrefixes,
+            beforeQuery: (name) => void asked.push(name),
+          })
+        ).store;
+      });
+      afterAll(async () => {
+        await reader?.close();
+      });
+
+      it.each(queries)('finds %j ranked, as on a first reading', async (text) => {
+        const expected = expectedSearchTitles(songs, text);
+        const find = (title: string, index: number, number: number) =>
+          reader.findSongPage(title, index, number);
+        for (const size of [3, 7, 100]) {
+          await searchedTitles(find, text, size);
+          asked.length = 0;
+          expect(await searchedTitles(find, text, size)).toEqual({
+            totalCount: expected.length,
+            titles: expected,
+          });
+          // Nothing read again of what the first reading learnt: only the pages' own rows.
+          expect(asked.filter((name) => !/Page$|songsByIds$/.test(name))).toEqual([]);
+        }
+      });
+    },
+  );
+
   describe('with a count cap: the best matches up to it, pages ending there', () =>
     check(() => new PgSongSearch(store.pool, { countCap: 20 }), 20));
 

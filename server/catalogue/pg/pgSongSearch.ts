@@ -1,7 +1,13 @@
 import type pg from 'pg';
 import type { SongPage, SongRow } from '../catalogue.js';
 import { gramCode } from '../sqlite/shortGrams.js';
-import { mergedIds, prefixUpperBound, searchCountCap, walksSooner } from '../sqlite/songSearch.js';
+import {
+  containedIds,
+  mergedIds,
+  prefixUpperBound,
+  searchCountCap,
+  walksSooner,
+} from '../sqlite/songSearch.js';
 import { type CatalogueRead, type ReadOptions, readServed } from './pgRead.js';
 
 // The same three ranked tiers as the embedded store (exact, prefix, contained), over the same tables: ids
@@ -42,18 +48,8 @@ const bounds = `
 // $4: the key as a LIKE pattern, for texts of three characters and more.
 const containsText = '(s.title_key LIKE $4 OR s.artist_key LIKE $4 OR s.pinyin_keys LIKE $4)';
 
-const statements = {
-  // $5: one past the count cap, where counting stops.
-  textBounds: `SELECT (SELECT count(*) FROM (SELECT 1 FROM songs s WHERE ${containsText} LIMIT $5) c) AS total,
-    NULL AS listed, ${bounds}`,
-  gramBounds: `SELECT g.songs AS total, g.song_ids IS NOT NULL AS listed, ${bounds}
-    FROM (SELECT NULL) one LEFT JOIN gram_counts g ON g.gram = $4::bigint`,
-  // Only as many as the page can reach: $4 and $5 bound the title run, $6 is how many.
-  prefixOthers: `SELECT ARRAY(SELECT o.id FROM (${prefixOthers}) o WHERE NOT (o.id >= $4 AND o.id < $5)
-    ORDER BY 1 LIMIT $6) AS ids`,
-  prefixOthersCount: `SELECT count(*) AS n FROM (${prefixOthers}) o
-    WHERE NOT (o.id >= $4 AND o.id < $5)`,
-  songsByIds: `SELECT ${columns} FROM songs s WHERE s.id = ANY($1::integer[]) ORDER BY s.id`,
+// The queries that end a page: each takes the tier parameters, the limit and the offset.
+const pageStatements = {
   walkedPrefixPage: `SELECT ${columns} FROM songs s WHERE ${isPrefix} AND NOT ${isExact} ${page}`,
   textPage: `SELECT ${columns} FROM songs s
     WHERE (s.title_key LIKE $6 OR s.artist_key LIKE $6 OR s.pinyin_keys LIKE $6) AND NOT ${isPrefix} ${page}`,
@@ -64,15 +60,67 @@ const statements = {
     WHERE (strpos(s.title_key, ${k}) > 0 OR strpos(coalesce(s.artist_key, ''), ${k}) > 0
       OR strpos(s.pinyin_keys, ${k}) > 0) AND NOT ${isPrefix} ${page}`,
 } as const;
+type PageStatement = keyof typeof pageStatements;
+
+/** The songs of an array of ids, `l.at` their place in it: the ids come in page order. */
+const listed = (ids: string) =>
+  `unnest(${ids}::integer[]) WITH ORDINALITY AS l (id, at) JOIN songs s ON s.id = l.id`;
+
+/**
+ * A page query with the songs of the tiers above it that are known by id in front (one more parameter,
+ * after the page query's own): the whole page in one statement.
+ */
+function listedThen(rest: string): string {
+  const ids = `$${Math.max(...[...rest.matchAll(/\$(\d+)/g)].map((m) => Number(m[1]))) + 1}`;
+  return `SELECT id, title, artist, file FROM (
+    SELECT 0 AS part, l.at, ${columns} FROM ${listed(ids)}
+    UNION ALL SELECT 1, 0, r.* FROM (${rest}) r) u ORDER BY part, at, id`;
+}
+
+const listedThenName = {
+  walkedPrefixPage: 'listedThenWalkedPrefixPage',
+  textPage: 'listedThenTextPage',
+  listedGramPage: 'listedThenListedGramPage',
+  walkedGramPage: 'listedThenWalkedGramPage',
+} as const satisfies Record<PageStatement, string>;
+
+const statements = {
+  // $5: one past the count cap, where counting stops.
+  textBounds: `SELECT (SELECT count(*) FROM (SELECT 1 FROM songs s WHERE ${containsText} LIMIT $5) c) AS total,
+    NULL AS listed, ${bounds}`,
+  gramBounds: `SELECT g.songs AS total, g.song_ids IS NOT NULL AS listed, g.song_ids AS gram_ids, ${bounds}
+    FROM (SELECT NULL) one LEFT JOIN gram_counts g ON g.gram = $4::bigint`,
+  // Only as many as the page can reach: $4 and $5 bound the title run, $6 is how many.
+  prefixOthers: `SELECT ARRAY(SELECT o.id FROM (${prefixOthers}) o WHERE NOT (o.id >= $4 AND o.id < $5)
+    ORDER BY 1 LIMIT $6) AS ids`,
+  prefixOthersCount: `SELECT count(*) AS n FROM (${prefixOthers}) o
+    WHERE NOT (o.id >= $4 AND o.id < $5)`,
+  songsByIds: `SELECT ${columns} FROM ${listed('$1')} ORDER BY l.at`,
+  ...pageStatements,
+  listedThenWalkedPrefixPage: listedThen(pageStatements.walkedPrefixPage),
+  listedThenTextPage: listedThen(pageStatements.textPage),
+  listedThenListedGramPage: listedThen(pageStatements.listedGramPage),
+  listedThenWalkedGramPage: listedThen(pageStatements.walkedGramPage),
+} as const;
 
 type StatementName = keyof typeof statements;
 
-/** A text's count and tier bounds as one generation's catalogue gave them: what workers tell each other. */
-export interface LearntText {
+/** A page query and its parameters. */
+interface PageQuery {
+  name: PageStatement;
+  values: unknown[];
+}
+
+/**
+ * A text's count and tier bounds as one generation's catalogue gave them, and what else was read of its
+ * prefix tier: what workers tell each other.
+ */
+export interface LearntText extends KnownText {
   generation: number;
   key: string;
-  bounds: BoundsRow;
 }
+
+const isCount = (value: unknown) => Number.isInteger(value) && (value as number) >= 0;
 
 /** Whether a message from another process holds a LearntText (its bounds are taken as that process read them). */
 export function isLearntText(value: unknown): value is LearntText {
@@ -84,13 +132,19 @@ export function isLearntText(value: unknown): value is LearntText {
     typeof text.key === 'string' &&
     typeof text.bounds === 'object' &&
     text.bounds !== null &&
-    Array.isArray(text.bounds.exact_ids)
+    Array.isArray(text.bounds.exact_ids) &&
+    (text.bounds.gram_ids == null || Array.isArray(text.bounds.gram_ids)) &&
+    (text.others === undefined ||
+      (Array.isArray(text.others?.ids) && text.others.ids.every(isCount) && isCount(text.others.reach))) &&
+    (text.prefixCount === undefined || isCount(text.prefixCount))
   );
 }
 
 interface BoundsRow {
   total: string | null;
   listed: boolean | null;
+  /** a gram's songs, in id order, when it has few enough to be listed */
+  gram_ids?: number[] | null;
   end_id: number;
   title_start: number | null;
   exact_end: number | null;
@@ -98,6 +152,13 @@ interface BoundsRow {
   exact_ids: number[];
   prefix_entries: string;
 }
+
+/**
+ * Up to this many artist and pinyin index entries a prefix tier's songs outside its title run are listed
+ * from the indexes (read once per text and generation, and kept, as every page needs them again: 70 ms for
+ * the 108,000 entries of one letter at a million songs) rather than found by walking the songs for each page.
+ */
+const listedOncePrefixEntries = 250_000;
 
 /** Texts whose counts are kept per process; a search box asks the same few texts again and again. */
 const knownTextsKept = 5000;
@@ -172,11 +233,19 @@ export class PgSongSearch {
     this.countCap = options.countCap ?? searchCountCap;
   }
 
-  /** Keeps what another process read of a text, unless something newer is known. */
+  /** Keeps what another process read of a text, besides what this one knows of it already. */
   learn(text: LearntText): void {
-    if (this.known.get(text.generation, text.key) === undefined) {
-      this.known.set(text.generation, text.key, { bounds: text.bounds });
+    const known = this.known.get(text.generation, text.key);
+    if (known === undefined) {
+      this.known.set(text.generation, text.key, {
+        bounds: text.bounds,
+        ...(text.others ? { others: text.others } : {}),
+        ...(text.prefixCount === undefined ? {} : { prefixCount: text.prefixCount }),
+      });
+      return;
     }
+    if (text.others && !(known.others && known.others.reach >= text.others.reach)) known.others = text.others;
+    known.prefixCount ??= text.prefixCount;
   }
 
   private run<Row extends pg.QueryResultRow>(
@@ -186,6 +255,15 @@ export class PgSongSearch {
     last = false,
   ): Promise<Row[]> {
     return read.rows<Row>(`search_${name}`, statements[name], values, last);
+  }
+
+  /** One statement of page rows: the songs of `ids`, then those of `rest`, either left out when empty. */
+  private page(read: CatalogueRead, ids: number[], rest: PageQuery | undefined, last: boolean) {
+    if (rest === undefined) {
+      return ids.length === 0 ? Promise.resolve([]) : this.run<SongRow>('songsByIds', [ids], read, last);
+    }
+    if (ids.length === 0) return this.run<SongRow>(rest.name, rest.values, read, last);
+    return this.run<SongRow>(listedThenName[rest.name], [...rest.values, ids], read, last);
   }
 
   /** Page `offset / limit` of the songs whose title, artist or pinyin keys contain `key` (lowercased). */
@@ -199,7 +277,16 @@ export class PgSongSearch {
   async findTextPageIn(read: CatalogueRead, key: string, limit: number, offset: number): Promise<SongPage> {
     // PostgreSQL text cannot hold U+0000, and no title anyone types holds it.
     if (key.includes('\u0000')) return { totalCount: 0, songs: [] };
-    return this.findOn(read, key, limit, offset);
+    const learnt = { any: false };
+    const page = await this.findOn(read, key, limit, offset, learnt);
+    const onLearnt = this.options.onLearnt;
+    if (learnt.any && onLearnt) {
+      // Told once per read, all of it: the bounds and what was read of the prefix tier.
+      const generation = await read.generation();
+      const known = this.known.get(generation, key);
+      if (known) onLearnt({ generation, key, ...known });
+    }
+    return page;
   }
 
   private async findOn(
@@ -207,6 +294,7 @@ export class PgSongSearch {
     key: string,
     pageSize: number,
     offset: number,
+    learnt: { any: boolean },
   ): Promise<SongPage> {
     const upper = prefixUpperBound(key);
     const keys: TierParams = [key, typeof upper === 'string' ? upper : null, key.includes(' ') ? null : key];
@@ -222,7 +310,7 @@ export class PgSongSearch {
       known = { bounds };
       const generation = await read.generation();
       this.known.set(generation, key, known);
-      this.options.onLearnt?.({ generation, key, bounds });
+      learnt.any = true;
     }
     const b = known.bounds;
     const matches = Number(b?.total ?? 0);
@@ -243,53 +331,70 @@ export class PgSongSearch {
     const exactOthers = b.exact_ids.filter(outside(titleStart, exactEnd));
     const exactCount = exactEnd - titleStart + exactOthers.length;
 
-    // A query that fills the page is the read's last: its COMMIT goes with it.
-    const pageIds = (ids: number[]) =>
-      ids.length === 0
-        ? Promise.resolve([])
-        : this.run<SongRow>('songsByIds', [ids], read, songs.length + ids.length === limit);
-    if (offset < exactCount) {
-      songs.push(...(await pageIds(mergedIds(titleStart, exactEnd, exactOthers, new Set(), offset, limit))));
+    // The songs listed by id (the exact tier, and the prefix tier from its indexes) go out with the query
+    // that ends the page, when there is one: the page is one statement, the read's last.
+    let ids =
+      offset < exactCount ? mergedIds(titleStart, exactEnd, exactOthers, new Set(), offset, limit) : [];
+    const listedThen = async (rest: PageQuery | undefined, last: boolean) => {
+      const listed = ids;
+      ids = [];
+      songs.push(...(await this.page(read, listed, rest, last)));
+    };
+    if (ids.length >= limit) {
+      await listedThen(undefined, true);
+      return counted;
     }
-    if (songs.length >= limit) return counted;
 
-    const prefixOffset = offset + songs.length - exactCount;
-    const position = prefixOffset + limit - songs.length;
+    const prefixOffset = offset + ids.length - exactCount;
+    const position = prefixOffset + limit - ids.length;
     const entries = Number(b.prefix_entries);
-    if (!this.alwaysWalkPrefixes && !walksSooner(entries, prefixEnd - titleStart, endId - 1, position)) {
+    const walks =
+      this.alwaysWalkPrefixes ||
+      (entries > listedOncePrefixEntries &&
+        walksSooner(entries, prefixEnd - titleStart, endId - 1, position));
+    if (!walks) {
       // The merge reaches at most this many of the other prefix songs, the exact ones among them skipped.
-      const reach = prefixOffset + limit - songs.length + exactOthers.length;
+      const reach = prefixOffset + limit - ids.length + exactOthers.length;
       const knownOthers = known.others;
       let others: number[];
       if (knownOthers && (knownOthers.reach >= reach || knownOthers.ids.length < knownOthers.reach)) {
         others = knownOthers.ids.slice(0, reach);
       } else {
+        // As many as any page within the count cap can reach: read once, they serve every page after.
+        const readAhead = Math.max(reach, this.countCap + exactOthers.length);
         const [row] = await this.run<{ ids: number[] }>(
           'prefixOthers',
-          [...keys, titleStart, prefixEnd, reach],
+          [...keys, titleStart, prefixEnd, readAhead],
           read,
         );
-        others = row?.ids ?? [];
-        known.others = { ids: others, reach };
+        known.others = { ids: row?.ids ?? [], reach: readAhead };
+        others = known.others.ids.slice(0, reach);
+        learnt.any = true;
       }
-      const ids = mergedIds(
-        exactEnd,
-        prefixEnd,
-        others,
-        new Set(exactOthers),
-        prefixOffset,
-        limit - songs.length,
+      // All of them known: the prefix tier is counted.
+      const listed = known.others;
+      if (listed && listed.ids.length < listed.reach)
+        known.prefixCount ??= prefixEnd - titleStart + listed.ids.length;
+      ids.push(
+        ...mergedIds(exactEnd, prefixEnd, others, new Set(exactOthers), prefixOffset, limit - ids.length),
       );
-      if (others.length < reach) known.prefixCount ??= prefixEnd - titleStart + others.length;
-      const filled = songs.length + ids.length === limit;
-      songs.push(...(await pageIds(ids)));
-      if (filled) return counted;
+      if (ids.length === limit) {
+        await listedThen(undefined, true);
+        return counted;
+      }
     } else {
-      songs.push(
-        ...(await this.run<SongRow>('walkedPrefixPage', [...keys, limit - songs.length, prefixOffset], read)),
+      // The prefix tier holds at least its run of titles, less the exact songs in it; all of it once counted.
+      const prefixOnly =
+        known.prefixCount === undefined
+          ? prefixEnd - exactEnd - b.exact_ids.filter((id) => id >= exactEnd && id < prefixEnd).length
+          : known.prefixCount - exactCount;
+      const fills = position <= prefixOnly;
+      await listedThen(
+        { name: 'walkedPrefixPage', values: [...keys, limit - ids.length, prefixOffset] },
+        fills,
       );
+      if (fills || songs.length === limit) return counted;
     }
-    if (songs.length === limit) return counted;
 
     if (known.prefixCount === undefined) {
       const [row] = await this.run<{ n: string }>(
@@ -298,17 +403,28 @@ export class PgSongSearch {
         read,
       );
       known.prefixCount = prefixEnd - titleStart + Number(row?.n ?? 0);
+      learnt.any = true;
     }
-    const containedParams = [...keys, limit - songs.length, offset + songs.length - known.prefixCount];
-    if (gram === null) {
-      songs.push(
-        ...(await this.run<SongRow>('textPage', [...containedParams, containsPattern(key)], read, true)),
-      );
-    } else if (b.listed) {
-      songs.push(...(await this.run<SongRow>('listedGramPage', [...containedParams, gram], read, true)));
-    } else {
-      songs.push(...(await this.run<SongRow>('walkedGramPage', containedParams, read, true)));
+    const filled = songs.length + ids.length;
+    const containedOffset = offset + filled - known.prefixCount;
+    const above = known.others;
+    if (b.gram_ids && above && above.ids.length < above.reach) {
+      // The gram's songs are listed and the tiers above known whole, as the embedded store keeps them: the
+      // page's songs are known by id.
+      const ranked = { runStart: titleStart, runEnd: prefixEnd, others: new Set(above.ids) };
+      ids.push(...containedIds(b.gram_ids, ranked, containedOffset, limit - filled));
+      await listedThen(undefined, true);
+      return counted;
     }
+    const containedParams = [...keys, limit - filled, containedOffset];
+    await listedThen(
+      gram === null
+        ? { name: 'textPage', values: [...containedParams, containsPattern(key)] }
+        : b.listed
+          ? { name: 'listedGramPage', values: [...containedParams, gram] }
+          : { name: 'walkedGramPage', values: containedParams },
+      true,
+    );
     return counted;
   }
 }

@@ -3,7 +3,7 @@ import type { CatalogueKind, SingerCatalogue, SongPage, SongRow } from '../catal
 import { toSearchKey, unspacedPinyinKey } from '../searchKeys.js';
 import type { CatalogueContent } from '../sqlite/writer.js';
 import { DatabaseHealth } from './pgHealth.js';
-import { type CatalogueRead, readServed } from './pgRead.js';
+import { type CatalogueRead, readServed, readTimeoutMs } from './pgRead.js';
 import {
   adoptLegacyCatalogue,
   lockSchema,
@@ -27,12 +27,18 @@ const connectTimeoutMs = 2000;
 /**
  * A pool of connections to the catalogue database; each read says which generation it reads. Pipelining
  * connections send each query without waiting for the one before to come back: for reads, not for COPY.
+ * `statementTimeoutMs` is each statement's time limit in the database, for the pools that only read.
  */
-export function createCataloguePool(url: string, poolSize = 4, { pipeline = false } = {}): pg.Pool {
+export function createCataloguePool(
+  url: string,
+  poolSize = 4,
+  { pipeline = false, statementTimeoutMs }: { pipeline?: boolean; statementTimeoutMs?: number } = {},
+): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
     pipeline,
+    ...(statementTimeoutMs === undefined ? {} : { statement_timeout: statementTimeoutMs }),
     idleTimeoutMillis: 30000,
     connectionTimeoutMillis: connectTimeoutMs,
     keepAlive: true,
@@ -49,15 +55,20 @@ const statements = {
   categories: 'SELECT id, name FROM categories ORDER BY position, id',
   singers: 'SELECT category_id, name FROM singers ORDER BY position, id',
   singerNames: 'SELECT name FROM singers',
-  singerSongCount: 'SELECT count(*) AS n FROM songs WHERE artist_key = $1 AND artist = $2',
-  singerSongs: `SELECT id, title, artist, file FROM songs WHERE artist_key = $1 AND artist = $2
-    ORDER BY id LIMIT $3 OFFSET $4`,
+  // The count and the page in one statement: the count's one row, the page's rows joined to it in order.
+  singerPage: `SELECT c.n, p.id, p.title, p.artist, p.file
+    FROM (SELECT count(*) AS n FROM songs WHERE artist_key = $1 AND artist = $2) c
+    LEFT JOIN (SELECT id, title, artist, file FROM songs WHERE artist_key = $1 AND artist = $2
+      ORDER BY id LIMIT $3 OFFSET $4) p ON true`,
   songByFile: 'SELECT id, title, artist, file FROM songs WHERE file = $1 ORDER BY id LIMIT 1',
   meta: 'SELECT value FROM meta WHERE key = $1',
   songTotal: 'SELECT count(*) AS n FROM songs',
 } as const;
 
 const relistenDelayMs = 1000;
+
+/** A row of a LEFT JOIN whose right side may be missing. */
+type Nullable<T> = { [K in keyof T]: T[K] | null };
 
 /** The catalogue in a PostgreSQL database, which many servers can read at once. */
 export class PgCatalogueStore {
@@ -78,7 +89,10 @@ export class PgCatalogueStore {
   private constructor(url: string, pool: pg.Pool, options: PgStoreOptions) {
     this.url = url;
     this.pool = pool;
-    this.readPool = createCataloguePool(url, options.poolSize, { pipeline: true });
+    this.readPool = createCataloguePool(url, options.poolSize, {
+      pipeline: true,
+      statementTimeoutMs: readTimeoutMs,
+    });
     this.options = options;
     this.search = new PgSongSearch(this.readPool, options);
     this.health = new DatabaseHealth(
@@ -194,8 +208,9 @@ export class PgCatalogueStore {
     read: CatalogueRead,
     name: keyof typeof statements,
     values: unknown[] = [],
+    last = false,
   ): Promise<Row[]> {
-    return read.rows<Row>(`store_${name}`, statements[name], values);
+    return read.rows<Row>(`store_${name}`, statements[name], values, last);
   }
 
   singerCatalogue(): Promise<SingerCatalogue> {
@@ -225,14 +240,17 @@ export class PgCatalogueStore {
         const unspaced = page.totalCount === 0 ? unspacedPinyinKey(key) : null;
         return unspaced === null ? page : this.search.findTextPageIn(read, unspaced, number, offset);
       }
-      const [singer] = await PgCatalogueStore.rows<{ n: string }>(read, 'singerSongCount', [key, wanted]);
-      const totalCount = Number(singer?.n ?? 0);
+      const rows = await PgCatalogueStore.rows<{ n: string } & Nullable<SongRow>>(
+        read,
+        'singerPage',
+        [key, wanted, number, offset],
+        true,
+      );
       return {
-        totalCount,
-        songs:
-          offset >= totalCount
-            ? []
-            : await PgCatalogueStore.rows<SongRow>(read, 'singerSongs', [key, wanted, number, offset]),
+        totalCount: Number(rows[0]?.n ?? 0),
+        songs: rows.flatMap(({ id, title, artist, file }) =>
+          id === null || title === null || file === null ? [] : [{ id, title, artist, file }],
+        ),
       };
     });
   }
@@ -252,12 +270,14 @@ export class PgCatalogueStore {
 
   async songByFile(file: string): Promise<SongRow | undefined> {
     if (file.includes('\u0000')) return undefined;
-    return this.read(async (read) => (await PgCatalogueStore.rows<SongRow>(read, 'songByFile', [file]))[0]);
+    return this.read(
+      async (read) => (await PgCatalogueStore.rows<SongRow>(read, 'songByFile', [file], true))[0],
+    );
   }
 
   kind(): Promise<CatalogueKind | undefined> {
     return this.read(async (read) => {
-      const value = (await PgCatalogueStore.rows<{ value: string }>(read, 'meta', ['kind']))[0]?.value;
+      const value = (await PgCatalogueStore.rows<{ value: string }>(read, 'meta', ['kind'], true))[0]?.value;
       return value === 'demo' || value === 'imported' ? value : undefined;
     });
   }
@@ -269,7 +289,7 @@ export class PgCatalogueStore {
 
   songCount(): Promise<number> {
     return this.read(async (read) =>
-      Number((await PgCatalogueStore.rows<{ n: string }>(read, 'songTotal'))[0]?.n ?? 0),
+      Number((await PgCatalogueStore.rows<{ n: string }>(read, 'songTotal', [], true))[0]?.n ?? 0),
     );
   }
 

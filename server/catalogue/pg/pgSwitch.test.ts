@@ -176,6 +176,58 @@ describeWithPostgres('a PostgreSQL import switching while servers read', () => {
     },
   );
 
+  it.each([
+    ['still there', false],
+    ['dropped', true],
+  ])(
+    'a one-statement read expecting the replaced generation (%s) answers from the served one',
+    async (_case, dropped) => {
+      await replacePgCatalogue(writer.pool, oldCatalogue);
+      const old = await writer.pool.connect().then(served);
+      const pool = createCataloguePool(database.url, 1, { pipeline: true });
+      const readCount = async () => {
+        const assumed: Array<number | undefined> = [];
+        const read = await readServed(
+          pool,
+          async (read) => {
+            assumed.push(read.assumed);
+            const rows = await read.rows<{ n: string }>(
+              'count_songs',
+              'SELECT count(*) AS n FROM songs',
+              [],
+              true,
+            );
+            return rows[0]?.n;
+          },
+          // As a worker that missed the import's notice.
+          { assumed: old },
+        );
+        return { ...read, assumed };
+      };
+      try {
+        // The connection has read the old generation's schema on its own before.
+        expect((await readCount()).result).toBe(String(oldSongs.length));
+        let found: Awaited<ReturnType<typeof readCount>> | undefined;
+        await replacePgCatalogue(writer.pool, newCatalogue, {
+          onServed: async () => {
+            if (!dropped) found = await readCount();
+          },
+        });
+        if (dropped) {
+          expect(await generationSchemas()).not.toContain(generationSchema(old));
+          found = await readCount();
+        }
+        const generation = await writer.pool.connect().then(served);
+        expect(found?.result).toBe(String(newSongs.length));
+        expect(found?.generation).toBe(generation);
+        // Done again, expecting the generation found (or, its schema gone, asking which it is).
+        expect(found?.assumed).toEqual([old, dropped ? undefined : generation]);
+      } finally {
+        await pool.end();
+      }
+    },
+  );
+
   it("keeps another process's count of a text for its generation, and reads it no more", async () => {
     await replacePgCatalogue(writer.pool, oldCatalogue);
     const learnt: LearntText[] = [];
