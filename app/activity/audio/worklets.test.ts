@@ -2,14 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PROCESSORS_SOURCE } from './worklets';
 
 interface Posted {
-  message: {
-    pcm?: Int16Array;
-    voice?: Int16Array;
-    end?: number;
-    played?: number;
-    done?: boolean;
-    spent?: Float32Array[][];
-  };
+  message: { pcm?: Int16Array; voice?: Int16Array; end?: number };
   transfer: ArrayBuffer[];
   /** The samples as they were when posted: a piece handed back is recorded into again. */
   samples: number[];
@@ -90,49 +83,5 @@ describe('the record tap', () => {
     }
     const lengths = sink.posted.filter((p) => p.message.pcm).map((p) => p.message.pcm?.length);
     expect(lengths).toEqual([QUANTUM, QUANTUM, QUANTUM, QUANTUM]);
-  });
-});
-
-const ramp = (from: number, length: number) => Float32Array.from({ length }, (_, i) => from + i);
-
-describe('the track feeder', () => {
-  it('plays its pieces in order and hands each back once with a report, for the page to let go of', () => {
-    const feeder = new (registeredProcessor('track-feeder'))();
-    const pieces = [
-      [ramp(0, 300), ramp(1000, 300)],
-      [ramp(300, 300), ramp(1300, 300)],
-      [ramp(600, 100), ramp(1600, 100)],
-    ];
-    for (const chunk of pieces) feeder.port.onmessage?.({ data: { chunk } });
-    feeder.port.onmessage?.({ data: { start: 0, frames: 700 } });
-    const heard: number[][] = [[], []];
-    for (let frame = 0; frame < QUANTUM * 6; frame += QUANTUM) {
-      vi.stubGlobal('currentFrame', frame);
-      const out = [new Float32Array(QUANTUM), new Float32Array(QUANTUM)];
-      feeder.process([], [out]);
-      for (const [c, channel] of out.entries()) heard[c]?.push(...channel);
-    }
-    expect(heard[0]?.slice(0, 700)).toEqual(Array.from(ramp(0, 700)));
-    expect(heard[1]?.slice(0, 700)).toEqual(Array.from(ramp(1000, 700)));
-    const handedBack = feeder.port.posted.flatMap((p) => p.message.spent ?? []);
-    expect(handedBack).toHaveLength(pieces.length);
-    for (const [i, chunk] of handedBack.entries()) expect(chunk).toBe(pieces[i]);
-    for (const p of feeder.port.posted)
-      expect(p.transfer).toEqual((p.message.spent ?? []).flatMap((chunk) => chunk.map((c) => c.buffer)));
-    expect(feeder.port.posted.at(-1)?.message).toMatchObject({ played: 700, done: true });
-  });
-
-  it('hands back a mono piece played on both channels with its one buffer', () => {
-    const feeder = new (registeredProcessor('track-feeder'))();
-    const mono = [ramp(0, QUANTUM)];
-    feeder.port.onmessage?.({ data: { chunk: mono } });
-    feeder.port.onmessage?.({ data: { start: 0, frames: QUANTUM } });
-    vi.stubGlobal('currentFrame', 0);
-    const out = [new Float32Array(QUANTUM), new Float32Array(QUANTUM)];
-    feeder.process([], [out]);
-    expect(Array.from(out[1] ?? [])).toEqual(Array.from(mono[0] ?? []));
-    expect(feeder.port.posted).toHaveLength(1);
-    expect(feeder.port.posted[0]?.message.spent).toEqual([mono]);
-    expect(feeder.port.posted[0]?.transfer).toEqual([mono[0]?.buffer]);
   });
 });

@@ -21,7 +21,6 @@ class TrackFeeder extends AudioWorkletProcessor {
     this.starved = 0;
     this.sinceReport = 0;
     this.finished = false;
-    this.spent = [];
     this.port.onmessage = (event) => {
       const m = event.data;
       if (m.chunk) this.queue.push(m.chunk);
@@ -44,20 +43,14 @@ class TrackFeeder extends AudioWorkletProcessor {
       i += take;
       this.offset += take;
       this.played += take;
-      if (this.offset >= length) { this.spent.push(this.queue.shift()); this.offset = 0; }
+      if (this.offset >= length) { this.queue.shift(); this.offset = 0; }
     }
     // Nothing queued in time: the rest of this quantum stays silent and the song runs that much late.
     if (i < n && this.played < this.total) this.starved += n - i;
     this.sinceReport += n;
     if (this.sinceReport >= 2048 || this.played >= this.total) {
       this.sinceReport = 0;
-      // Played pieces go back with the report: this thread allocates so little that its collector
-      // leaves them lying here by the tens of megabytes, while the page's collects them within seconds.
-      const spent = this.spent;
-      this.spent = [];
-      const buffers = [];
-      for (const chunk of spent) for (const channel of chunk) if (!buffers.includes(channel.buffer)) buffers.push(channel.buffer);
-      this.port.postMessage({ played: this.played, starved: this.starved, done: this.played >= this.total, spent }, buffers);
+      this.port.postMessage({ played: this.played, starved: this.starved, done: this.played >= this.total });
     }
     return true;
   }
