@@ -86,8 +86,8 @@ async function openLayer(
     numberOfOutputs: 1,
     outputChannelCount: [2],
   });
-  // Its reports (with the pieces it has played) are taken even where nobody listens, the guide's say:
-  // a port never started would keep every one of them.
+  // Its reports are taken even where nobody listens (the guide's): a port never started would keep
+  // every one of them for the whole song.
   feeder.port.start();
   const gain = context.createGain();
   feeder.connect(stretch).connect(gain);
