@@ -12,8 +12,11 @@ const LATE_FRAMES = 960; // 120 ms
 const BEAT = 0.3;
 
 /** The take as the record tap hands it over: the music and the late voice, a piece at a time. */
-function singTake(reply: (m: RecordingWorkerReply) => void, beat = BEAT) {
-  const port = { onmessage: null as ((event: { data: unknown }) => void) | null };
+function singTake(reply: (m: RecordingWorkerReply) => void, beat = BEAT, handedBack: unknown[] = []) {
+  const port = {
+    onmessage: null as ((event: { data: unknown }) => void) | null,
+    postMessage: (message: unknown) => handedBack.push(message),
+  };
   const take = encodeFromPort(
     {
       job: { sampleRate: RATE, channels: 1, frames: FRAMES, columns: 10 },
@@ -53,6 +56,29 @@ async function atBeats(recording: EncodedRecording) {
 }
 
 describe('a take kept with its voice apart', () => {
+  it('hands every piece back to the record tap once it has read it', () => {
+    const handedBack: unknown[] = [];
+    const sent: unknown[] = [];
+    const port = {
+      onmessage: null as ((event: { data: unknown }) => void) | null,
+      postMessage: (message: unknown) => handedBack.push(message),
+    };
+    encodeFromPort(
+      {
+        job: { sampleRate: RATE, channels: 1, frames: 6000, columns: 10 },
+        port: port as unknown as MessagePort,
+      },
+      () => {},
+    );
+    for (let i = 0; i < 2; i++) {
+      const piece = { pcm: new Int16Array(3000).fill(i + 1), voice: new Int16Array(3000) };
+      sent.push(piece);
+      port.onmessage?.({ data: piece });
+    }
+    expect(handedBack).toHaveLength(2);
+    for (const [i, piece] of handedBack.entries()) expect(piece).toBe(sent[i]);
+  });
+
   it('is written as sung, and moved by 对齐 the voice lands on the beat it was late for', async () => {
     const replies: RecordingWorkerReply[] = [];
     const take = singTake((m) => replies.push(m));

@@ -133,16 +133,23 @@ export function encodeFromPort(
   const limiter = createLimiter(start.job.sampleRate);
   let frames = 0;
   let parts: HeldParts | null = null;
+  // One mix buffer for every piece: the encoder copies what it keeps.
+  let mixed = new Int16Array(0);
   start.port.onmessage = (event: MessageEvent<RecordTapMessage>) => {
     try {
       const m = event.data;
       if ('pcm' in m) {
-        const mixed = new Int16Array(m.pcm.length);
-        limiter.mix(m.pcm, m.voice, channels, mixed);
+        if (mixed.length < m.pcm.length) mixed = new Int16Array(m.pcm.length);
+        const piece = mixed.subarray(0, m.pcm.length);
+        limiter.mix(m.pcm, m.voice, channels, piece);
         music.add(m.pcm);
         voice.add(m.voice);
         frames += m.voice.length;
-        encoder.push(mixed);
+        encoder.push(piece);
+        // Read and copied: the piece goes back to the record tap to be filled again. This thread
+        // allocates too little for its collector to run often, and pieces made anew every second
+        // lay dead here by the tens of megabytes between its runs.
+        start.port.postMessage(m, [m.pcm.buffer, m.voice.buffer]);
       } else {
         parts = { channels, frames, music: music.blob(), voice: voice.blob() };
         reply({ done: encoder.finish() });

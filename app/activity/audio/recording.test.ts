@@ -6,7 +6,7 @@ import { FsErrorCode } from '../../platform/fileSystem';
 import type { PackageEntry } from '../song/packageReader';
 import { readMelodyFile } from './melody';
 import { midiToHz } from './pitchTrack';
-import { createRecordingEncoder } from './recordingEncoder';
+import { blobCollector, createRecordingEncoder } from './recordingEncoder';
 import { referenceMelody } from './referenceMelody';
 import { bufferTrackSource, openTrack, sumTracks, type TrackSource, wavTrackSource } from './trackSource';
 import { decodeFrames } from './wavReader';
@@ -174,5 +174,33 @@ describe('reference melody beside the package', () => {
     const notes = await referenceMelody(fs, packagePath, guideEntry, counting().open);
     expect(notes).toHaveLength(3);
     expect(fs.exists(melodyFilePath(packagePath))).toBe(false);
+  });
+});
+
+describe('blob collector', () => {
+  it('reads back every piece in order, whatever their sizes against its staging buffer', async () => {
+    const pieces = [5, 0, 3, 16, 1, 7, 8, 2].map((length, p) =>
+      Uint8Array.from({ length }, (_, i) => (p * 31 + i) & 0xff),
+    );
+    const collector = blobCollector(8);
+    for (const piece of pieces) collector.add(piece);
+    // The pieces may be reused once added: what was added is what the blob holds.
+    for (const piece of pieces) piece.fill(0);
+    const head = Uint8Array.of(9, 9);
+    const blob = collector.blob('application/octet-stream', head);
+    const expected = [
+      9,
+      9,
+      ...[5, 0, 3, 16, 1, 7, 8, 2].flatMap((length, p) =>
+        Array.from({ length }, (_, i) => (p * 31 + i) & 0xff),
+      ),
+    ];
+    expect(Array.from(await bytesOf(blob))).toEqual(expected);
+    expect(blob.type).toBe('application/octet-stream');
+  });
+
+  it('makes an empty blob of nothing added', async () => {
+    const blob = blobCollector(4).blob('audio/mpeg');
+    expect(blob.size).toBe(0);
   });
 });

@@ -32,7 +32,7 @@ export interface EncodedRecording {
 }
 
 export interface RecordingEncoder {
-  /** Takes a piece of interleaved samples; the encoder keeps it, so it must not be reused. */
+  /** Takes a piece of interleaved samples; what it keeps it copies, so the piece may be reused. */
   push(pcm: Int16Array): void;
   finish(): EncodedRecording;
 }
@@ -51,26 +51,35 @@ export function pcmBytes(pcm: Int16Array): Uint8Array {
   return out;
 }
 
-/** Collects byte pieces, folding them into one Blob every few megabytes. */
-export function blobCollector() {
+/**
+ * Collects byte pieces, copied into one staging buffer that is folded into a Blob each time it fills.
+ * A Blob copies what it is made of, so the buffer is used again, and each piece can be let go of as
+ * soon as it is added: pieces kept until a fold live long enough to outlast the young generation of
+ * the thread's heap, and then lie there dead until a full collection, tens of megabytes later.
+ */
+export function blobCollector(stageBytes = FOLD_BYTES) {
   let folded: BlobPart[] = [];
-  let pending: Uint8Array[] = [];
-  let pendingBytes = 0;
+  let stage: Uint8Array | null = null;
+  let fill = 0;
   const fold = () => {
-    if (pending.length === 0) return;
-    folded = [new Blob([...folded, ...(pending as BlobPart[])])];
-    pending = [];
-    pendingBytes = 0;
+    if (!stage || fill === 0) return;
+    folded = [new Blob([...folded, stage.subarray(0, fill) as BlobPart])];
+    fill = 0;
   };
   return {
     add(bytes: Uint8Array) {
-      if (bytes.length === 0) return;
-      pending.push(bytes);
-      pendingBytes += bytes.length;
-      if (pendingBytes >= FOLD_BYTES) fold();
+      for (let at = 0; at < bytes.length; ) {
+        stage ??= new Uint8Array(stageBytes);
+        const count = Math.min(bytes.length - at, stage.length - fill);
+        stage.set(bytes.subarray(at, at + count), fill);
+        fill += count;
+        at += count;
+        if (fill === stage.length) fold();
+      }
     },
     blob(type: string, head?: Uint8Array): Blob {
       fold();
+      stage = null;
       return new Blob(head ? [head as BlobPart, ...folded] : folded, { type });
     },
   };
@@ -85,16 +94,22 @@ export function createRecordingEncoder(job: RecordingJob): RecordingEncoder {
   const peaks: Peak[] = Array.from({ length: columns }, () => ({ min: 0, max: 0 }));
   const framesPerColumn = Math.max(1, job.frames / columns);
   let frames = 0;
+  // The channels handed to lamejs, which copies them in: the same two arrays for every piece.
+  let lefts = new Int16Array(0);
+  let rights = lefts;
   const keepMp3 = (bytes: Int8Array | Uint8Array) => {
     // lamejs hands back Int8Array views whatever its types say; keep the bytes as they are.
-    if (bytes.length > 0)
-      mp3Body.add(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength).slice());
+    if (bytes.length > 0) mp3Body.add(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   };
   return {
     push(pcm) {
       const count = Math.floor(pcm.length / channels);
-      const left = new Int16Array(count);
-      const right = channels === 2 ? new Int16Array(count) : left;
+      if (lefts.length < count) {
+        lefts = new Int16Array(count);
+        rights = channels === 2 ? new Int16Array(count) : lefts;
+      }
+      const left = lefts.subarray(0, count);
+      const right = rights.subarray(0, count);
       for (let f = 0, at = 0; f < count; f++) {
         const l = pcm[at++] ?? 0;
         left[f] = l;

@@ -46,6 +46,31 @@ export function loadStretch(): Promise<StretchFactory> {
   return stretchFactory;
 }
 
+const STRETCH_NODE: AudioWorkletNodeOptions = {
+  numberOfInputs: 1,
+  numberOfOutputs: 1,
+  outputChannelCount: [2],
+  channelCount: 2,
+  channelCountMode: 'explicit',
+};
+
+const readyStretches = new WeakMap<BaseAudioContext, Array<Promise<StretchNode>>>();
+
+/**
+ * Makes a clock's key-change nodes before its song starts: the library's worklet and its WebAssembly
+ * then load while the tracks are still being opened, not after. The song takes them as it starts.
+ */
+export function prepareStretches(context: AudioContext, count: number): void {
+  if (!context.audioWorklet) return;
+  const made = readyStretches.get(context) ?? [];
+  for (let i = 0; i < count; i++) {
+    const node = loadStretch().then((f) => f(context, STRETCH_NODE));
+    node.catch(() => undefined);
+    made.push(node);
+  }
+  readyStretches.set(context, made);
+}
+
 /** A track's feeder and key change, started on the same frame as every other layer of the song. */
 async function openLayer(
   context: AudioContext,
@@ -53,13 +78,7 @@ async function openLayer(
   worklets: Promise<void>,
   semitones: number,
 ) {
-  const stretch = await factory(context, {
-    numberOfInputs: 1,
-    numberOfOutputs: 1,
-    outputChannelCount: [2],
-    channelCount: 2,
-    channelCountMode: 'explicit',
-  });
+  const stretch = await (readyStretches.get(context)?.shift() ?? factory(context, STRETCH_NODE));
   // The feeder is one of the player's own processors: it exists once they are loaded.
   await worklets;
   const feeder = new AudioWorkletNode(context, 'track-feeder', {
@@ -67,6 +86,9 @@ async function openLayer(
     numberOfOutputs: 1,
     outputChannelCount: [2],
   });
+  // Its reports are taken even where nobody listens (the guide's): a port never started would keep
+  // every one of them for the whole song.
+  feeder.port.start();
   const gain = context.createGain();
   feeder.connect(stretch).connect(gain);
   // Messages reach the audio thread in order: only the last answer needs waiting for.

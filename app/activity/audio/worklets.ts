@@ -9,7 +9,7 @@
  * recording encoder's port, the music and the voice side by side.
  * pitch-tap: posts the microphone in short pieces stamped with their clock frame, for the pitch line.
  */
-const SOURCE = `
+export const PROCESSORS_SOURCE = `
 class TrackFeeder extends AudioWorkletProcessor {
   constructor() {
     super();
@@ -69,6 +69,7 @@ class RecordTap extends AudioWorkletProcessor {
     this.voice = null;
     this.channels = 1;
     this.off = false;
+    this.spare = [];
     this.port.onmessage = (event) => {
       const m = event.data;
       if (m.sink) {
@@ -78,6 +79,12 @@ class RecordTap extends AudioWorkletProcessor {
         this.channels = m.channels;
         this.buffer = new Int16Array(m.chunkFrames * m.channels);
         this.voice = new Int16Array(m.chunkFrames);
+        // The encoder hands each piece back once it has read it, to be recorded into again.
+        this.sink.onmessage = (event) => {
+          const back = event.data;
+          if (back.pcm && back.pcm.length === this.buffer.length && back.voice.length === this.voice.length)
+            this.spare.push(back);
+        };
       } else if (m.finish) {
         // Ended early by the singer: what was recorded so far is the recording.
         if (this.sink && !this.off) this.end();
@@ -94,8 +101,17 @@ class RecordTap extends AudioWorkletProcessor {
   }
   flush() {
     if (this.fill === 0) return;
-    const pcm = this.buffer.slice(0, this.fill * this.channels);
-    const voice = this.voice.slice(0, this.fill);
+    let pcm = this.buffer;
+    let voice = this.voice;
+    if (this.fill === voice.length) {
+      // A whole piece goes as it is, and recording goes on into one handed back.
+      const next = this.spare.pop();
+      this.buffer = next ? next.pcm : new Int16Array(pcm.length);
+      this.voice = next ? next.voice : new Int16Array(voice.length);
+    } else {
+      pcm = pcm.slice(0, this.fill * this.channels);
+      voice = voice.slice(0, this.fill);
+    }
     this.sink.postMessage({ pcm, voice }, [pcm.buffer, voice.buffer]);
     this.fill = 0;
   }
@@ -164,7 +180,7 @@ const loaded = new WeakMap<BaseAudioContext, Promise<void>>();
 export function loadPlayerWorklets(context: BaseAudioContext): Promise<void> {
   let loading = loaded.get(context);
   if (!loading) {
-    const url = URL.createObjectURL(new Blob([SOURCE], { type: 'text/javascript' }));
+    const url = URL.createObjectURL(new Blob([PROCESSORS_SOURCE], { type: 'text/javascript' }));
     loading = context.audioWorklet.addModule(url).finally(() => URL.revokeObjectURL(url));
     loaded.set(context, loading);
   }

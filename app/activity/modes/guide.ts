@@ -25,11 +25,14 @@ export async function singWithGuide(
   env: PlayerEnv,
   view: PlayerView,
 ): Promise<Ending> {
-  prepareSongAudio();
-  const pkg = await loadSongPackage(env.fs, extras.localUrl ?? '');
+  const prepared = prepareSongAudio();
+  const pkg = await loadSongPackage(env.fs, extras.localUrl ?? '').catch((error: unknown) => {
+    prepared.close();
+    throw error;
+  });
   showSong(view, pkg);
   const songId = songIdOf(pkg);
-  const audio = await openSongAudio(pkg, true);
+  const audio = await openSongAudio(pkg, true, prepared);
   try {
     if (!(await startAudio(audio.engine, view))) return 'cancelled';
     if (!pkg.guide) view.setNotice(NO_GUIDE);

@@ -49,12 +49,15 @@ const keptLatency = (store: PlayerEnv['store']) => {
 
 export async function singKaraoke(extras: ActivityExtras, env: PlayerEnv, view: PlayerView): Promise<Ending> {
   const path = extras.localUrl ?? '';
-  prepareSongAudio();
-  const pkg = await loadSongPackage(env.fs, path);
+  const prepared = prepareSongAudio();
+  const pkg = await loadSongPackage(env.fs, path).catch((error: unknown) => {
+    prepared.close();
+    throw error;
+  });
   showSong(view, pkg);
   const songId = songIdOf(pkg);
   const mix: SingingMix = singingMix(env.store);
-  const audio = await openSongAudio(pkg, false);
+  const audio = await openSongAudio(pkg, false, prepared);
   const { engine } = audio;
   let recording: LiveRecording | null = null;
   const releaseUnload = guardUnload();

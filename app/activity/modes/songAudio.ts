@@ -2,8 +2,9 @@ import type { AudioEngine } from '../audio/audioEngine';
 import { openAudioEngine } from '../audio/audioEngine';
 import { openCompressedEntry, streamsCompressed } from '../audio/compressed/openCompressedTrack';
 import { resampledTrack } from '../audio/compressed/resampledTrack';
-import { loadStretch, playSong, type SongStream } from '../audio/songStream';
+import { loadStretch, playSong, prepareStretches, type SongStream } from '../audio/songStream';
 import { openTrack, sumTracks, type TrackSource, wavTrackSource } from '../audio/trackSource';
+import { loadPlayerWorklets } from '../audio/worklets';
 import { PlayerFailure } from '../song/failure';
 import type { PackageEntry } from '../song/packageReader';
 import type { SongPackage } from '../song/songPackage';
@@ -29,9 +30,38 @@ export interface SongAudio {
 const storedBlob = (pkg: SongPackage, entry: PackageEntry) =>
   entry.method === 0 ? pkg.file.storedBlob(entry) : Promise.resolve(null);
 
-/** Starts loading the key change while the package is read, so the song starts sooner. */
-export function prepareSongAudio(): void {
+// Most songs are at 44.1 kHz: the clock is opened at that rate while the package is read, and opened
+// again only for a song at another.
+const USUAL_RATE = 44100;
+
+/** The clock and the key change, made ready while the package is read; closed when no song comes. */
+export interface PreparedAudio {
+  readonly engine: AudioEngine | null;
+  close(): void;
+}
+
+/** Where the key can change, a clock's worklets start loading at once: the player's own and the key change's. */
+function loadWorklets(engine: AudioEngine, stretches: number): void {
+  if (!engine.context.audioWorklet) return;
+  loadPlayerWorklets(engine.context).catch(() => undefined);
+  prepareStretches(engine.context, stretches);
+}
+
+/**
+ * Opens the clock at the usual rate and starts loading the key change while the package is read: the
+ * clock takes some tens of milliseconds to open and the worklets with their WebAssembly as long again,
+ * so the song's first sound no longer waits for them after the package.
+ */
+export function prepareSongAudio(): PreparedAudio {
   loadStretch().catch(() => undefined);
+  let engine: AudioEngine | null = null;
+  try {
+    engine = openAudioEngine({ sampleRate: USUAL_RATE, singing: true });
+    loadWorklets(engine, 1);
+  } catch {
+    // No clock here: opening it for the song says why.
+  }
+  return { engine, close: () => engine?.close() };
 }
 
 /** A track of no frames would never end: the clock would stand at 0:00 with the recording on. */
@@ -41,21 +71,38 @@ function refuseEmpty(track: TrackSource, label: string): TrackSource {
 }
 
 /** Opens the song's tracks; without `guideRequired` a guide that cannot be read only loses 原唱. */
-export async function openSongAudio(pkg: SongPackage, guideRequired: boolean): Promise<SongAudio> {
-  const stored = await storedBlob(pkg, pkg.instrumental);
+export async function openSongAudio(
+  pkg: SongPackage,
+  guideRequired: boolean,
+  prepared: PreparedAudio | null = null,
+): Promise<SongAudio> {
   // Every track opened, so each way out of the song closes their decoders.
   const opened: TrackSource[] = [];
   const closeTracks = () => {
     for (const track of opened.splice(0)) track.close?.();
   };
-  // The instrumental's header, read once: it sets the clock's rate, and the track then plays as it is.
-  const streamed = streamsCompressed(pkg.instrumental.name)
-    ? await openCompressedEntry(pkg.file, pkg.instrumental).catch(() => null)
-    : stored
-      ? await wavTrackSource(stored).catch(() => null)
-      : null;
-  if (streamed) opened.push(streamed);
-  const engine = openAudioEngine({ sampleRate: streamed?.sampleRate ?? null, singing: true });
+  let streamed: TrackSource | null;
+  try {
+    const stored = await storedBlob(pkg, pkg.instrumental);
+    // The instrumental's header, read once: it sets the clock's rate, and the track then plays as it is.
+    streamed = streamsCompressed(pkg.instrumental.name)
+      ? await openCompressedEntry(pkg.file, pkg.instrumental).catch(() => null)
+      : stored
+        ? await wavTrackSource(stored).catch(() => null)
+        : null;
+    if (streamed) opened.push(streamed);
+  } catch (error) {
+    prepared?.close();
+    throw error;
+  }
+  const early = prepared?.engine ?? null;
+  // The clock opened early serves a track at its rate, and one decoded whole (which takes any rate).
+  const fits = early !== null && (!streamed || streamed.sampleRate === early.context.sampleRate);
+  if (early && !fits) early.close();
+  const engine =
+    early && fits ? early : openAudioEngine({ sampleRate: streamed?.sampleRate ?? null, singing: true });
+  // The guide's key change too; on a clock opened only now, the instrumental's as well.
+  loadWorklets(engine, (pkg.guide ? 1 : 0) + (engine === early ? 0 : 1));
   const open = async (entry: PackageEntry, reason: string) => {
     try {
       // A compressed track is decoded in pieces as it plays, at its own rate brought to the clock's.
