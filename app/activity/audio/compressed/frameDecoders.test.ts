@@ -25,6 +25,14 @@ class FakeAudioDecoder {
 }
 
 /** A WebCodecs decoder that gives each chunk's first byte as 10 frames of that value; its next `failing` flushes fail. */
+/** A chunk that keeps only its bytes, which the fake decoders read. */
+class FakeEncodedAudioChunk {
+  data: Uint8Array;
+  constructor(init: { data: Uint8Array }) {
+    this.data = init.data;
+  }
+}
+
 class DecodingAudioDecoder {
   static made = 0;
   static failing = 0;
@@ -83,15 +91,7 @@ describe('the decoder chosen for a track', () => {
 
   it('decodes a run through WebCodecs, channel by channel, and tries a new decoder once', async () => {
     vi.stubGlobal('AudioDecoder', DecodingAudioDecoder);
-    vi.stubGlobal(
-      'EncodedAudioChunk',
-      class {
-        data: Uint8Array;
-        constructor(init: { data: Uint8Array }) {
-          this.data = init.data;
-        }
-      },
-    );
+    vi.stubGlobal('EncodedAudioChunk', FakeEncodedAudioChunk);
     DecodingAudioDecoder.made = 0;
     DecodingAudioDecoder.failing = 1;
     const decoder = await frameDecoderFor(track('mp3'));
@@ -143,15 +143,7 @@ describe('the decoder chosen for a track', () => {
       }
     }
     vi.stubGlobal('AudioDecoder', OggAudioDecoder);
-    vi.stubGlobal(
-      'EncodedAudioChunk',
-      class {
-        data: Uint8Array;
-        constructor(init: { data: Uint8Array }) {
-          this.data = init.data;
-        }
-      },
-    );
+    vi.stubGlobal('EncodedAudioChunk', FakeEncodedAudioChunk);
     DecodingAudioDecoder.failing = 0;
     const description = Uint8Array.of(2, 30, 9);
     const vorbis: CodedTrack = { ...track('vorbis'), description };
