@@ -35,6 +35,8 @@ const PORT = Number(args.get('port') ?? 7331);
 const HOST = process.env.VELMORA_BENCH_HOST ?? process.env.VELMORA_E2E_HOST ?? '127.0.0.1';
 const RATE = 44100;
 const FORMATS = (args.get('format') ?? 'both') === 'both' ? (['wav', 'mp3'] as const) : [args.get('format')];
+// Prints every renderer's PSS every few seconds, to see when the peak comes and in which process.
+const TRACE = args.has('trace');
 const BUDGET = { peakMb: { wav: 250, mp3: 200 }, savingS: 5, firstSoundMs: 300, decodeSpeed: 20 };
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -152,6 +154,55 @@ const INSTRUMENT = `
 })();
 `;
 
+/**
+ * The V8 heaps of the browser's workers (the recording encoder's, the file writer's), through the
+ * browser's own DevTools session: a page's session does not reach them. Read every second.
+ */
+async function workerHeaps(page: Page): Promise<() => string> {
+  const browser = page.context().browser();
+  if (!browser) return () => '';
+  const cdp = await browser.newBrowserCDPSession();
+  const attached = new Map<string, string>();
+  const targets = new Set<string>();
+  const heaps = new Map<string, string>();
+  let id = 0;
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    const reply = JSON.parse(event.message) as {
+      result?: { usedSize: number; totalSize: number; backingStorageSize?: number };
+    };
+    const name = attached.get(event.sessionId);
+    if (!reply.result || !name) return;
+    const mb = (b: number | undefined) => ((b ?? 0) / 1024 / 1024).toFixed(0);
+    heaps.set(
+      name,
+      `${name} ${mb(reply.result.usedSize)} of ${mb(reply.result.totalSize)}, buffers ${mb(reply.result.backingStorageSize)}`,
+    );
+  });
+  const timer = setInterval(async () => {
+    try {
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      for (const t of targetInfos) {
+        if (t.type !== 'worker' || targets.has(t.targetId)) continue;
+        targets.add(t.targetId);
+        const { sessionId } = await cdp.send('Target.attachToTarget', {
+          targetId: t.targetId,
+          flatten: false,
+        });
+        attached.set(sessionId, `${t.targetId.slice(0, 4)}:${t.url.split('/').pop()?.slice(0, 16)}`);
+      }
+      for (const sessionId of attached.keys())
+        await cdp.send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id: ++id, method: 'Runtime.getHeapUsage' }),
+        });
+    } catch {
+      // a worker gone meanwhile
+    }
+  }, 1000);
+  page.once('close', () => clearInterval(timer));
+  return () => [...heaps.values()].join('; ');
+}
+
 interface Round {
   playingPeak: number;
   savingPeak: number;
@@ -205,8 +256,34 @@ async function singOnce(page: Page, url: string, song: BenchSong): Promise<Round
   let savingPeak = 0;
   let savingFrom = 0;
   let savingTo = 0;
+  const began = Date.now();
+  let traced = 0;
+  // The page's own heap beside the process's PSS: what the main thread holds, of the process's total.
+  const cdp = TRACE ? await page.context().newCDPSession(page) : null;
+  let heap = '';
+  const heapTimer = cdp
+    ? setInterval(() => {
+        cdp
+          .send('Runtime.getHeapUsage')
+          .then((h) => {
+            const mb = (b: number | undefined) => ((b ?? 0) / 1024 / 1024).toFixed(0);
+            const usage = h as typeof h & { backingStorageSize?: number };
+            heap = `heap used ${mb(h.usedSize)} of ${mb(h.totalSize)}, buffers ${mb(usage.backingStorageSize)}`;
+          })
+          .catch(() => undefined);
+      }, 1000)
+    : null;
+  const workers = TRACE ? await workerHeaps(page) : null;
   const sampler = setInterval(() => {
-    const pss = Math.max(0, ...rendererPss());
+    const all = rendererPss();
+    const pss = Math.max(0, ...all);
+    if (TRACE && Date.now() - traced >= 5000) {
+      traced = Date.now();
+      const mb = all.map((b) => (b / 1024 / 1024).toFixed(0)).join(' ');
+      console.log(
+        `  trace ${((traced - began) / 1000).toFixed(0)} s ${phase}: ${mb} MB; page ${heap} MB; workers ${workers?.() ?? ''}`,
+      );
+    }
     if (phase === 'playing') playingPeak = Math.max(playingPeak, pss);
     else if (phase === 'saving') savingPeak = Math.max(savingPeak, pss);
   }, 100);
@@ -241,6 +318,7 @@ async function singOnce(page: Page, url: string, song: BenchSong): Promise<Round
     if (phase !== 'done') throw new Error('the song did not finish in time');
   } finally {
     clearInterval(sampler);
+    if (heapTimer) clearInterval(heapTimer);
   }
   const times = await page.evaluate(
     () => (window as unknown as { __bench: { tap: number; sound: number } }).__bench,
