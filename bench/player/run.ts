@@ -3,7 +3,8 @@
  * microphone, through the built app. Measures the renderer's memory as the system counts it (PSS from
  * /proc/<pid>/smaps_rollup: audio lives in ArrayBuffers and on the audio thread, not only in the JS
  * heap) while the song plays and while the recording is saved, the time the saving takes, and the time
- * from the tap on "K歌" to the first sound reaching the speakers. Each round is a fresh page.
+ * from the tap on "K歌" to the first sound reaching the speakers. Each round is a fresh page, and the
+ * renderers of the bench's own seeding and decoding pages have exited before the first.
  * Exits 1 when the median round misses a budget.
  *
  * The song is sung from a WAV package and from one of 128 kbps MP3 tracks (streamed and decoded in
@@ -89,6 +90,22 @@ function toneWav(file: string): void {
 
 /** PSS in bytes of every renderer process under this process's Chromium. */
 function rendererPss(): number[] {
+  return renderers().map((r) => r.pss);
+}
+
+/**
+ * Waits (a few seconds at most) until the renderers not in `kept` have exited: a closed page's process
+ * lingers a while, and one that decoded a whole song would stand in for the next round's peak.
+ */
+async function rendererGone(kept: ReadonlySet<number>): Promise<void> {
+  const bigger = (pids: ReadonlySet<number>) =>
+    renderers().filter((r) => !pids.has(r.pid) && r.pss > 40 * 1024 * 1024).length;
+  for (let waited = 0; waited < 10_000 && bigger(kept) > 0; waited += 100)
+    await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
+/** Every renderer process under this process's Chromium, with its PSS in bytes. */
+function renderers(): { pid: number; pss: number }[] {
   const parentOf = (pid: number): number => {
     try {
       return Number(
@@ -105,14 +122,14 @@ function rendererPss(): number[] {
       if (p === process.pid) return true;
     return false;
   };
-  const out: number[] = [];
+  const out: { pid: number; pss: number }[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8');
       if (!cmdline.includes('--type=renderer') || !ours(Number(name))) continue;
       const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${name}/smaps_rollup`, 'utf8'));
-      if (pss) out.push(Number(pss[1]) * 1024);
+      if (pss) out.push({ pid: Number(name), pss: Number(pss[1]) * 1024 });
     } catch {
       // the process ended meanwhile
     }
@@ -491,12 +508,20 @@ async function main() {
     try {
       const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
       await context.addInitScript(INSTRUMENT);
+      // The renderers of the bench's own pages (seeding, decoding) are gone before the first round.
+      const before = new Set(renderers().map((r) => r.pid));
       const seeding = await context.newPage();
       for (const song of songs) await seedPackage(seeding, server.url, song);
+      await seeding.close();
       const mp3 = made.get('mp3');
       if (mp3) {
         const node = await nodeDecodeSpeed(mp3);
-        const page = await pageDecodeSpeed(seeding, mp3);
+        // In a context of its own: the page's storage holds nothing of it.
+        const decoding = await browser.newContext();
+        const decodingPage = await decoding.newPage();
+        await decodingPage.goto(server.url);
+        const page = await pageDecodeSpeed(decodingPage, mp3);
+        await decoding.close();
         console.log(
           `mp3 decoding alone: ${node.speed.toFixed(0)}x real time on one core in Node (${node.decoder}), ` +
             `${page.toFixed(0)}x in the page (WebCodecs, wall clock); frame index ${node.indexMs.toFixed(0)} ms ` +
@@ -504,7 +529,7 @@ async function main() {
         );
         if (!(Math.min(node.speed, page) >= BUDGET.decodeSpeed)) missed.push('mp3 decoding speed');
       }
-      await seeding.close();
+      await rendererGone(before);
       for (const song of songs) missed.push(...(await benchSong(context, server.url, song)));
     } finally {
       await server.close();
