@@ -20,6 +20,8 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     target: 'es2020',
   },
+  // The recording encoder's WebAssembly is an asset, inlined where it is imported with `?inline`.
+  assetsInclude: ['**/*.wasm'],
   // The file writer worker imports modules of its own: built as an ES module worker.
   worker: { format: 'es' },
   plugins: mode === 'android' ? [] : [webAppShell(), compressedCopies()],

@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     projects: [
       {
+        // The recording encoder's WebAssembly is inlined as the app build inlines it.
+        assetsInclude: ['**/*.wasm'],
         test: {
           name: 'app',
           include: ['app/**/*.test.ts'],

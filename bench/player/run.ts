@@ -3,7 +3,8 @@
  * microphone, through the built app. Measures the renderer's memory as the system counts it (PSS from
  * /proc/<pid>/smaps_rollup: audio lives in ArrayBuffers and on the audio thread, not only in the JS
  * heap) while the song plays and while the recording is saved, the time the saving takes, and the time
- * from the tap on "K歌" to the first sound reaching the speakers. Each round is a fresh page.
+ * from the tap on "K歌" to the first sound reaching the speakers. Each round is a fresh page, and the
+ * renderers of the bench's own seeding and decoding pages have exited before the first.
  * Exits 1 when the median round misses a budget.
  *
  * The song is sung from a WAV package and from one of 128 kbps MP3 tracks (streamed and decoded in
@@ -35,6 +36,8 @@ const PORT = Number(args.get('port') ?? 7331);
 const HOST = process.env.VELMORA_BENCH_HOST ?? process.env.VELMORA_E2E_HOST ?? '127.0.0.1';
 const RATE = 44100;
 const FORMATS = (args.get('format') ?? 'both') === 'both' ? (['wav', 'mp3'] as const) : [args.get('format')];
+// Prints every renderer's PSS every few seconds, to see when the peak comes and in which process.
+const TRACE = args.has('trace');
 const BUDGET = { peakMb: { wav: 250, mp3: 200 }, savingS: 5, firstSoundMs: 300, decodeSpeed: 20 };
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -87,6 +90,22 @@ function toneWav(file: string): void {
 
 /** PSS in bytes of every renderer process under this process's Chromium. */
 function rendererPss(): number[] {
+  return renderers().map((r) => r.pss);
+}
+
+/**
+ * Waits (a few seconds at most) until the renderers not in `kept` have exited: a closed page's process
+ * lingers a while, and one that decoded a whole song would stand in for the next round's peak.
+ */
+async function rendererGone(kept: ReadonlySet<number>): Promise<void> {
+  const bigger = (pids: ReadonlySet<number>) =>
+    renderers().filter((r) => !pids.has(r.pid) && r.pss > 40 * 1024 * 1024).length;
+  for (let waited = 0; waited < 10_000 && bigger(kept) > 0; waited += 100)
+    await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
+/** Every renderer process under this process's Chromium, with its PSS in bytes. */
+function renderers(): { pid: number; pss: number }[] {
   const parentOf = (pid: number): number => {
     try {
       return Number(
@@ -103,14 +122,14 @@ function rendererPss(): number[] {
       if (p === process.pid) return true;
     return false;
   };
-  const out: number[] = [];
+  const out: { pid: number; pss: number }[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8');
       if (!cmdline.includes('--type=renderer') || !ours(Number(name))) continue;
       const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${name}/smaps_rollup`, 'utf8'));
-      if (pss) out.push(Number(pss[1]) * 1024);
+      if (pss) out.push({ pid: Number(name), pss: Number(pss[1]) * 1024 });
     } catch {
       // the process ended meanwhile
     }
@@ -151,6 +170,55 @@ const INSTRUMENT = `
   };
 })();
 `;
+
+/**
+ * The V8 heaps of the browser's workers (the recording encoder's, the file writer's), through the
+ * browser's own DevTools session: a page's session does not reach them. Read every second.
+ */
+async function workerHeaps(page: Page): Promise<() => string> {
+  const browser = page.context().browser();
+  if (!browser) return () => '';
+  const cdp = await browser.newBrowserCDPSession();
+  const attached = new Map<string, string>();
+  const targets = new Set<string>();
+  const heaps = new Map<string, string>();
+  let id = 0;
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    const reply = JSON.parse(event.message) as {
+      result?: { usedSize: number; totalSize: number; backingStorageSize?: number };
+    };
+    const name = attached.get(event.sessionId);
+    if (!reply.result || !name) return;
+    const mb = (b: number | undefined) => ((b ?? 0) / 1024 / 1024).toFixed(0);
+    heaps.set(
+      name,
+      `${name} ${mb(reply.result.usedSize)} of ${mb(reply.result.totalSize)}, buffers ${mb(reply.result.backingStorageSize)}`,
+    );
+  });
+  const timer = setInterval(async () => {
+    try {
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      for (const t of targetInfos) {
+        if (t.type !== 'worker' || targets.has(t.targetId)) continue;
+        targets.add(t.targetId);
+        const { sessionId } = await cdp.send('Target.attachToTarget', {
+          targetId: t.targetId,
+          flatten: false,
+        });
+        attached.set(sessionId, `${t.targetId.slice(0, 4)}:${t.url.split('/').pop()?.slice(0, 16)}`);
+      }
+      for (const sessionId of attached.keys())
+        await cdp.send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id: ++id, method: 'Runtime.getHeapUsage' }),
+        });
+    } catch {
+      // a worker gone meanwhile
+    }
+  }, 1000);
+  page.once('close', () => clearInterval(timer));
+  return () => [...heaps.values()].join('; ');
+}
 
 interface Round {
   playingPeak: number;
@@ -205,8 +273,34 @@ async function singOnce(page: Page, url: string, song: BenchSong): Promise<Round
   let savingPeak = 0;
   let savingFrom = 0;
   let savingTo = 0;
+  const began = Date.now();
+  let traced = 0;
+  // The page's own heap beside the process's PSS: what the main thread holds, of the process's total.
+  const cdp = TRACE ? await page.context().newCDPSession(page) : null;
+  let heap = '';
+  const heapTimer = cdp
+    ? setInterval(() => {
+        cdp
+          .send('Runtime.getHeapUsage')
+          .then((h) => {
+            const mb = (b: number | undefined) => ((b ?? 0) / 1024 / 1024).toFixed(0);
+            const usage = h as typeof h & { backingStorageSize?: number };
+            heap = `heap used ${mb(h.usedSize)} of ${mb(h.totalSize)}, buffers ${mb(usage.backingStorageSize)}`;
+          })
+          .catch(() => undefined);
+      }, 1000)
+    : null;
+  const workers = TRACE ? await workerHeaps(page) : null;
   const sampler = setInterval(() => {
-    const pss = Math.max(0, ...rendererPss());
+    const all = rendererPss();
+    const pss = Math.max(0, ...all);
+    if (TRACE && Date.now() - traced >= 5000) {
+      traced = Date.now();
+      const mb = all.map((b) => (b / 1024 / 1024).toFixed(0)).join(' ');
+      console.log(
+        `  trace ${((traced - began) / 1000).toFixed(0)} s ${phase}: ${mb} MB; page ${heap} MB; workers ${workers?.() ?? ''}`,
+      );
+    }
     if (phase === 'playing') playingPeak = Math.max(playingPeak, pss);
     else if (phase === 'saving') savingPeak = Math.max(savingPeak, pss);
   }, 100);
@@ -241,6 +335,7 @@ async function singOnce(page: Page, url: string, song: BenchSong): Promise<Round
     if (phase !== 'done') throw new Error('the song did not finish in time');
   } finally {
     clearInterval(sampler);
+    if (heapTimer) clearInterval(heapTimer);
   }
   const times = await page.evaluate(
     () => (window as unknown as { __bench: { tap: number; sound: number } }).__bench,
@@ -413,12 +508,20 @@ async function main() {
     try {
       const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
       await context.addInitScript(INSTRUMENT);
+      // The renderers of the bench's own pages (seeding, decoding) are gone before the first round.
+      const before = new Set(renderers().map((r) => r.pid));
       const seeding = await context.newPage();
       for (const song of songs) await seedPackage(seeding, server.url, song);
+      await seeding.close();
       const mp3 = made.get('mp3');
       if (mp3) {
         const node = await nodeDecodeSpeed(mp3);
-        const page = await pageDecodeSpeed(seeding, mp3);
+        // In a context of its own: the page's storage holds nothing of it.
+        const decoding = await browser.newContext();
+        const decodingPage = await decoding.newPage();
+        await decodingPage.goto(server.url);
+        const page = await pageDecodeSpeed(decodingPage, mp3);
+        await decoding.close();
         console.log(
           `mp3 decoding alone: ${node.speed.toFixed(0)}x real time on one core in Node (${node.decoder}), ` +
             `${page.toFixed(0)}x in the page (WebCodecs, wall clock); frame index ${node.indexMs.toFixed(0)} ms ` +
@@ -426,7 +529,7 @@ async function main() {
         );
         if (!(Math.min(node.speed, page) >= BUDGET.decodeSpeed)) missed.push('mp3 decoding speed');
       }
-      await seeding.close();
+      await rendererGone(before);
       for (const song of songs) missed.push(...(await benchSong(context, server.url, song)));
     } finally {
       await server.close();

@@ -11,18 +11,38 @@ const BEATS = [400, 2000, 5100, 8000, 11300, 14100];
 const LATE_FRAMES = 960; // 120 ms
 const BEAT = 0.3;
 
-/** The take as the record tap hands it over: the music and the late voice, a piece at a time. */
-function singTake(reply: (m: RecordingWorkerReply) => void, beat = BEAT, handedBack: unknown[] = []) {
-  const port = {
-    onmessage: null as ((event: { data: unknown }) => void) | null,
+/**
+ * The worker's end of the record tap's port: as a MessagePort, it keeps what comes until a handler is
+ * set, and what is posted on it is what the tap is handed back.
+ */
+function tapPort(handedBack: unknown[]) {
+  let handler: ((event: { data: unknown }) => void) | null = null;
+  const waiting: unknown[] = [];
+  return {
+    get onmessage() {
+      return handler;
+    },
+    set onmessage(next: ((event: { data: unknown }) => void) | null) {
+      handler = next;
+      for (const data of waiting.splice(0)) handler?.({ data });
+    },
     postMessage: (message: unknown) => handedBack.push(message),
+    deliver(data: unknown) {
+      if (handler) handler({ data });
+      else waiting.push(data);
+    },
   };
+}
+
+/** The take as the record tap hands it over: the music and the late voice, a piece at a time. */
+async function singTake(replies: RecordingWorkerReply[], beat = BEAT, handedBack: unknown[] = []) {
+  const port = tapPort(handedBack);
   const take = encodeFromPort(
     {
       job: { sampleRate: RATE, channels: 1, frames: FRAMES, columns: 10 },
       port: port as unknown as MessagePort,
     },
-    reply,
+    (m) => replies.push(m),
   );
   const music = new Int16Array(FRAMES);
   const voice = new Int16Array(FRAMES);
@@ -32,10 +52,9 @@ function singTake(reply: (m: RecordingWorkerReply) => void, beat = BEAT, handedB
       if (at + LATE_FRAMES + i < FRAMES) voice[at + LATE_FRAMES + i] = Math.round(beat * 32767);
     }
   for (let from = 0; from < FRAMES; from += 3000)
-    port.onmessage?.({
-      data: { pcm: music.slice(from, from + 3000), voice: voice.slice(from, from + 3000) },
-    });
-  port.onmessage?.({ data: { end: FRAMES } });
+    port.deliver({ pcm: music.slice(from, from + 3000), voice: voice.slice(from, from + 3000) });
+  port.deliver({ end: FRAMES });
+  await expect.poll(() => replies.length).toBe(1);
   return take;
 }
 
@@ -56,13 +75,10 @@ async function atBeats(recording: EncodedRecording) {
 }
 
 describe('a take kept with its voice apart', () => {
-  it('hands every piece back to the record tap once it has read it', () => {
+  it('hands every piece back to the record tap once it has read it', async () => {
     const handedBack: unknown[] = [];
     const sent: unknown[] = [];
-    const port = {
-      onmessage: null as ((event: { data: unknown }) => void) | null,
-      postMessage: (message: unknown) => handedBack.push(message),
-    };
+    const port = tapPort(handedBack);
     encodeFromPort(
       {
         job: { sampleRate: RATE, channels: 1, frames: 6000, columns: 10 },
@@ -73,15 +89,15 @@ describe('a take kept with its voice apart', () => {
     for (let i = 0; i < 2; i++) {
       const piece = { pcm: new Int16Array(3000).fill(i + 1), voice: new Int16Array(3000) };
       sent.push(piece);
-      port.onmessage?.({ data: piece });
+      port.deliver(piece);
     }
-    expect(handedBack).toHaveLength(2);
+    await expect.poll(() => handedBack.length).toBe(2);
     for (const [i, piece] of handedBack.entries()) expect(piece).toBe(sent[i]);
   });
 
   it('is written as sung, and moved by 对齐 the voice lands on the beat it was late for', async () => {
     const replies: RecordingWorkerReply[] = [];
-    const take = singTake((m) => replies.push(m));
+    const take = await singTake(replies);
     const done = replies.find((m) => 'done' in m);
     if (!done || !('done' in done)) throw new Error('no recording');
     const sung = await atBeats(done.done);
@@ -105,7 +121,7 @@ describe('a take kept with its voice apart', () => {
 
   it('moves the voice later for a negative 对齐, and leaves the MP3 out of a replay', async () => {
     const replies: RecordingWorkerReply[] = [];
-    const take = singTake((m) => replies.push(m));
+    const take = await singTake(replies);
     take.remix({ id: 1, offsetFrames: -400, mp3: false });
     await expect.poll(() => replies.length).toBe(2);
     const moved = replies[1];
@@ -118,7 +134,7 @@ describe('a take kept with its voice apart', () => {
 
   it('keeps a loud sum under its ceiling (−2 dB) once the voice lands on the music', async () => {
     const replies: RecordingWorkerReply[] = [];
-    const take = singTake((m) => replies.push(m), 0.6);
+    const take = await singTake(replies, 0.6);
     take.remix({ id: 2, offsetFrames: LATE_FRAMES, mp3: false });
     await expect.poll(() => replies.length).toBe(2);
     const moved = replies[1];

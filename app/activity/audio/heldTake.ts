@@ -72,7 +72,7 @@ export async function remixTake(
   job: RecordingJob,
 ): Promise<EncodedRecording> {
   const { channels, frames } = parts;
-  const encoder = createRecordingEncoder({ ...job, channels });
+  const encoder = await createRecordingEncoder({ ...job, channels });
   const limiter = createLimiter(job.sampleRate);
   for (let at = 0; at < frames; at += PIECE_FRAMES) {
     const count = Math.min(PIECE_FRAMES, frames - at);
@@ -121,18 +121,49 @@ export function encodeFromPort(
   reply: (message: RecordingWorkerReply) => void,
 ): { remix(request: RecordingRemix['remix']): void } {
   const channels = start.job.channels === 2 ? 2 : 1;
-  let encoder: RecordingEncoder;
-  try {
-    encoder = createRecordingEncoder(start.job);
-  } catch (error) {
-    reply({ error: String(error) });
-    return { remix: (r) => reply({ error: 'no recording', id: r.id }) };
-  }
+  let failed = false;
+  let parts: HeldParts | null = null;
+  // What the record tap posts meanwhile waits on the port, which starts once the encoder is there.
+  createRecordingEncoder(start.job).then(
+    (encoder) =>
+      takeFromPort(start, encoder, channels, reply, (held) => {
+        parts = held;
+      }),
+    (error: unknown) => {
+      failed = true;
+      reply({ error: String(error) });
+    },
+  );
+  return {
+    remix({ id, offsetFrames, mp3 }) {
+      if (failed) {
+        reply({ error: 'no recording', id });
+        return;
+      }
+      if (!parts) {
+        reply({ error: 'the take is not over', id });
+        return;
+      }
+      remixTake(parts, offsetFrames, { ...start.job, frames: parts.frames, mp3 }).then(
+        (recording) => reply({ remixed: { id, recording } }),
+        (error: unknown) => reply({ error: String(error), id }),
+      );
+    },
+  };
+}
+
+/** Encodes the take as its pieces come, and hands on the parts kept apart once it is over. */
+function takeFromPort(
+  start: RecordingWorkerStart,
+  encoder: RecordingEncoder,
+  channels: 1 | 2,
+  reply: (message: RecordingWorkerReply) => void,
+  onHeld: (parts: HeldParts) => void,
+): void {
   const music = pcmCollector();
   const voice = pcmCollector();
   const limiter = createLimiter(start.job.sampleRate);
   let frames = 0;
-  let parts: HeldParts | null = null;
   // One mix buffer for every piece: the encoder copies what it keeps.
   let mixed = new Int16Array(0);
   start.port.onmessage = (event: MessageEvent<RecordTapMessage>) => {
@@ -151,23 +182,11 @@ export function encodeFromPort(
         // lay dead here by the tens of megabytes between its runs.
         start.port.postMessage(m, [m.pcm.buffer, m.voice.buffer]);
       } else {
-        parts = { channels, frames, music: music.blob(), voice: voice.blob() };
+        onHeld({ channels, frames, music: music.blob(), voice: voice.blob() });
         reply({ done: encoder.finish() });
       }
     } catch (error) {
       reply({ error: String(error) });
     }
-  };
-  return {
-    remix({ id, offsetFrames, mp3 }) {
-      if (!parts) {
-        reply({ error: 'the take is not over', id });
-        return;
-      }
-      remixTake(parts, offsetFrames, { ...start.job, frames: parts.frames, mp3 }).then(
-        (recording) => reply({ remixed: { id, recording } }),
-        (error: unknown) => reply({ error: String(error), id }),
-      );
-    },
   };
 }

@@ -142,7 +142,7 @@ function startEncoder(job: RecordingJob): {
       started.postMessage(start, [channel.port2]);
       ask = (request) => started.postMessage(request);
     } catch {
-      // No worker here: encode on this thread rather than lose the recording (lamejs is loaded only then).
+      // No worker here: encode on this thread rather than lose the recording (the encoder is loaded only then).
       import('./heldTake').then(({ encodeFromPort }) => {
         const take = encodeFromPort(start, onReply);
         ask = (request) => take.remix(request.remix);

@@ -118,12 +118,15 @@ export function createPitchFollower(sampleRate: number): PitchFollower {
   };
 }
 
-/** Mixes channels down to one, for analysis. */
-export function toMono(channels: readonly Float32Array[]): Float32Array {
+/** Mixes channels down to one, for analysis; into `scratch` where it has the room. */
+export function toMono(channels: readonly Float32Array[], scratch?: Float32Array): Float32Array {
   const [first, ...rest] = channels;
   if (!first) return new Float32Array(0);
   if (rest.length === 0) return first;
-  const mono = new Float32Array(first.length);
+  const mono =
+    scratch && scratch.length >= first.length
+      ? scratch.subarray(0, first.length).fill(0)
+      : new Float32Array(first.length);
   const share = 1 / channels.length;
   for (const channel of channels)
     for (let i = 0; i < mono.length; i++) mono[i] = (mono[i] ?? 0) + (channel[i] ?? 0) * share;
@@ -153,6 +156,12 @@ export async function trackPitch(
     }
     readings[count++] = hz;
   };
-  for await (const chunk of chunks) follower.push(toMono(chunk), keep);
+  // One mix buffer for every chunk: the follower keeps nothing of what it is pushed.
+  let mono = new Float32Array(0);
+  for await (const chunk of chunks) {
+    const length = chunk[0]?.length ?? 0;
+    if (mono.length < length) mono = new Float32Array(length);
+    follower.push(toMono(chunk, mono), keep);
+  }
   return { first: follower.firstReadingAt, hop: PITCH_HOP, hz: readings.slice(0, count) };
 }

@@ -17,7 +17,7 @@ describe('recording encoder', () => {
   it('makes the WAV, the MP3 and the waveform from pieces of interleaved PCM', async () => {
     const rate = 44100;
     const frames = rate * 3;
-    const encoder = createRecordingEncoder({ sampleRate: rate, channels: 2, frames, columns: 30 });
+    const encoder = await createRecordingEncoder({ sampleRate: rate, channels: 2, frames, columns: 30 });
     const all = new Int16Array(frames * 2);
     for (let f = 0; f < frames; f++) {
       // Loud in the first second, silent after.
@@ -47,7 +47,12 @@ describe('recording encoder', () => {
   });
 
   it('records mono, and writes a header that matches what came in', async () => {
-    const encoder = createRecordingEncoder({ sampleRate: 22050, channels: 1, frames: 1000, columns: 10 });
+    const encoder = await createRecordingEncoder({
+      sampleRate: 22050,
+      channels: 1,
+      frames: 1000,
+      columns: 10,
+    });
     encoder.push(Int16Array.from({ length: 600 }, (_, i) => (i < 100 ? 20000 : -10000)));
     const out = encoder.finish();
     const wav = await bytesOf(out.wav);

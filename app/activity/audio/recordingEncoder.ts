@@ -1,5 +1,5 @@
-import { Mp3Encoder } from '@breezystack/lamejs';
 import { wavHeader } from '../../../contracts/wav';
+import { createMp3Encoder } from './mp3EncoderWasm';
 
 /**
  * Encodes a recording as it is sung: 16-bit PCM pieces (interleaved) go in, and the WAV and MP3 files
@@ -85,38 +85,40 @@ export function blobCollector(stageBytes = FOLD_BYTES) {
   };
 }
 
-export function createRecordingEncoder(job: RecordingJob): RecordingEncoder {
+/**
+ * LAME compiled to WebAssembly: it encodes in its own fixed memory, where a JavaScript encoder leaves
+ * tens of megabytes of arrays a minute for the thread's collector, and it is several times faster.
+ */
+export async function createRecordingEncoder(job: RecordingJob): Promise<RecordingEncoder> {
   const channels = job.channels === 2 ? 2 : 1;
-  const mp3 = job.mp3 === false ? null : new Mp3Encoder(channels, job.sampleRate, 128);
+  const mp3 = job.mp3 === false ? null : await createMp3Encoder();
+  mp3?.configure({ sampleRate: job.sampleRate, channels, bitrate: 128 });
   const wavBody = blobCollector();
   const mp3Body = blobCollector();
   const columns = Math.max(1, job.columns);
   const peaks: Peak[] = Array.from({ length: columns }, () => ({ min: 0, max: 0 }));
   const framesPerColumn = Math.max(1, job.frames / columns);
   let frames = 0;
-  // The channels handed to lamejs, which copies them in: the same two arrays for every piece.
-  let lefts = new Int16Array(0);
-  let rights = lefts;
-  const keepMp3 = (bytes: Int8Array | Uint8Array) => {
-    // lamejs hands back Int8Array views whatever its types say; keep the bytes as they are.
-    if (bytes.length > 0) mp3Body.add(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  // The channels handed to the encoder, which copies them in: the same arrays for every piece.
+  let planes = [new Float32Array(0)];
+  // The encoder's output is a view of its own memory, good until its next call: kept at once.
+  const keepMp3 = (bytes: Uint8Array) => {
+    if (bytes.length > 0) mp3Body.add(bytes);
   };
   return {
     push(pcm) {
       const count = Math.floor(pcm.length / channels);
-      if (lefts.length < count) {
-        lefts = new Int16Array(count);
-        rights = channels === 2 ? new Int16Array(count) : lefts;
-      }
-      const left = lefts.subarray(0, count);
-      const right = rights.subarray(0, count);
+      if ((planes[0]?.length ?? 0) < count)
+        planes = Array.from({ length: channels }, () => new Float32Array(count));
+      const left = planes[0]!.subarray(0, count);
+      const right = channels === 2 ? planes[1]!.subarray(0, count) : left;
       for (let f = 0, at = 0; f < count; f++) {
         const l = pcm[at++] ?? 0;
-        left[f] = l;
+        left[f] = l / 32768;
         let mono = l;
         if (channels === 2) {
           const r = pcm[at++] ?? 0;
-          right[f] = r;
+          right[f] = r / 32768;
           mono = (l + r) / 2;
         }
         const peak = peaks[Math.min(columns - 1, Math.floor((frames + f) / framesPerColumn))]!;
@@ -126,10 +128,10 @@ export function createRecordingEncoder(job: RecordingJob): RecordingEncoder {
       }
       frames += count;
       wavBody.add(pcmBytes(pcm.subarray(0, count * channels)));
-      if (mp3) keepMp3(channels === 2 ? mp3.encodeBuffer(left, right) : mp3.encodeBuffer(left));
+      if (mp3 && count > 0) keepMp3(mp3.encode(channels === 2 ? [left, right] : [left]));
     },
     finish() {
-      if (mp3) keepMp3(mp3.flush());
+      if (mp3) keepMp3(mp3.finalize());
       return {
         wav: wavBody.blob('audio/wav', wavHeader(frames, channels, job.sampleRate)),
         mp3: mp3Body.blob('audio/mpeg'),

@@ -1,6 +1,6 @@
 import { encodeFromPort, type RecordingWorkerRequest } from './heldTake';
 
-/** The recording encoder off the page's thread: lamejs is slow, and the page must keep drawing. */
+/** The recording encoder off the page's thread: encoding takes time the page needs for drawing. */
 let take: ReturnType<typeof encodeFromPort> | null = null;
 self.onmessage = (event: MessageEvent<RecordingWorkerRequest>) => {
   const request = event.data;

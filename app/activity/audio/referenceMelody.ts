@@ -27,8 +27,12 @@ export async function referenceMelody(
   const source = await openGuide();
   const piece = source.sampleRate;
   async function* pieces() {
+    // Each piece is read into the one before it: it has been taken in by the time the next is asked.
+    let into: Float32Array[] | undefined;
     for (let at = 0; at < source.frames; at += piece) {
-      yield await source.read(at, piece);
+      const read = await source.read(at, piece, into);
+      yield read;
+      if ((read[0]?.length ?? 0) === piece) into = read;
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
   }

@@ -86,24 +86,62 @@ async function openLayer(
     numberOfOutputs: 1,
     outputChannelCount: [2],
   });
-  // Its reports are taken even where nobody listens (the guide's): a port never started would keep
-  // every one of them for the whole song.
-  feeder.port.start();
   const gain = context.createGain();
   feeder.connect(stretch).connect(gain);
   // Messages reach the audio thread in order: only the last answer needs waiting for.
   void stretch.configure(STRETCH_BLOCKS);
   void stretch.schedule({ active: true, semitones });
-  return { stretch, feeder, gain };
+  return { stretch, feeder, gain, spares: new SparePieces() };
 }
 
 type Layer = Awaited<ReturnType<typeof openLayer>>;
 
+// Pieces in flight are the few seconds queued ahead: more spares than that are never asked for.
+const MOST_SPARES = AHEAD_SECONDS + 2;
+
+/**
+ * The pieces the feeder has played and handed back, read into again: a song's pieces are then made
+ * once, and none is left to die on the audio thread (whose collector runs seldom) or on this one.
+ */
+export class SparePieces {
+  private readonly kept: Float32Array[][] = [];
+  /** A piece of `channels` arrays of at least `frames`, where one was handed back. */
+  take(channels: number, frames: number): Float32Array[] | undefined {
+    const at = this.kept.findIndex((p) => p.length === channels && (p[0]?.length ?? 0) >= frames);
+    return at < 0 ? undefined : this.kept.splice(at, 1)[0];
+  }
+  /** A piece handed back, as whole arrays (it comes back as the views that were sent). */
+  give(piece: readonly Float32Array[]): void {
+    if (this.kept.length >= MOST_SPARES || piece.length === 0) return;
+    const whole = piece.map((c) => new Float32Array(c.buffer));
+    if (new Set(whole.map((c) => c.buffer)).size === whole.length) this.kept.push(whole);
+  }
+}
+
+/** Reads a piece of `track`, into a spare of the layer's where there is one. */
+function readPiece(layer: Layer, track: TrackSource, from: number, count: number): Promise<Float32Array[]> {
+  return track.read(from, count, layer.spares.take(track.channels, count));
+}
+
 function post(layer: Layer, chunk: Float32Array[]): void {
-  layer.feeder.port.postMessage(
-    { chunk },
-    chunk.map((c) => c.buffer as ArrayBuffer),
-  );
+  layer.feeder.port.postMessage({ chunk }, [...new Set(chunk.map((c) => c.buffer as ArrayBuffer))]);
+}
+
+/** Takes the layer's messages: the pieces it hands back, and its reports to `onReport`. */
+function listen(layer: Layer, onReport: (report: FeederReport) => void): void {
+  // Taken even where nobody listens to the reports (the guide's): a port never started would keep
+  // every one of them for the whole song.
+  layer.feeder.port.onmessage = (event: MessageEvent<FeederReport | { back: Float32Array[] }>) => {
+    const m = event.data;
+    if ('back' in m) layer.spares.give(m.back);
+    else onReport(m);
+  };
+}
+
+interface FeederReport {
+  played: number;
+  starved: number;
+  done: boolean;
 }
 
 export async function playSong(
@@ -129,7 +167,6 @@ export async function playSong(
     openLayer(context, SignalsmithStretch, worklets, options.semitones),
     guideTrack ? openLayer(context, SignalsmithStretch, worklets, options.semitones) : null,
   ]);
-  const { feeder } = main;
   const gain = main.gain;
   gain.gain.value = options.volume;
   gain.connect(context.destination);
@@ -158,8 +195,8 @@ export async function playSong(
     try {
       while (!stopped && fed < frames && fed - played < AHEAD_SECONDS * rate) {
         const [chunk, guideChunk] = await Promise.all([
-          track.read(fed, piece),
-          guideTrack?.read(fed, piece) ?? null,
+          readPiece(main, track, fed, piece),
+          guide && guideTrack ? readPiece(guide, guideTrack, fed, piece) : null,
         ]);
         const length = chunk[0]?.length ?? 0;
         if (length === 0 || stopped) break;
@@ -177,13 +214,14 @@ export async function playSong(
   const ended = new Promise<void>((resolve) => {
     heardAll = resolve;
   });
-  feeder.port.onmessage = (event: MessageEvent<{ played: number; starved: number; done: boolean }>) => {
-    played = event.data.played;
-    starved = event.data.starved;
+  listen(main, (report) => {
+    played = report.played;
+    starved = report.starved;
     // The last frames still pass through the stretch: the song ends when they are heard.
-    if (event.data.done) setTimeout(heardAll, (latency + 0.05) * 1000);
+    if (report.done) setTimeout(heardAll, (latency + 0.05) * 1000);
     else void pump();
-  };
+  });
+  if (guide) listen(guide, () => {});
   // The first piece was queued before the start frame is set, so the song never starts on an empty
   // queue; the rest follows while it plays. Every layer starts on the same frame, so they stay as one.
   const startFrame = Math.ceil((context.currentTime + START_LEAD_SECONDS) * rate);

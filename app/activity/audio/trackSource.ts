@@ -1,4 +1,5 @@
 import { frameBytes, readWavLayout, WavFormatError, type WavLayout } from '../../../contracts/wav';
+import { roomFor } from './pieceRoom';
 import { decodeFrames } from './wavReader';
 
 /**
@@ -10,8 +11,12 @@ export interface TrackSource {
   readonly sampleRate: number;
   readonly channels: number;
   readonly frames: number;
-  /** Frames from `from`, at most `count` (fewer at the end), one array per channel. */
-  read(from: number, count: number): Promise<Float32Array[]>;
+  /**
+   * Frames from `from`, at most `count` (fewer at the end), one array per channel. Given `into` (one
+   * array of at least `count` per channel, each on a buffer of its own), a source may read into those
+   * and hand back views of them, so a reader that reads on and on makes no new arrays.
+   */
+  read(from: number, count: number, into?: Float32Array[]): Promise<Float32Array[]>;
   /** Lets go of what the reading holds (a compressed track's decoder); reads after it fail. */
   close?(): void;
 }
@@ -35,13 +40,13 @@ export async function wavTrackSource(blob: Blob): Promise<TrackSource> {
     sampleRate: layout.sampleRate,
     channels: layout.channels,
     frames: layout.frames,
-    async read(from, count) {
+    async read(from, count, into) {
       const [first, last] = framesWithin(layout.frames, from, count);
       const at = layout.dataOffset + first * step;
       const end = at + (last - first) * step;
       const bytes =
         end <= head.length ? head.subarray(at, end) : new Uint8Array(await blob.slice(at, end).arrayBuffer());
-      return decodeFrames(layout, bytes);
+      return decodeFrames(layout, bytes, into);
     },
   };
 }
@@ -52,11 +57,16 @@ export function bufferTrackSource(buffer: AudioBuffer): TrackSource {
     sampleRate: buffer.sampleRate,
     channels: buffer.numberOfChannels,
     frames: buffer.length,
-    async read(from, count) {
+    async read(from, count, into) {
       const [first, last] = framesWithin(buffer.length, from, count);
-      return Array.from({ length: buffer.numberOfChannels }, (_, c) =>
-        buffer.getChannelData(c).slice(first, last),
-      );
+      const room = roomFor(into, buffer.numberOfChannels, last - first);
+      return Array.from({ length: buffer.numberOfChannels }, (_, c) => {
+        const data = buffer.getChannelData(c).subarray(first, last);
+        const out = room?.[c];
+        if (!out) return data.slice();
+        out.set(data);
+        return out;
+      });
     },
   };
 }

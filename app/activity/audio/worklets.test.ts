@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PROCESSORS_SOURCE } from './worklets';
 
 interface Posted {
-  message: { pcm?: Int16Array; voice?: Int16Array; end?: number };
+  message: { pcm?: Int16Array; voice?: Int16Array; end?: number; back?: Float32Array[]; played?: number };
   transfer: ArrayBuffer[];
   /** The samples as they were when posted: a piece handed back is recorded into again. */
   samples: number[];
@@ -83,5 +83,32 @@ describe('the record tap', () => {
     }
     const lengths = sink.posted.filter((p) => p.message.pcm).map((p) => p.message.pcm?.length);
     expect(lengths).toEqual([QUANTUM, QUANTUM, QUANTUM, QUANTUM]);
+  });
+});
+
+describe('the track feeder', () => {
+  it('plays the pieces in order and hands each one back once it is played', () => {
+    const feeder = new (registeredProcessor('track-feeder'))();
+    const piece = (from: number) => [
+      Float32Array.from({ length: 1.5 * QUANTUM }, (_, i) => from + i),
+      Float32Array.from({ length: 1.5 * QUANTUM }, (_, i) => -(from + i)),
+    ];
+    const pieces = [piece(0), piece(1.5 * QUANTUM)];
+    for (const chunk of pieces) feeder.port.onmessage?.({ data: { chunk } });
+    feeder.port.onmessage?.({ data: { start: 0, frames: 3 * QUANTUM } });
+    const heard: number[][] = [[], []];
+    for (let q = 0; q < 3; q++) {
+      vi.stubGlobal('currentFrame', q * QUANTUM);
+      const out = [new Float32Array(QUANTUM), new Float32Array(QUANTUM)];
+      feeder.process([], [out]);
+      for (const [i, c] of out.entries()) heard[i]!.push(...c);
+      const handedBack = feeder.port.posted.filter((p) => p.message.back).length;
+      // The first piece ends within the second quantum, the second with the third.
+      expect(handedBack).toBe([0, 1, 2][q]);
+    }
+    expect(heard[0]).toEqual(Array.from({ length: 3 * QUANTUM }, (_, i) => i));
+    const back = feeder.port.posted.filter((p) => p.message.back);
+    expect(back.map((p) => p.message.back)).toEqual(pieces);
+    for (const [i, p] of back.entries()) expect(p.transfer).toEqual(pieces[i]!.map((c) => c.buffer));
   });
 });

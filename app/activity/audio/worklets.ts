@@ -3,7 +3,8 @@
  * they are loaded from a Blob URL rather than built as separate files.
  *
  * track-feeder: plays pieces of a track handed to it, from a given clock frame on, and says how far
- * it has played, so the page keeps a few seconds queued and never holds the track whole.
+ * it has played, so the page keeps a few seconds queued and never holds the track whole; each piece
+ * played is handed back, for the page to read the next one into.
  * record-tap: turns what reaches its two inputs (the music and the voice) from a given frame, for a given
  * number of frames (or until told to finish), into 16-bit PCM pieces and posts them straight to the
  * recording encoder's port, the music and the voice side by side.
@@ -43,7 +44,13 @@ class TrackFeeder extends AudioWorkletProcessor {
       i += take;
       this.offset += take;
       this.played += take;
-      if (this.offset >= length) { this.queue.shift(); this.offset = 0; }
+      if (this.offset >= length) {
+        this.queue.shift();
+        this.offset = 0;
+        // Played: the piece goes back to the page to be filled again. This thread allocates too little
+        // for its collector to run often, and pieces left to die here lay by the tens of megabytes.
+        this.port.postMessage({ back: chunk }, [...new Set(chunk.map((c) => c.buffer))]);
+      }
     }
     // Nothing queued in time: the rest of this quantum stays silent and the song runs that much late.
     if (i < n && this.played < this.total) this.starved += n - i;

@@ -1,6 +1,7 @@
+import { roomFor } from '../pieceRoom';
 import type { TrackSource } from '../trackSource';
 import { type CodedTrack, CompressedTrackError, DAMAGED } from './codedTrack';
-import type { FrameDecoder } from './frameDecoders';
+import { DecodeScratch, type FrameDecoder } from './frameDecoders';
 
 // The least decoded at once, so the player's one-second reads cost one run each; and the most, so a
 // long read is decoded in runs and never holds more than it asked for.
@@ -29,7 +30,7 @@ function fitted(
 ): Float32Array[] {
   return Array.from({ length: channels }, (_, c) => {
     const source = pcm[c] ?? pcm[0] ?? new Float32Array(0);
-    if (source.length === length && shift === 0) return source;
+    if (shift >= 0 && source.length >= shift + length) return source.subarray(shift, shift + length);
     const out = new Float32Array(length);
     const from = Math.max(0, shift);
     out.set(source.subarray(from, from + length - Math.max(0, -shift)), Math.max(0, -shift));
@@ -68,11 +69,13 @@ export function codedTrackSource(blob: Blob, track: CodedTrack, decoder: FrameDe
   let kept: Decoded | null = null;
   let queue: Promise<unknown> = Promise.resolve();
   let closed = false;
+  // Each run is decoded into the same arrays: the run kept is only read until the next is decoded.
+  const scratch = new DecodeScratch();
 
   const decodeUnits = async (from: number, to: number) => {
     if (closed) throw new CompressedTrackError(DAMAGED);
     const bytes = await unitBytes(blob, track, from, to);
-    return decoder.decode(bytes, units.start(from)).catch((error: unknown) => {
+    return decoder.decode(bytes, units.start(from), scratch).catch((error: unknown) => {
       throw error instanceof CompressedTrackError ? error : new CompressedTrackError(DAMAGED);
     });
   };
@@ -81,26 +84,30 @@ export function codedTrackSource(blob: Blob, track: CodedTrack, decoder: FrameDe
     const first = units.unitAt(a);
     const last = units.unitAt(Math.max(b, a + MIN_RUN_SECONDS * sampleRate) - 1);
     const primed = Math.min(first, track.primeFrom(first));
-    const pcm = await decodeUnits(primed, last);
     const length = units.start(last + 1) - units.start(primed);
     let shift: number | undefined;
     if (track.endTrimmed && last === units.count - 1) {
       // The last unit's end is cut, so the run is aligned at its start instead: the same run less
       // that unit, which ends where the last unit starts, says where the decoder's output begins.
+      // Decoded first: both decode into the same arrays.
       const before = last > primed ? lengthOf(await decodeUnits(primed, last - 1)) : 0;
       shift = before - (units.start(last) - units.start(primed));
     }
+    const pcm = await decodeUnits(primed, last);
     const whole = fitted(pcm, length, channels, shift);
     const skip = units.start(first) - units.start(primed);
     return { from: units.start(first), channels: whole.map((c) => c.subarray(skip)) };
   };
 
-  const readRaw = async (a: number, b: number): Promise<Float32Array[]> => {
-    const out = Array.from({ length: channels }, () => new Float32Array(b - a));
+  const readRaw = async (a: number, b: number, into?: Float32Array[]): Promise<Float32Array[]> => {
+    const out =
+      roomFor(into, channels, b - a) ?? Array.from({ length: channels }, () => new Float32Array(b - a));
     let at = a;
     while (at < b) {
       const length = kept?.channels[0]?.length ?? 0;
       if (!kept || at < kept.from || at >= kept.from + length) {
+        // Let go of first: the new run is decoded over it, and one that fails leaves nothing kept.
+        kept = null;
         kept = await decodeRun(at, Math.min(b, at + MAX_RUN_SECONDS * sampleRate));
         if ((kept.channels[0]?.length ?? 0) === 0) throw new CompressedTrackError(DAMAGED);
       }
@@ -124,12 +131,12 @@ export function codedTrackSource(blob: Blob, track: CodedTrack, decoder: FrameDe
       // After the run being decoded, if any: a decoder is not taken from under its own work.
       void queue.then(() => decoder.close());
     },
-    read(from, count) {
+    read(from, count, into) {
       if (closed) return Promise.reject(new CompressedTrackError(DAMAGED));
       const first = Math.max(0, Math.min(track.frames, Math.floor(from)));
       const last = Math.max(first, Math.min(track.frames, Math.floor(from + count)));
       // One run at a time: the decoder is shared, and a run's output is told apart by order alone.
-      const result = queue.then(() => readRaw(first + delay, last + delay));
+      const result = queue.then(() => readRaw(first + delay, last + delay, into));
       queue = result.catch(() => undefined);
       return result;
     },

@@ -9,9 +9,26 @@ export { runPackets };
  */
 export interface FrameDecoder {
   readonly kind: 'webcodecs' | 'wasm' | 'decodeAudioData';
-  /** One array per channel; `firstSample` is the first unit's place in the track. */
-  decode(units: readonly Uint8Array[], firstSample: number): Promise<Float32Array[]>;
+  /**
+   * One array per channel; `firstSample` is the first unit's place in the track. Given `scratch`, a
+   * decoder that copies its output may copy it there: the arrays are then good until the next decode.
+   */
+  decode(units: readonly Uint8Array[], firstSample: number, scratch?: DecodeScratch): Promise<Float32Array[]>;
   close(): void;
+}
+
+/**
+ * Arrays one reader decodes into run after run, grown when a run is longer: a song played through
+ * decodes into the same few arrays instead of making new ones every second.
+ */
+export class DecodeScratch {
+  private planes: Float32Array[] = [];
+  /** `channels` arrays of `length`, views of the kept ones (whose contents are left as they were). */
+  arrays(channels: number, length: number): Float32Array[] {
+    if (this.planes.length !== channels || (this.planes[0]?.length ?? 0) < length)
+      this.planes = Array.from({ length: channels }, () => new Float32Array(Math.ceil(length * 1.25)));
+    return this.planes.map((p) => p.subarray(0, length));
+  }
 }
 
 const damaged = (error: unknown) =>
@@ -75,7 +92,7 @@ async function webCodecsDecoder(track: CodedTrack): Promise<FrameDecoder | null>
 
   return {
     kind: 'webcodecs',
-    async decode(units, firstSample) {
+    async decode(units, firstSample, scratch) {
       let pieces: AudioData[];
       try {
         pieces = await decodeOnce(units, firstSample);
@@ -91,7 +108,9 @@ async function webCodecsDecoder(track: CodedTrack): Promise<FrameDecoder | null>
           throw new CompressedTrackError(UNSUPPORTED);
         const length = pieces.reduce((n, d) => n + d.numberOfFrames, 0);
         const channels = Math.max(1, pieces[0]?.numberOfChannels ?? track.channels);
-        const result = Array.from({ length: channels }, () => new Float32Array(length));
+        const result =
+          scratch?.arrays(channels, length) ??
+          Array.from({ length: channels }, () => new Float32Array(length));
         let offset = 0;
         for (const d of pieces) {
           for (let c = 0; c < channels; c++) {

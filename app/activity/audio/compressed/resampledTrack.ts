@@ -1,3 +1,4 @@
+import { roomFor } from '../pieceRoom';
 import type { TrackSource } from '../trackSource';
 
 /**
@@ -14,13 +15,14 @@ export function resampledTrack(source: TrackSource, sampleRate: number): TrackSo
     channels: source.channels,
     frames,
     close: () => source.close?.(),
-    async read(from, count) {
+    async read(from, count, into) {
       const first = Math.max(0, Math.min(frames, Math.floor(from)));
       const last = Math.max(first, Math.min(frames, Math.floor(from + count)));
       const start = Math.floor(first * step);
       const input = await source.read(start, Math.ceil((last - first) * step) + 2);
-      return input.map((channel) => {
-        const out = new Float32Array(last - first);
+      const room = roomFor(into, input.length, last - first);
+      return input.map((channel, c) => {
+        const out = room?.[c] ?? new Float32Array(last - first);
         for (let i = 0; i < out.length; i++) {
           const x = (first + i) * step - start;
           const j = Math.floor(x);
