@@ -101,10 +101,7 @@ export class PgCatalogueStore {
       pipeline: true,
       statementTimeoutMs: readTimeoutMs,
     });
-    shareConnections(
-      this.readPool,
-      options.sharedConnections ?? Number(process.env.VELMORA_PG_SHARED ?? sharedConnectionsByDefault),
-    );
+    shareConnections(this.readPool, options.sharedConnections ?? sharedConnectionsByDefault);
     this.options = options;
     this.search = new PgSongSearch(this.readPool, options);
     this.health = new DatabaseHealth(

@@ -1,11 +1,12 @@
 import type pg from 'pg';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, describeWithPostgres, type TestDatabase } from '../../testing/testDatabase.js';
 import type { NewSong } from '../sqlite/writer.js';
 import { readServed, shareConnections } from './pgRead.js';
 import { servedGeneration } from './pgSchema.js';
 import { createCataloguePool, PgCatalogueStore } from './pgStore.js';
 import { replacePgCatalogue } from './pgWriter.js';
+import { SharedConnections } from './sharedConnections.js';
 
 const songs = (count: number, name: string): NewSong[] =>
   Array.from({ length: count }, (_, i) => ({
@@ -149,5 +150,69 @@ describeWithPostgres('one-statement reads sharing pipelined connections', () => 
     expect(found).toHaveLength(12);
     // Every answer is the served generation's, counted on it: none read the other schema.
     expect(found).toEqual(found.map(() => ({ result: '5', generation })));
+  });
+});
+
+describe('lending shared connections', () => {
+  /** A pool of `max` connections that says who waits, and which of its connections came back how. */
+  function fakePool(max: number) {
+    const given: Array<{ id: number; back: string | undefined }> = [];
+    const pool = {
+      options: { max },
+      waitingCount: 0,
+      idleCount: 0,
+      get totalCount() {
+        return given.filter((c) => c.back === undefined).length;
+      },
+      async connect() {
+        const client = { id: given.length, back: undefined as string | undefined };
+        given.push(client);
+        return {
+          id: client.id,
+          release: (error?: Error) => {
+            client.back = error ? `closed: ${error.message}` : 'returned';
+          },
+        };
+      },
+    };
+    return { pool: pool as unknown as pg.Pool, given, setWaiting: (n: number) => (pool.waitingCount = n) };
+  }
+  const idOf = (shared: { client: unknown }) => (shared.client as { id: number }).id;
+
+  it('lends one connection to reads that come together, and gives it back when the last is done', async () => {
+    const { pool, given } = fakePool(4);
+    const shared = new SharedConnections(pool, 1);
+    const taken = await Promise.all([shared.take(), shared.take(), shared.take()]);
+    expect(taken.map(idOf)).toEqual([0, 0, 0]);
+    shared.done(taken[0] as (typeof taken)[0]);
+    shared.done(taken[1] as (typeof taken)[0]);
+    expect(given[0]?.back).toBeUndefined();
+    shared.done(taken[2] as (typeof taken)[0]);
+    expect(given[0]?.back).toBe('returned');
+  });
+
+  it('takes no more reads on a connection while the pool has others waiting', async () => {
+    const { pool, given, setWaiting } = fakePool(2);
+    const shared = new SharedConnections(pool, 1);
+    const first = await shared.take();
+    setWaiting(1);
+    const second = await shared.take();
+    expect([idOf(first), idOf(second)]).toEqual([0, 1]);
+    shared.done(first);
+    // Back to the pool for the one waiting, though reads keep coming.
+    expect(given[0]?.back).toBe('returned');
+    shared.done(second);
+  });
+
+  it('closes a connection a read failed on, once the reads still on it are done', async () => {
+    const { pool, given } = fakePool(2);
+    const shared = new SharedConnections(pool, 1);
+    const [failing, other] = await Promise.all([shared.take(), shared.take()]);
+    if (!failing || !other) throw new Error('no connection lent');
+    shared.done(failing, new Error('statement failed'));
+    expect(given[0]?.back).toBeUndefined();
+    expect(idOf(await shared.take())).toBe(1);
+    shared.done(other);
+    expect(given[0]?.back).toBe('closed: statement failed');
   });
 });
