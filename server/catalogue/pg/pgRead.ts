@@ -84,15 +84,14 @@ function generationOf(row: { served_generation_?: number | null } | undefined): 
 }
 
 /** The shared connections of each pipelining pool, for the reads that are one statement. */
-const sharedOf = new WeakMap<pg.Pool, SharedConnections>();
+const sharedOf = new WeakMap<pg.Pool, SharedConnections | null>();
 
 /**
  * How many connections of a pool its one-statement reads share, at most; `width` 0 gives each read a
  * connection of its own. Pools not told take sharedConnectionsByDefault.
  */
 export function shareConnections(pool: pg.Pool, width: number): void {
-  if (width > 0) sharedOf.set(pool, new SharedConnections(pool, width));
-  else sharedOf.delete(pool);
+  sharedOf.set(pool, width > 0 ? new SharedConnections(pool, width) : null);
 }
 
 /** Connections a pipelining pool's one-statement reads share unless told otherwise. */
@@ -101,11 +100,11 @@ export const sharedConnectionsByDefault = 1;
 function sharedConnectionsOf(pool: pg.Pool): SharedConnections | undefined {
   if (!pool.options.pipeline) return undefined;
   let shared = sharedOf.get(pool);
-  if (shared === undefined && !sharedOf.has(pool)) {
+  if (shared === undefined) {
     shared = new SharedConnections(pool, Math.min(sharedConnectionsByDefault, pool.options.max ?? 10));
     sharedOf.set(pool, shared);
   }
-  return shared;
+  return shared ?? undefined;
 }
 
 /**

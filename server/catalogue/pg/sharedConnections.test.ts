@@ -59,11 +59,15 @@ describeWithPostgres('one-statement reads sharing pipelined connections', () => 
     await database?.drop();
   });
 
-  it('sends reads given at once on one connection, each answer its own rows', async () => {
+  it.each([
+    ['one shared connection', 1, 1],
+    ['no sharing: a connection each, as many as the pool holds', 0, 4],
+  ])('sends reads given at once on %s, each answer its own rows', async (_case, width, connections) => {
+    shareConnections(pool, width);
     const generation = await served();
     const answers = await Promise.all(Array.from({ length: 20 }, (_, n) => oneStatement(generation, n)));
     expect(answers.map((answer) => answer.result?.n)).toEqual(Array.from({ length: 20 }, (_, n) => n));
-    expect(new Set(answers.map((answer) => answer.result?.pid)).size).toBe(1);
+    expect(new Set(answers.map((answer) => answer.result?.pid)).size).toBe(connections);
     expect(answers.every((answer) => answer.generation === generation)).toBe(true);
     // Given back once nothing is on it.
     expect(pool.idleCount).toBe(pool.totalCount);
