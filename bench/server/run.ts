@@ -24,6 +24,8 @@ const { values } = parseArgs({
     keep: { type: 'boolean', default: false },
     /** postgres://… : the same catalogue imported into PostgreSQL too, and measured beside SQLite */
     database: { type: 'string' },
+    /** connections each server worker keeps to PostgreSQL (the server's own default unless given) */
+    'database-pool': { type: 'string' },
   },
 });
 const songCount = Number(values.songs);
@@ -432,7 +434,13 @@ async function main(): Promise<void> {
       );
       await measureServer(
         'postgres: ',
-        ['--data', path.join(workDir, 'pg-data'), '--database', database],
+        [
+          '--data',
+          path.join(workDir, 'pg-data'),
+          '--database',
+          database,
+          ...(values['database-pool'] === undefined ? [] : ['--database-pool', values['database-pool']]),
+        ],
         texts,
       );
       printSideBySide(loads);

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { generationSchema, generationSchemaOf, servedTable } from './pgSchema.js';
+import { type SharedConnection, SharedConnections } from './sharedConnections.js';
 
 /** One answer's reading of the served catalogue: every query sees the one generation it began with. */
 export interface CatalogueRead {
@@ -82,16 +83,42 @@ function generationOf(row: { served_generation_?: number | null } | undefined): 
   return generation;
 }
 
+/** The shared connections of each pipelining pool, for the reads that are one statement. */
+const sharedOf = new WeakMap<pg.Pool, SharedConnections | null>();
+
 /**
- * Runs `work` on one snapshot of the served catalogue, on a pooled connection. A connection that failed
- * is closed rather than handed out again: a query that timed out may still be running on it.
+ * How many connections of a pool its one-statement reads share, at most; `width` 0 gives each read a
+ * connection of its own. Pools not told take sharedConnectionsByDefault.
+ */
+export function shareConnections(pool: pg.Pool, width: number): void {
+  sharedOf.set(pool, width > 0 ? new SharedConnections(pool, width) : null);
+}
+
+/** Connections a pipelining pool's one-statement reads share unless told otherwise. */
+export const sharedConnectionsByDefault = 1;
+
+function sharedConnectionsOf(pool: pg.Pool): SharedConnections | undefined {
+  if (!pool.options.pipeline) return undefined;
+  let shared = sharedOf.get(pool);
+  if (shared === undefined) {
+    shared = new SharedConnections(pool, Math.min(sharedConnectionsByDefault, pool.options.max ?? 10));
+    sharedOf.set(pool, shared);
+  }
+  return shared ?? undefined;
+}
+
+/**
+ * Runs `work` on one snapshot of the served catalogue. A connection that failed is closed rather than
+ * handed out again: a query that timed out may still be running on it.
  *
  * A read whose first query is also its last, of a generation the caller expects, is that one statement
- * alone, on the schema of that generation (the statement says which generation is served). Any other
- * read is a read-only REPEATABLE READ transaction; on a pipelining connection its opening goes out with
- * the first query, and the answer is given before its COMMIT comes back (the connection goes back to the
- * pool once it has): an answer costs only the round trips of its own queries. A read that queries nothing
- * still asks which generation is served, in one statement.
+ * alone, on the schema of that generation (the statement says which generation is served); on a
+ * pipelining pool it goes out on a connection shared with other such reads, queued behind theirs. Any
+ * other read is a read-only REPEATABLE READ transaction on a pooled connection of its own; on a
+ * pipelining connection its opening goes out with the first query, and the answer is given before its
+ * COMMIT comes back (the connection goes back to the pool once it has): an answer costs only the round
+ * trips of its own queries. A read that queries nothing still asks which generation is served, in one
+ * statement.
  */
 export async function readServed<T>(
   pool: pg.Pool,
@@ -99,9 +126,9 @@ export async function readServed<T>(
   options: ServedReadOptions = {},
 ): Promise<{ result: T; generation: number }> {
   const timeoutMs = options.timeoutMs ?? readTimeoutMs;
+  const shared = sharedConnectionsOf(pool);
   let assumed = options.assumed;
   for (let attempt = 1; ; attempt++) {
-    const client = await pool.connect();
     let failed: Error | undefined;
     let committing: Promise<unknown> | undefined;
     let timer: NodeJS.Timeout | undefined;
@@ -110,9 +137,29 @@ export async function readServed<T>(
     let transaction = false;
     let alone = false;
     let ended = false;
+    // The read's connection is taken as its first statement goes out: one of its own, or a shared one.
+    let own: Promise<pg.PoolClient> | undefined;
+    let lent: SharedConnection | undefined;
+    let settled = false;
+    const ownClient = (): Promise<pg.PoolClient> => {
+      own ??= pool.connect();
+      return own;
+    };
+    /** The connection for a read that is one statement. */
+    const oneStatementClient = async (): Promise<pg.PoolClient> => {
+      if (shared === undefined || own !== undefined) return ownClient();
+      const taken = await shared.take();
+      if (settled) {
+        // The read was given up meanwhile: it sends nothing more.
+        shared.done(taken);
+        throw new ReadTimeout('the read was given up before its statement went out');
+      }
+      lent = taken;
+      return taken.client;
+    };
     try {
       const reading = (async () => {
-        const openTransaction = (): Promise<number> => {
+        const openTransaction = (client: pg.PoolClient): Promise<number> => {
           if (generationRead) return generationRead;
           transaction = true;
           const begun = client.query(begin) as unknown as Promise<pg.QueryResult<{ generation: number }>[]>;
@@ -124,9 +171,10 @@ export async function readServed<T>(
           generationRead.catch(() => {});
           return generationRead;
         };
-        const askServed = (): Promise<number> => {
+        const askServed = async (): Promise<number> => {
           if (generationRead) return generationRead;
-          generationRead = client
+          const client = await oneStatementClient();
+          generationRead ??= client
             .query<Guard>({ name: 'served_generation', text: servedOnly })
             .then((result) => generationOf(result.rows[0]));
           generationRead.catch(() => {});
@@ -141,6 +189,9 @@ export async function readServed<T>(
           alone = true;
           ended = true;
           if (options.beforeQuery) await options.beforeQuery(name);
+          const client = await oneStatementClient();
+          // Statements queue on a connection in the order they are given: what the connection is
+          // pointed at when this one runs is what the last of them given before it pointed it at.
           if (sessionGeneration.get(client) !== generation) {
             // A connection that fails here is closed, and what it pointed at with it.
             sessionGeneration.set(client, generation);
@@ -158,7 +209,7 @@ export async function readServed<T>(
           return rows;
         };
         const read: CatalogueRead = {
-          generation: openTransaction,
+          generation: async () => openTransaction(await ownClient()),
           assumed,
           async rows<Row extends pg.QueryResultRow>(
             name: string,
@@ -167,10 +218,11 @@ export async function readServed<T>(
             last = false,
           ) {
             if (ended) throw new Error(`${name} asked after the read's last query`);
-            if (last && assumed !== undefined && generationRead === undefined) {
+            if (last && assumed !== undefined && generationRead === undefined && own === undefined) {
               return statementAlone<Row>(assumed, name, text, values);
             }
-            const opened = openTransaction();
+            const client = await ownClient();
+            const opened = openTransaction(client);
             // Without pipelining a query waits for the one before it: nothing is gained by not waiting.
             if (!client.pipeline) await opened;
             if (options.beforeQuery) {
@@ -201,6 +253,7 @@ export async function readServed<T>(
         }
         const generation = await askServed();
         if (transaction && !committing) {
+          const client = await ownClient();
           committing = client.query('COMMIT');
           // A read that timed out meanwhile has had its connection closed: its COMMIT fails unheard.
           committing.catch(() => {});
@@ -232,10 +285,14 @@ export async function readServed<T>(
       throw error;
     } finally {
       clearTimeout(timer);
-      if (failed) {
-        // A failed transaction is rolled back by closing its connection.
-        client.release(failed);
-      } else releaseAfter(client, committing, timeoutMs);
+      settled = true;
+      // A failed read's connection is closed: a transaction is rolled back that way, and a shared
+      // connection once the other reads on it are done.
+      if (lent && shared) shared.done(lent, failed);
+      own?.then(
+        (client) => (failed ? client.release(failed) : releaseAfter(client, committing, timeoutMs)),
+        () => {},
+      );
     }
   }
 }

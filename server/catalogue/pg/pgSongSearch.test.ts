@@ -10,7 +10,7 @@ import {
 import { createTestDatabase, describeWithPostgres, type TestDatabase } from '../../testing/testDatabase.js';
 import { toSearchKey } from '../searchKeys.js';
 import type { NewSong } from '../sqlite/writer.js';
-import { containsPattern, PgSongSearch } from './pgSongSearch.js';
+import { containsPattern, isLearntText, PgSongSearch } from './pgSongSearch.js';
 import { PgCatalogueStore } from './pgStore.js';
 import { replacePgCatalogue } from './pgWriter.js';
 
@@ -138,5 +138,22 @@ describe('LIKE patterns', () => {
     ['c:\\x', '%c:\\\\x%'],
   ])('%j is matched literally as %j', (key, pattern) => {
     expect(containsPattern(key)).toBe(pattern);
+  });
+});
+
+describe('what another process tells of a text', () => {
+  const bounds = { exact_ids: [], gram_ids: null };
+  it.each([
+    ['bounds alone', { generation: 2, key: 'love', bounds }, true],
+    ['its contained matches', { generation: 2, key: 'love', bounds, contained: [4, 9] }, true],
+    ['contained matches that are not ids', { generation: 2, key: 'love', bounds, contained: [4, -1] }, false],
+    [
+      'contained matches that are not a list',
+      { generation: 2, key: 'love', bounds, contained: '4,9' },
+      false,
+    ],
+    ['no bounds', { generation: 2, key: 'love' }, false],
+  ])('%s', (_case, text, kept) => {
+    expect(isLearntText(text)).toBe(kept);
   });
 });

@@ -51,8 +51,6 @@ const containsText = '(s.title_key LIKE $4 OR s.artist_key LIKE $4 OR s.pinyin_k
 // The queries that end a page: each takes the tier parameters, the limit and the offset.
 const pageStatements = {
   walkedPrefixPage: `SELECT ${columns} FROM songs s WHERE ${isPrefix} AND NOT ${isExact} ${page}`,
-  textPage: `SELECT ${columns} FROM songs s
-    WHERE (s.title_key LIKE $6 OR s.artist_key LIKE $6 OR s.pinyin_keys LIKE $6) AND NOT ${isPrefix} ${page}`,
   listedGramPage: `SELECT ${columns} FROM gram_counts g CROSS JOIN unnest(g.song_ids) AS j (id)
     JOIN songs s ON s.id = j.id WHERE g.gram = $6::bigint AND NOT ${isPrefix} ${page}`,
   // A common gram turns up every few rows, so walking the songs in order reaches a page soon.
@@ -79,7 +77,6 @@ function listedThen(rest: string): string {
 
 const listedThenName = {
   walkedPrefixPage: 'listedThenWalkedPrefixPage',
-  textPage: 'listedThenTextPage',
   listedGramPage: 'listedThenListedGramPage',
   walkedGramPage: 'listedThenWalkedGramPage',
 } as const satisfies Record<PageStatement, string>;
@@ -96,9 +93,11 @@ const statements = {
   prefixOthersCount: `SELECT count(*) AS n FROM (${prefixOthers}) o
     WHERE NOT (o.id >= $4 AND o.id < $5)`,
   songsByIds: `SELECT ${columns} FROM ${listed('$1')} ORDER BY l.at`,
+  // The contained tier of a text of three characters and more, in page order, as far as the cap ($5).
+  textIds: `SELECT ARRAY(SELECT s.id FROM songs s WHERE ${containsText} AND NOT ${isPrefix}
+    ORDER BY s.id LIMIT $5) AS ids`,
   ...pageStatements,
   listedThenWalkedPrefixPage: listedThen(pageStatements.walkedPrefixPage),
-  listedThenTextPage: listedThen(pageStatements.textPage),
   listedThenListedGramPage: listedThen(pageStatements.listedGramPage),
   listedThenWalkedGramPage: listedThen(pageStatements.walkedGramPage),
 } as const;
@@ -136,7 +135,8 @@ export function isLearntText(value: unknown): value is LearntText {
     (text.bounds.gram_ids == null || Array.isArray(text.bounds.gram_ids)) &&
     (text.others === undefined ||
       (Array.isArray(text.others?.ids) && text.others.ids.every(isCount) && isCount(text.others.reach))) &&
-    (text.prefixCount === undefined || isCount(text.prefixCount))
+    (text.prefixCount === undefined || isCount(text.prefixCount)) &&
+    (text.contained === undefined || (Array.isArray(text.contained) && text.contained.every(isCount)))
   );
 }
 
@@ -170,6 +170,12 @@ interface KnownText {
   others?: { ids: number[]; reach: number };
   /** how many songs the prefix tier holds */
   prefixCount?: number;
+  /**
+   * The contained tier's songs of a text of three characters and more, in page order, as far as any page
+   * within the count cap reaches. Matching it anew for each page (a trigram index scan and a sort of every
+   * match) costs twenty times as much as reading the page's songs by id.
+   */
+  contained?: number[];
 }
 
 /**
@@ -241,11 +247,13 @@ export class PgSongSearch {
         bounds: text.bounds,
         ...(text.others ? { others: text.others } : {}),
         ...(text.prefixCount === undefined ? {} : { prefixCount: text.prefixCount }),
+        ...(text.contained ? { contained: text.contained } : {}),
       });
       return;
     }
     if (text.others && !(known.others && known.others.reach >= text.others.reach)) known.others = text.others;
     known.prefixCount ??= text.prefixCount;
+    known.contained ??= text.contained;
   }
 
   private run<Row extends pg.QueryResultRow>(
@@ -416,13 +424,26 @@ export class PgSongSearch {
       await listedThen(undefined, true);
       return counted;
     }
+    if (gram === null) {
+      // Read once per text and generation: every page after is read by id.
+      if (known.contained === undefined) {
+        const [row] = await this.run<{ ids: number[] }>(
+          'textIds',
+          [...keys, containsPattern(key), this.countCap],
+          read,
+        );
+        known.contained = row?.ids ?? [];
+        learnt.any = true;
+      }
+      ids.push(...known.contained.slice(containedOffset, containedOffset + limit - filled));
+      await listedThen(undefined, true);
+      return counted;
+    }
     const containedParams = [...keys, limit - filled, containedOffset];
     await listedThen(
-      gram === null
-        ? { name: 'textPage', values: [...containedParams, containsPattern(key)] }
-        : b.listed
-          ? { name: 'listedGramPage', values: [...containedParams, gram] }
-          : { name: 'walkedGramPage', values: containedParams },
+      b.listed
+        ? { name: 'listedGramPage', values: [...containedParams, gram] }
+        : { name: 'walkedGramPage', values: containedParams },
       true,
     );
     return counted;

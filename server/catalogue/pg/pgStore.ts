@@ -3,7 +3,13 @@ import type { CatalogueKind, SingerCatalogue, SongPage, SongRow } from '../catal
 import { toSearchKey, unspacedPinyinKey } from '../searchKeys.js';
 import type { CatalogueContent } from '../sqlite/writer.js';
 import { DatabaseHealth } from './pgHealth.js';
-import { type CatalogueRead, readServed, readTimeoutMs } from './pgRead.js';
+import {
+  type CatalogueRead,
+  readServed,
+  readTimeoutMs,
+  shareConnections,
+  sharedConnectionsByDefault,
+} from './pgRead.js';
 import {
   adoptLegacyCatalogue,
   lockSchema,
@@ -17,6 +23,8 @@ import { catalogueChannel, inTransaction, writePgCatalogue } from './pgWriter.js
 export interface PgStoreOptions extends PgSongSearchOptions {
   /** connections this process keeps at most; each worker has its own pool */
   poolSize?: number;
+  /** how many of them the reads of one statement share at most (0: each read has one to itself) */
+  sharedConnections?: number;
   /** where the database's going and coming back are said, once each */
   log?: (text: string) => void;
 }
@@ -93,6 +101,7 @@ export class PgCatalogueStore {
       pipeline: true,
       statementTimeoutMs: readTimeoutMs,
     });
+    shareConnections(this.readPool, options.sharedConnections ?? sharedConnectionsByDefault);
     this.options = options;
     this.search = new PgSongSearch(this.readPool, options);
     this.health = new DatabaseHealth(

@@ -257,6 +257,35 @@ describeWithPostgres('a PostgreSQL import switching while servers read', () => {
     }
   });
 
+  it('pages a text by the contained matches another process read, and matches it no more', async () => {
+    await replacePgCatalogue(writer.pool, oldCatalogue);
+    const learnt: LearntText[] = [];
+    const asked: string[] = [];
+    const reader = (await PgCatalogueStore.open(database.url, { onLearnt: (text) => learnt.push(text) }))
+      .store;
+    const keeper = (
+      await PgCatalogueStore.open(database.url, { beforeQuery: (name) => void asked.push(name) })
+    ).store;
+    try {
+      const pages = [await reader.findSongPage('guang', 1, 10), await reader.findSongPage('guang', 2, 10)];
+      expect(pages.map((page) => page.songs.length)).toEqual([10, 6]);
+      expect(learnt.at(-1)?.contained).toHaveLength(16);
+      for (const text of learnt) keeper.learn(text);
+      await keeper.songCount();
+      asked.length = 0;
+      expect([await keeper.findSongPage('guang', 1, 10), await keeper.findSongPage('guang', 2, 10)]).toEqual(
+        pages,
+      );
+      expect(asked.filter((name) => name.startsWith('search_'))).toEqual([
+        'search_songsByIds',
+        'search_songsByIds',
+      ]);
+    } finally {
+      await reader.close();
+      await keeper.close();
+    }
+  });
+
   it('serves a database written before generations, and replaces it', async () => {
     await replacePgCatalogue(writer.pool, oldCatalogue);
     const before = await store.findSongPage('雪', 1, 10);
