@@ -228,8 +228,8 @@ describeWithPostgres('a PostgreSQL import switching while servers read', () => {
     },
   );
 
-  it("keeps another process's count of a text for its generation, and reads it no more", async () => {
-    await replacePgCatalogue(writer.pool, oldCatalogue);
+  /** A store that tells what it reads, and one that is told it and says what it asks the database. */
+  async function readerAndKeeper() {
     const learnt: LearntText[] = [];
     const asked: string[] = [];
     const reader = (await PgCatalogueStore.open(database.url, { onLearnt: (text) => learnt.push(text) }))
@@ -237,6 +237,12 @@ describeWithPostgres('a PostgreSQL import switching while servers read', () => {
     const keeper = (
       await PgCatalogueStore.open(database.url, { beforeQuery: (name) => void asked.push(name) })
     ).store;
+    return { learnt, asked, reader, keeper };
+  }
+
+  it("keeps another process's count of a text for its generation, and reads it no more", async () => {
+    await replacePgCatalogue(writer.pool, oldCatalogue);
+    const { learnt, asked, reader, keeper } = await readerAndKeeper();
     try {
       const page = await reader.findSongPage('yueguang', 1, 10);
       expect(learnt.map((text) => text.key)).toEqual(['yueguang']);
@@ -259,13 +265,7 @@ describeWithPostgres('a PostgreSQL import switching while servers read', () => {
 
   it('pages a text by the contained matches another process read, and matches it no more', async () => {
     await replacePgCatalogue(writer.pool, oldCatalogue);
-    const learnt: LearntText[] = [];
-    const asked: string[] = [];
-    const reader = (await PgCatalogueStore.open(database.url, { onLearnt: (text) => learnt.push(text) }))
-      .store;
-    const keeper = (
-      await PgCatalogueStore.open(database.url, { beforeQuery: (name) => void asked.push(name) })
-    ).store;
+    const { learnt, asked, reader, keeper } = await readerAndKeeper();
     try {
       const pages = [await reader.findSongPage('guang', 1, 10), await reader.findSongPage('guang', 2, 10)];
       expect(pages.map((page) => page.songs.length)).toEqual([10, 6]);
