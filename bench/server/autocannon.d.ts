@@ -10,6 +10,8 @@ declare module 'autocannon' {
   interface Options {
     url: string;
     connections?: number;
+    /** worker threads the connections are shared among (each takes connections / workers) */
+    workers?: number;
     duration?: number;
     amount?: number;
     requests?: Array<{ method?: string; path: string }>;

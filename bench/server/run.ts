@@ -3,7 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { loadavg, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
@@ -98,10 +98,25 @@ function bytesPerAnswer(bytes: number, answers: number): string {
   return each >= 10_000 ? `${(each / 1000).toFixed(1)} kB` : `${Math.round(each)} B`;
 }
 
+// One autocannon thread tops out near 20,000 answers a second here: at 100 and 200 connections its own
+// event loop then held each answer for longer than the server took to make it, so the p99 was the
+// client's. The connections are shared among up to this many threads, each holding as many.
+const maxClientThreads = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+
+/** The most client threads, up to the maximum, that share `clients` connections evenly. */
+function clientThreadsFor(clients: number, most = maxClientThreads): number {
+  for (let threads = Math.min(most, clients); threads > 1; threads--) {
+    if (clients % threads === 0) return threads;
+  }
+  return 1;
+}
+
 async function loadOnce(name: string, base: string, paths: string[], clients: number): Promise<void> {
+  const threads = clientThreadsFor(clients);
   const result = await autocannon({
     url: base,
     connections: clients,
+    ...(threads > 1 ? { workers: threads } : {}),
     duration: seconds,
     requests: paths.map((p) => ({ method: 'GET', path: p })),
     // What a browser or the Android WebView sends with every request.
@@ -115,7 +130,8 @@ async function loadOnce(name: string, base: string, paths: string[], clients: nu
     label,
     `${Math.round(result.requests.average)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ` +
       `max ${result.latency.max} ms, ${result.requests.total} requests, ${failures} failed, ` +
-      `${bytesPerAnswer(result.throughput.total, result.requests.total)} per answer, ${machineLoad()}`,
+      `${bytesPerAnswer(result.throughput.total, result.requests.total)} per answer, ` +
+      `${threads} client thread${threads === 1 ? '' : 's'}, ${machineLoad()}`,
   );
 }
 
