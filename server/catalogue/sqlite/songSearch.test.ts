@@ -94,11 +94,16 @@ describe('text search against a brute-force reading of its rules', () => {
     const reader = new CatalogueStore(path.join(folder.dir, 'catalogue.db'), { readonly: true });
     const writer = new CatalogueStore(path.join(folder.dir, 'catalogue.db'));
     try {
-      const before = reader.findSongPage('love', 1, 5).totalCount;
-      expect(before).toBe(expectedTitles(songs, 'love').length);
+      const before = reader.findSongPage('love', 1, 100);
+      expect(before.totalCount).toBe(expectedTitles(songs, 'love').length);
       const fewer = songs.slice(0, 100);
       replaceCatalogue(writer.db, { kind: 'imported', categories: [], songs: fewer });
-      expect(reader.findSongPage('love', 1, 5).totalCount).toBe(expectedTitles(fewer, 'love').length);
+      // The matches kept for the old catalogue are not the new one's pages.
+      const after = reader.findSongPage('love', 1, 100);
+      expect(after.totalCount).toBe(expectedTitles(fewer, 'love').length);
+      expect(after.songs.map((song) => `${song.title}|${song.file}`)).toEqual(
+        expectedTitles(fewer, 'love').slice(0, 100),
+      );
     } finally {
       replaceCatalogue(writer.db, { kind: 'imported', categories: [], songs });
       writer.close();

@@ -17,6 +17,12 @@ const countCacheSize = 5000;
  * of a short search, and a search box asks the same few grams again and again.
  */
 const gramListCacheSize = 256;
+/**
+ * Texts of three characters and more whose contained matches are kept per connection, in page order: at
+ * most the count cap's 1,000 ids (4 kB) each. Matching them anew for each page costs more than reading
+ * the page's songs by id.
+ */
+const containedCacheSize = 2000;
 /** The largest page a request may ask for. */
 const maxPageSize = 100;
 
@@ -29,6 +35,13 @@ interface ExactTier {
   exactEnd: number;
   prefixEnd: number;
   exactOthers: number[];
+}
+
+/** How many songs hold a gram, and whether its songs (or its first songs, when it is common) are listed. */
+interface GramTally {
+  songs: number;
+  listed: number;
+  headed: number;
 }
 
 /** The first ids of a text's prefix tier; complete when the tier holds no more. */
@@ -198,6 +211,8 @@ export class SongSearch {
   private readonly prefixTiers = new Map<string, PrefixTier>();
   private readonly exactTiers = new Map<string, ExactTier>();
   private readonly gramLists = new Map<number, Int32Array>();
+  private readonly gramTallies = new Map<number, GramTally | null>();
+  private readonly containedMatches = new Map<string, Int32Array>();
 
   constructor(db: Database.Database, options: SongSearchOptions = {}) {
     this.alwaysWalkPrefixes = options.alwaysWalkPrefixes ?? false;
@@ -243,11 +258,14 @@ export class SongSearch {
           'SELECT count(*) FROM (SELECT 1 FROM song_search WHERE song_search MATCH ? LIMIT ?)',
         )
         .pluck(),
-      textPage: db.prepare<TierKeys & PageParams & { match: string }, SongRow>(
-        `SELECT ${columns} FROM song_search f CROSS JOIN songs s ON s.id = f.rowid
-         WHERE song_search MATCH @match AND NOT ${isPrefix} ORDER BY f.rowid ${page}`,
-      ),
-      gram: db.prepare<[number], { songs: number; listed: number; headed: number }>(
+      // The contained tier of a text of three characters and more, in page order, as far as the cap.
+      textIds: db
+        .prepare<TierKeys & { match: string; limit: number }, number>(
+          `SELECT f.rowid FROM song_search f CROSS JOIN songs s ON s.id = f.rowid
+           WHERE song_search MATCH @match AND NOT ${isPrefix} ORDER BY f.rowid LIMIT @limit`,
+        )
+        .pluck(),
+      gram: db.prepare<[number], GramTally>(
         'SELECT songs, song_ids IS NOT NULL AS listed, first_ids IS NOT NULL AS headed FROM gram_counts WHERE gram = ?',
       ),
       // A gram's songs, or its first songs when it is common, as a JSON array in id order.
@@ -271,6 +289,8 @@ export class SongSearch {
     this.prefixTiers.clear();
     this.exactTiers.clear();
     this.gramLists.clear();
+    this.gramTallies.clear();
+    this.containedMatches.clear();
   }
 
   /** A listed gram's songs (or a common one's first songs), read once and kept while the gram is asked. */
@@ -308,9 +328,17 @@ export class SongSearch {
     if (gram === null) {
       const match = ftsPhrase(key);
       matches = this.textMatches(match);
-      containedPage = (params) => s.textPage.all({ ...keys, ...params, match });
+      containedPage = (params) => {
+        const ids = remembered(
+          this.containedMatches,
+          key,
+          () => Int32Array.from(s.textIds.all({ ...keys, match, limit: this.countCap })),
+          containedCacheSize,
+        );
+        return this.songsWithIds(Array.from(ids.subarray(params.offset, params.offset + params.limit)));
+      };
     } else {
-      const tally = s.gram.get(gram);
+      const tally = remembered(this.gramTallies, gram, () => s.gram.get(gram) ?? null);
       matches = tally?.songs ?? 0;
       const walked = (params: PageParams) => s.walkedGramPage.all({ ...keys, ...params });
       if (tally?.listed === 1 || tally?.headed === 1) {
