@@ -209,7 +209,8 @@ export async function readServed<T>(
           return rows;
         };
         const read: CatalogueRead = {
-          generation: async () => openTransaction(await ownClient()),
+          // Once a statement has said it, asking again takes no connection.
+          generation: async () => generationRead ?? openTransaction(await ownClient()),
           assumed,
           async rows<Row extends pg.QueryResultRow>(
             name: string,

@@ -212,6 +212,48 @@ class KnownTexts {
   }
 }
 
+/** Songs kept per process by id (about 3 MB): a page of a text searched lately then needs none read. */
+const songsKept = 10_000;
+
+/**
+ * The songs of the pages read lately, of the generation they were read from. A generation's songs never
+ * change, so a page of them needs only the database's word that the generation is still the one served:
+ * the read asks that anyway, and is done again when another is.
+ */
+class KeptSongs {
+  private generation = -1;
+  private readonly rows = new Map<number, SongRow>();
+
+  /** The songs of `ids` in their order, or undefined when any of them is not kept for `generation`. */
+  get(generation: number, ids: readonly number[]): SongRow[] | undefined {
+    if (generation !== this.generation) return undefined;
+    const songs: SongRow[] = [];
+    for (const id of ids) {
+      const song = this.rows.get(id);
+      if (song === undefined) return undefined;
+      songs.push(song);
+    }
+    return songs;
+  }
+
+  set(generation: number, songs: readonly SongRow[]): void {
+    if (generation < this.generation) return;
+    if (generation > this.generation) {
+      this.generation = generation;
+      this.rows.clear();
+    }
+    for (const song of songs) {
+      // Refreshed as the most recent, so the oldest go first.
+      this.rows.delete(song.id);
+      this.rows.set(song.id, song);
+    }
+    for (const id of this.rows.keys()) {
+      if (this.rows.size <= songsKept) break;
+      this.rows.delete(id);
+    }
+  }
+}
+
 /** The key as a LIKE pattern matching it anywhere: its own %, _ and \ stay literal. */
 export function containsPattern(key: string): string {
   return `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -230,6 +272,7 @@ export class PgSongSearch {
   private readonly alwaysWalkPrefixes: boolean;
   private readonly countCap: number;
   private readonly known = new KnownTexts();
+  private readonly songs = new KeptSongs();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -267,11 +310,19 @@ export class PgSongSearch {
 
   /** One statement of page rows: the songs of `ids`, then those of `rest`, either left out when empty. */
   private page(read: CatalogueRead, ids: number[], rest: PageQuery | undefined, last: boolean) {
-    if (rest === undefined) {
-      return ids.length === 0 ? Promise.resolve([]) : this.run<SongRow>('songsByIds', [ids], read, last);
-    }
+    if (rest === undefined) return ids.length === 0 ? Promise.resolve([]) : this.songsOf(read, ids, last);
     if (ids.length === 0) return this.run<SongRow>(rest.name, rest.values, read, last);
     return this.run<SongRow>(listedThenName[rest.name], [...rest.values, ids], read, last);
+  }
+
+  /** The songs of `ids`, kept ones of the generation the read expects without reading them again. */
+  private async songsOf(read: CatalogueRead, ids: number[], last: boolean): Promise<SongRow[]> {
+    // The read ends by asking which generation is served, and is done again when it is not this one.
+    const kept = read.assumed === undefined ? undefined : this.songs.get(read.assumed, ids);
+    if (kept) return kept;
+    const rows = await this.run<SongRow>('songsByIds', [ids], read, last);
+    this.songs.set(await read.generation(), rows);
+    return rows;
   }
 
   /** Page `offset / limit` of the songs whose title, artist or pinyin keys contain `key` (lowercased). */

@@ -4,7 +4,7 @@ import { createTestDatabase, describeWithPostgres, type TestDatabase } from '../
 import type { CatalogueContent, NewSong } from '../sqlite/writer.js';
 import { readServed } from './pgRead.js';
 import { generationSchema, servedGeneration } from './pgSchema.js';
-import type { LearntText } from './pgSongSearch.js';
+import { type LearntText, PgSongSearch } from './pgSongSearch.js';
 import { createCataloguePool, PgCatalogueStore } from './pgStore.js';
 import { dropRetiredGenerations, replacePgCatalogue } from './pgWriter.js';
 
@@ -227,6 +227,40 @@ describeWithPostgres('a PostgreSQL import switching while servers read', () => {
       }
     },
   );
+
+  it('answers a page of kept songs only while their generation is served, and reads them no more till then', async () => {
+    await replacePgCatalogue(writer.pool, oldCatalogue);
+    const old = await writer.pool.connect().then(served);
+    const pool = createCataloguePool(database.url, 2, { pipeline: true });
+    const search = new PgSongSearch(pool);
+    // The new catalogue's songs of 雪 have ids the old one's had: only the generation tells them apart.
+    const pageOf = async (assumed: number) => {
+      const asked: string[] = [];
+      const read = await readServed(pool, (read) => search.findTextPageIn(read, '雪', 40, 0), {
+        assumed,
+        beforeQuery: (name) => void asked.push(name),
+      });
+      return { titles: read.result.songs.map((song) => song.title), generation: read.generation, asked };
+    };
+    try {
+      const first = await pageOf(old);
+      const titlesServed = async () =>
+        (await writer.findSongPage('雪', 1, 40)).songs.map((song) => song.title);
+      expect(first.titles).toEqual(await titlesServed());
+      expect(first.titles).toHaveLength(40);
+      expect((await pageOf(old)).asked).toEqual([]);
+      await replacePgCatalogue(writer.pool, newCatalogue);
+      const generation = await writer.pool.connect().then(served);
+      // As a worker that missed the import's notice: done again on the served one, whose songs are read.
+      const after = await pageOf(old);
+      expect(after.titles).toEqual(await titlesServed());
+      expect(after.titles).toEqual(['初雪 0', '初雪 1', '初雪 2']);
+      expect(after.generation).toBe(generation);
+      expect(after.asked).toContain('search_songsByIds');
+    } finally {
+      await pool.end();
+    }
+  });
 
   /** A store that tells what it reads, and one that is told it and says what it asks the database. */
   async function readerAndKeeper() {
